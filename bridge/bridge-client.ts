@@ -1,0 +1,162 @@
+/**
+ * Page side of the web shell's bridge: carries `api` requests over one WebSocket, matches answers
+ * to requests by id, and hands pushed records to subscribers. Requests made before the socket is
+ * open wait for it; a lost socket fails the requests in flight and is reopened.
+ */
+import type { BridgeTransport } from '../shared/bridge-api';
+import type {
+  WebBridgeClientMessage,
+  WebBridgeServerMessage,
+} from '../shared/web-bridge-protocol';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the handler types must accept both the
+   browser's WebSocket and the ws package's, whose event types differ. */
+type SocketHandler = ((ev: any) => void) | null;
+
+/** The part of the browser's WebSocket the client uses. */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: SocketHandler;
+  onmessage: SocketHandler;
+  onclose: SocketHandler;
+  onerror: SocketHandler;
+}
+
+export interface BridgeClientOptions {
+  connect: () => SocketLike;
+  /** Called when the main process asks the page to reload. */
+  onReload?: () => void;
+  /** Delay before a lost socket is reopened. */
+  reconnectDelayMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+const OPEN = 1;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class BridgeClient implements BridgeTransport {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private lastState: WebBridgeClientMessage | null = null;
+  private closed = false;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.open();
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post({ t: 'invoke', id, channel, args });
+    });
+  }
+
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    // A wrapper per subscription, so subscribing one function twice gives two subscriptions.
+    const entry = (payload: unknown) => listener(payload);
+    set.add(entry);
+    return () => {
+      set?.delete(entry);
+    };
+  }
+
+  getPathForFile(): string {
+    // A browser page never learns the file-system path of a dropped file.
+    return '';
+  }
+
+  /** Reports the page's visibility so that pushes go only to a visible window. */
+  reportState(visible: boolean, focused: boolean): void {
+    this.lastState = { t: 'state', visible, focused };
+    this.post(this.lastState);
+  }
+
+  /** Asks the main process to open an address in the system browser. */
+  openWindow(url: string): void {
+    this.post({ t: 'open-window', url });
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.socket?.close();
+    this.failPending('The bridge was closed');
+  }
+
+  private post(message: WebBridgeClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+    else if (message.t !== 'state') this.queue.push(text);
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    const socket = this.options.connect();
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.lastState) socket.send(JSON.stringify(this.lastState));
+      for (const text of this.queue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (ev: { data: unknown }) => this.receive(ev.data);
+    socket.onerror = () => {
+      /* the close event follows */
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.failPending('Lost connection to the Tavro main process');
+      const timer = this.options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+      timer(() => this.open(), this.options.reconnectDelayMs ?? 1000);
+    };
+  }
+
+  private failPending(message: string): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) entry.reject(new Error(message));
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: WebBridgeServerMessage;
+    try {
+      message = JSON.parse(data) as WebBridgeServerMessage;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    if (message.t === 'result') {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.ok) entry.resolve(message.result);
+      else entry.reject(new Error(message.error || 'Unknown error'));
+    } else if (message.t === 'push') {
+      const set = this.listeners.get(message.channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error('[Tavro] Push listener failed:', error);
+        }
+      }
+    } else if (message.t === 'reload') {
+      this.options.onReload?.();
+    }
+  }
+}

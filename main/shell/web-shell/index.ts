@@ -1,0 +1,302 @@
+/**
+ * The web shell: the desktop-shell seam over plain Node. The window page is served on 127.0.0.1
+ * and opened in Chromium as an app window (or by the user from the printed address); the bridge
+ * travels over one authenticated WebSocket. Power events are not available; the keychain is the
+ * substitute that reports encryption unavailable, so keys are never stored in the clear.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { WebSocket } from 'ws';
+import type {
+  WebBridgeClientMessage,
+  WebBridgeServerMessage,
+} from '../../../shared/web-bridge-protocol';
+import { unavailableKeychain } from '../unavailable-keychain';
+import type {
+  BridgeHandler,
+  DesktopShell,
+  MainWindowOptions,
+  ShellAppEvents,
+  ShellPathName,
+  ShellWindow,
+  ShellWindowEvents,
+  TitleBarOverlay,
+} from '../types';
+import { findChromium, openAppWindow } from './chromium';
+import { createDialogProvider } from './dialogs';
+import { startPageServer, type PageServer } from './page-server';
+import { resolveUserFolders } from './user-folders';
+
+export interface WebShellOptions {
+  /** Repository (application) folder. */
+  appPath: string;
+  /** Folder of the built window page. */
+  pageDir: string;
+  /** The built page-side bridge script. */
+  bridgeScriptPath: string;
+  version: string;
+  /** Do not open a browser; print the window address instead. */
+  noOpen?: boolean;
+  /** Where the window address line goes (standard output). Never a log file. */
+  announce?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export const WINDOW_LINE_PREFIX = 'Tavro window: ';
+
+interface PageConnection {
+  socket: WebSocket;
+  visible: boolean;
+  focused: boolean;
+}
+
+class WebWindow implements ShellWindow {
+  readonly events = new EventEmitter();
+  readonly connections = new Set<PageConnection>();
+  private destroyed = false;
+  private openHandler: ((url: string) => void) | null = null;
+  browser: ChildProcess | null = null;
+
+  constructor(readonly id: number) {}
+
+  send(channel: string, payload: unknown): void {
+    this.broadcast({ t: 'push', channel, payload });
+  }
+
+  broadcast(message: WebBridgeServerMessage): void {
+    if (this.destroyed) return;
+    const text = JSON.stringify(message);
+    for (const connection of this.connections) {
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isVisible(): boolean {
+    for (const c of this.connections) if (c.visible) return true;
+    return false;
+  }
+
+  show(): void {}
+  focus(): void {}
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const c of this.connections) c.socket.close();
+    this.connections.clear();
+    if (this.browser && this.browser.exitCode === null) this.browser.kill();
+    this.events.emit('closed');
+  }
+
+  reload(): void {
+    this.broadcast({ t: 'reload' });
+  }
+
+  resetZoom(): void {}
+
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    // A browser app window has no title-bar overlay.
+  }
+
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  requestOpen(url: string): void {
+    this.openHandler?.(url);
+  }
+}
+
+export async function createWebShell(options: WebShellOptions): Promise<DesktopShell & { pageServer: PageServer }> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const folders = resolveUserFolders(env, 'Tavro');
+  const appEvents = new EventEmitter();
+  const handlers = new Map<string, BridgeHandler>();
+  const windows: WebWindow[] = [];
+  let nextWindowId = 1;
+  let quitting = false;
+  let ready = false;
+
+  const mainWindow = () => windows.find((w) => !w.isDestroyed()) ?? null;
+
+  const onSocket = (socket: WebSocket) => {
+    const window = mainWindow();
+    if (!window) {
+      socket.close();
+      return;
+    }
+    const connection: PageConnection = { socket, visible: true, focused: true };
+    window.connections.add(connection);
+    window.events.emit('show');
+    window.events.emit('did-finish-load');
+    socket.on('close', () => window.connections.delete(connection));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: WebBridgeClientMessage;
+      try {
+        message = JSON.parse(data.toString()) as WebBridgeClientMessage;
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object') return;
+      if (message.t === 'state') {
+        const wasVisible = window.isVisible();
+        connection.visible = !!message.visible;
+        connection.focused = !!message.focused;
+        if (!wasVisible && window.isVisible()) window.events.emit('show');
+        if (connection.focused) window.events.emit('focus');
+      } else if (message.t === 'open-window' && typeof message.url === 'string') {
+        window.requestOpen(message.url);
+      } else if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
+        const reply = (answer: WebBridgeServerMessage) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+        };
+        const handler = handlers.get(message.channel);
+        if (!handler) {
+          reply({ t: 'result', id: message.id, ok: false, error: `No handler registered for '${message.channel}'` });
+          return;
+        }
+        const args = Array.isArray(message.args) ? message.args : [];
+        Promise.resolve()
+          .then(() => handler({ window, url: server.pageUrl }, ...args))
+          .then(
+            (result) => reply({ t: 'result', id: message.id, ok: true, result: result === undefined ? null : result }),
+            (error: unknown) =>
+              reply({ t: 'result', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+          );
+      }
+    });
+  };
+
+  const server = await startPageServer({
+    pageDir: options.pageDir,
+    bridgeScriptPath: options.bridgeScriptPath,
+    onSocket,
+  });
+  const dialogs = createDialogProvider(env, () => folders.downloads, log);
+
+  const shell: DesktopShell & { pageServer: PageServer } = {
+    kind: 'web',
+    platform: process.platform,
+    arch: process.arch,
+    pageServer: server,
+    async whenReady() {
+      ready = true;
+    },
+    isPackaged: () => false,
+    getVersion: () => options.version,
+    getAppPath: () => options.appPath,
+    getResourcesPath: () => path.join(options.appPath, 'resources'),
+    getPath: (name: ShellPathName) => folders[name],
+    getRuntimeVersions: () => ({ node: process.versions.node, shell: 'web' }),
+    setAppUserModelId() {},
+    setApplicationMenu() {},
+    watchWindowShortcuts() {},
+    on<E extends keyof ShellAppEvents>(event: E, listener: ShellAppEvents[E]) {
+      appEvents.on(event, listener as (...args: unknown[]) => void);
+    },
+    quit() {
+      if (quitting) return;
+      let prevented = false;
+      appEvents.emit('before-quit', () => {
+        prevented = true;
+      });
+      if (prevented) return;
+      quitting = true;
+      for (const w of windows) w.close();
+      void server.close().finally(() => process.exit(0));
+    },
+    exit(code = 0) {
+      quitting = true;
+      for (const w of windows) w.close();
+      void server.close().finally(() => process.exit(code));
+    },
+    createMainWindow(windowOptions: MainWindowOptions) {
+      if (!ready) throw new Error('The shell is not ready yet');
+      const window = new WebWindow(nextWindowId++);
+      windows.push(window);
+      window.on('closed', () => {
+        const i = windows.indexOf(window);
+        if (i >= 0) windows.splice(i, 1);
+        if (!quitting && windows.length === 0) appEvents.emit('window-all-closed');
+      });
+      (window as WebWindow & { size?: MainWindowOptions }).size = windowOptions;
+      return window;
+    },
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    async loadPage(window: ShellWindow) {
+      const web = window as WebWindow;
+      const chromium = options.noOpen ? null : findChromium(env);
+      if (!chromium) {
+        if (!options.noOpen) log('[Tavro] No Chromium-family browser found; open the address below in a browser.');
+        (options.announce ?? ((line) => process.stdout.write(line + '\n')))(WINDOW_LINE_PREFIX + server.pageUrl);
+        return;
+      }
+      const size = (web as WebWindow & { size?: MainWindowOptions }).size ?? { width: 1440, height: 900 };
+      const browser = openAppWindow(chromium, server.createLaunchUrl(), path.join(folders.userData, 'web-shell-browser'), size);
+      web.browser = browser;
+      browser.on('exit', () => web.close());
+      browser.on('error', (error) => {
+        log(`[Tavro] Could not open the browser window: ${error.message}`);
+        (options.announce ?? ((line) => process.stdout.write(line + '\n')))(WINDOW_LINE_PREFIX + server.pageUrl);
+      });
+    },
+    pageOrigin: () => ({ devOrigin: server.origin, prodEntryFilePath: null, pageUrl: server.pageUrl }),
+    handle(channel: string, handler: BridgeHandler) {
+      if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel: string) {
+      handlers.delete(channel);
+    },
+    showOpenDialog: (_window, dialogOptions) => dialogs.open(dialogOptions),
+    showSaveDialog: (_window, dialogOptions) => dialogs.save(dialogOptions),
+    showItemInFolder(target: string) {
+      openWithSystem(path.dirname(target), env, log);
+    },
+    async openExternal(url: string) {
+      openWithSystem(url, env, log);
+    },
+    async openPath(target: string) {
+      return openWithSystem(target, env, log) ? '' : 'No program to open files is available (xdg-open).';
+    },
+    power: null,
+    keychain: unavailableKeychain,
+    clipboard: {
+      writeText() {
+        // The window copies through the browser's own clipboard.
+      },
+    },
+  };
+  return shell;
+}
+
+/** Hands a path or address to the desktop's opener; never through a shell. */
+function openWithSystem(target: string, env: NodeJS.ProcessEnv, log: (line: string) => void): boolean {
+  const opener = os.platform() === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(opener, [target], { stdio: 'ignore', detached: true, env });
+    child.on('error', () => log(`[Tavro] Could not run ${opener}.`));
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}

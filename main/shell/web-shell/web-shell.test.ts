@@ -1,0 +1,113 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type SocketLike } from '../../../bridge/bridge-client';
+import { buildApi } from '../../../shared/bridge-api';
+import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../../shared/constants';
+import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
+import type { DesktopShell, ShellWindow } from '../types';
+import { createWebShell } from '.';
+
+describe('web shell bridge', () => {
+  let dir: TempDir;
+  let shell: DesktopShell & { pageServer: { pageUrl: string; origin: string; close(): Promise<void> } };
+  let window: ShellWindow;
+  const clients: BridgeClient[] = [];
+
+  const connect = () => {
+    const socketUrl = new URL('__bridge', shell.pageServer.pageUrl).toString().replace('http:', 'ws:');
+    const client = new BridgeClient({
+      connect: () => new WebSocket(socketUrl, { origin: shell.pageServer.origin }) as unknown as SocketLike,
+      reconnectDelayMs: 20,
+    });
+    clients.push(client);
+    return client;
+  };
+
+  beforeEach(async () => {
+    dir = makeTempDir();
+    const page = path.join(dir.path, 'page');
+    mkdirSync(page);
+    writeFileSync(path.join(page, 'index.html'), '<html><head></head></html>');
+    writeFileSync(path.join(dir.path, 'bridge.js'), '');
+    const announced: string[] = [];
+    shell = (await createWebShell({
+      appPath: dir.path,
+      pageDir: page,
+      bridgeScriptPath: path.join(dir.path, 'bridge.js'),
+      version: '9.9.9',
+      noOpen: true,
+      announce: (line) => announced.push(line),
+      env: { HOME: dir.path, TAVRO_USER_DATA: path.join(dir.path, 'ud'), PATH: '' },
+      log: () => {},
+    })) as typeof shell;
+    await shell.whenReady();
+    window = shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });
+    await shell.loadPage(window);
+    expect(announced).toEqual([`Tavro window: ${shell.pageServer.pageUrl}`]);
+  });
+
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.dispose();
+    await shell.pageServer.close();
+    dir.cleanup();
+  });
+
+  it('matches answers to requests and carries failures with the main process message', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, async (_sender, ...args) => {
+      await new Promise((r) => setTimeout(r, 30));
+      return { echoed: args };
+    });
+    shell.handle(REQUEST_CHANNELS.setUiLocale, (sender, locale) => {
+      if (locale === 'xx') throw new Error('Access denied: project path is outside the Tavro library.');
+      return `locale ${String(locale)} from window ${sender.window?.id}`;
+    });
+    const api = buildApi(connect());
+    const slow = api.getStatus();
+    const fast = (api.setUiLocale as (l: string) => Promise<unknown>)('zh');
+    expect(await fast).toBe(`locale zh from window ${window.id}`);
+    expect(await slow).toEqual({ echoed: [] });
+    await expect(api.setUiLocale('xx')).rejects.toThrow('Access denied: project path is outside the Tavro library.');
+  });
+
+  it('fails a request on a channel without a handler', async () => {
+    const client = connect();
+    await expect(client.invoke('tavro:nothing', [])).rejects.toThrow("No handler registered for 'tavro:nothing'");
+  });
+
+  it('pushes to subscribers until they unsubscribe, and only to a visible page', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const client = connect();
+    const api = buildApi(client);
+    await api.getStatus();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = api.onTranslationProgress((s) => first.push(s));
+    api.onTranslationProgress((s) => second.push(s));
+    expect(window.isVisible()).toBe(true);
+    window.send(PUSH_CHANNELS.onTranslationProgress, { phase: 'running' });
+    await api.getStatus();
+    stopFirst();
+    window.send(PUSH_CHANNELS.onTranslationProgress, { phase: 'paused' });
+    await api.getStatus();
+    expect(first).toEqual([{ phase: 'running' }]);
+    expect(second).toEqual([{ phase: 'running' }, { phase: 'paused' }]);
+
+    client.reportState(false, false);
+    await api.getStatus();
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('refuses a second handler for one channel', () => {
+    shell.handle('tavro:x', () => 1);
+    expect(() => shell.handle('tavro:x', () => 2)).toThrow(/already registered/);
+  });
+
+  it('reports keychain encryption unavailable and has no power events', () => {
+    expect(shell.keychain.isEncryptionAvailable()).toBe(false);
+    expect(() => shell.keychain.encryptString('k')).toThrow();
+    expect(shell.power).toBeNull();
+    expect(shell.getPath('userData')).toBe(path.join(dir.path, 'ud'));
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * Headless Chromium for browser tests, driven by playwright-core. Debian's chromium on PATH (or
+ * CHROMIUM_PATH); never a downloaded browser.
+ */
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { TavroRequestApi } from '../../shared/api';
+import { repoRoot } from './app';
+
+export function chromiumPath(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '').split(path.delimiter).flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(d, n)));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('No Chromium found: install Debian chromium or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Folder where browser tests keep screenshots and other artefacts. */
+export function artefactDir(name: string): string {
+  const dir = path.join(repoRoot, 'test-results', 'artefacts', name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Calls one bridge operation from inside the page, as the window's own code would. */
+export function callApi<K extends keyof TavroRequestApi>(
+  page: Page,
+  operation: K,
+  ...args: Parameters<TavroRequestApi[K]>
+): Promise<Awaited<ReturnType<TavroRequestApi[K]>>> {
+  return page.evaluate(
+    ([op, list]) => {
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      return api[op as string](...(list as unknown[]));
+    },
+    [operation, args] as const,
+  ) as Promise<Awaited<ReturnType<TavroRequestApi[K]>>>;
+}
