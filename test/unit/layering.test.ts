@@ -2,7 +2,7 @@
  * The layering of the source tree: which folder may import what. `electron` is imported at run
  * time only by the Electron entry and the preload (importing it without its binary throws).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../helpers/app';
@@ -17,7 +17,7 @@ function sources(dir: string): string[] {
       else if (/\.(ts|tsx|mjs|js)$/.test(name)) out.push(full);
     }
   };
-  visit(path.join(repoRoot, dir));
+  if (existsSync(path.join(repoRoot, dir))) visit(path.join(repoRoot, dir));
   return out;
 }
 
