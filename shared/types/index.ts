@@ -1,3 +1,6 @@
 export * from './protocol';
 export * from './records';
 export * from './providers';
+export * from './chapter-content';
+export * from './annotations';
+export * from './project';
