@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialAppStatus, type SidecarStatus } from '../../shared/types';
+import { CLOUD_PROVIDER_IDS, initialAppStatus, type SidecarStatus } from '../../shared/types';
 import {
   CLOUD_PROVIDER_META_LIST,
   CLOUD_PROVIDER_META_MAP,
@@ -73,6 +73,12 @@ describe('cloud provider catalogue', () => {
     }
     const custom = getCloudProviderMeta('custom');
     expect([custom.defaultBaseUrl, custom.defaultModel, custom.docsUrl, custom.recommendedModels.length]).toEqual(['', '', '', 0]);
+  });
+
+  it('covers exactly the identifiers of the provider store, in an order of its own', () => {
+    const ids = CLOUD_PROVIDER_META_LIST.map((m) => m.id);
+    expect([...ids].sort()).toEqual([...CLOUD_PROVIDER_IDS].sort());
+    expect(ids).not.toEqual([...CLOUD_PROVIDER_IDS]);
   });
 
   it('glm is the only entry whose dot and accent differ', () => {

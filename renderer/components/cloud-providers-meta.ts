@@ -6,9 +6,15 @@
  *
  * Labels, taglines and notes are fixed texts, the same in every interface language.
  */
-import { isCloudAvailable, type SidecarStatus } from '../../shared/types';
+import {
+  DEFAULT_CLOUD_PROVIDER,
+  isCloudAvailable,
+  isCloudProviderId,
+  type CloudProviderId,
+  type SidecarStatus,
+} from '../../shared/types';
 
-export type CloudProviderId = 'deepseek' | 'openrouter' | 'gemini' | 'openai' | 'claude' | 'qwen' | 'glm' | 'custom';
+export { isCloudProviderId, type CloudProviderId };
 
 export interface RecommendedModel {
   id: string;
@@ -39,8 +45,7 @@ export interface CloudProviderMeta {
   needsProxyHint?: boolean;
 }
 
-/** The catalogue in display order (the provider store keeps its own order). */
-export const CLOUD_PROVIDER_META_LIST: readonly CloudProviderMeta[] = Object.freeze([
+const ENTRIES: CloudProviderMeta[] = [
   {
     id: 'deepseek',
     label: 'DeepSeek',
@@ -174,18 +179,19 @@ export const CLOUD_PROVIDER_META_LIST: readonly CloudProviderMeta[] = Object.fre
     recommendedModels: [],
     docsUrl: '',
   },
-].map((entry) => Object.freeze({ ...entry, recommendedModels: Object.freeze(entry.recommendedModels.map((m) => Object.freeze(m))) })) as CloudProviderMeta[]);
+];
+
+/** The catalogue in display order (the provider store keeps its own order). */
+export const CLOUD_PROVIDER_META_LIST: readonly CloudProviderMeta[] = Object.freeze(
+  ENTRIES.map((entry) =>
+    Object.freeze({ ...entry, recommendedModels: Object.freeze(entry.recommendedModels.map((chip) => Object.freeze({ ...chip }))) }),
+  ),
+);
 
 /** The catalogue keyed by identifier. */
 export const CLOUD_PROVIDER_META_MAP: Readonly<Record<CloudProviderId, CloudProviderMeta>> = Object.freeze(
   Object.fromEntries(CLOUD_PROVIDER_META_LIST.map((meta) => [meta.id, meta])) as Record<CloudProviderId, CloudProviderMeta>,
 );
-
-const DEFAULT_CLOUD_PROVIDER: CloudProviderId = 'deepseek';
-
-export function isCloudProviderId(value: unknown): value is CloudProviderId {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CLOUD_PROVIDER_META_MAP, value);
-}
 
 /** The entry of `id`; the `deepseek` entry for an empty, absent or unknown identifier. Never fails. */
 export function getCloudProviderMeta(id?: string | null): CloudProviderMeta {
