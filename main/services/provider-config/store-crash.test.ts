@@ -3,7 +3,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEYS, createHarness, rawKeysIn, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, type Harness } from './test-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../../..');
@@ -42,10 +42,7 @@ let h: Harness;
 beforeEach(() => {
   h = createHarness();
 });
-afterEach(() => {
-  expect(rawKeysIn(h.filesText())).toEqual([]);
-  h.cleanup();
-});
+afterEach(() => closeHarness(h));
 
 describe('a crash in the middle of a write', () => {
   posixOnly.each(['write', 'fsync', 'rename'])('killed at %s: the old file is intact and its key still opens', (step) => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomicWriteFileSecureSync } from '../secure-fs';
 import { ProviderConfigStore } from './store';
-import { KEYS, createHarness, rawKeysIn, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, type Harness } from './test-harness';
 
 const posixOnly = process.platform === 'win32' ? it.skip : it;
 
@@ -11,12 +11,7 @@ let h: Harness;
 beforeEach(() => {
   h = createHarness();
 });
-afterEach(() => {
-  // No raw key ever reaches the log; none but a legacy fixture's is ever in a file.
-  expect(rawKeysIn(h.logText())).toEqual([]);
-  expect(rawKeysIn(h.filesText()).filter((key) => key !== KEYS.legacy)).toEqual([]);
-  h.cleanup();
-});
+afterEach(() => closeHarness(h));
 
 const folderEntries = () => nodeFs.readdirSync(path.dirname(h.file)).sort();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SidecarStatus } from '../../../shared/types';
 import { TestKeychain } from '../../../test/fakes/test-keychain';
 import { maskApiKey } from './mask';
-import { KEYS, createHarness, rawKeysIn, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, type Harness } from './test-harness';
 
 const K1 = 'OS Keychain encryption is unavailable. API key was not saved in plaintext.';
 const K2 = (why: string) => `Keychain authorization denied or failed (${why}). API key was not saved in plaintext.`;
@@ -14,11 +14,7 @@ let h: Harness;
 beforeEach(() => {
   h = createHarness();
 });
-afterEach(() => {
-  expect(rawKeysIn(h.logText())).toEqual([]);
-  expect(rawKeysIn(h.filesText()).filter((key) => key !== KEYS.legacy)).toEqual([]);
-  h.cleanup();
-});
+afterEach(() => closeHarness(h));
 
 /** A file with stored keys of deepseek and openai, sealed by the harness keychain. */
 function storedKeysFile(extra: Record<string, unknown> = {}): void {

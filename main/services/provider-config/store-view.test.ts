@@ -4,17 +4,13 @@ import { CLOUD_PROVIDER_IDS, type SidecarStatus } from '../../../shared/types';
 import { unavailableKeychain } from '../../shell/unavailable-keychain';
 import { keychainAdapterFromShell } from './keychain';
 import { ProviderConfigStore } from './store';
-import { KEYS, createHarness, rawKeysIn, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, rawKeysIn, type Harness } from './test-harness';
 
 let h: Harness;
 beforeEach(() => {
   h = createHarness();
 });
-afterEach(() => {
-  expect(rawKeysIn(h.logText())).toEqual([]);
-  expect(rawKeysIn(h.filesText()).filter((key) => key !== KEYS.legacy)).toEqual([]);
-  h.cleanup();
-});
+afterEach(() => closeHarness(h));
 
 const sidecar = (cloud: Record<string, unknown> | null | undefined, extra: Record<string, unknown> = {}): SidecarStatus =>
   ({

@@ -5,6 +5,7 @@
  */
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
 import { TestKeychain } from '../../../test/fakes/test-keychain';
 import { ProviderConfigStore, type ProviderConfigStoreOptions } from './store';
@@ -90,4 +91,17 @@ export function createHarness(): Harness {
 /** The keys among `ALL_RAW_KEYS` that occur in a text. */
 export function rawKeysIn(text: string): string[] {
   return ALL_RAW_KEYS.filter((key) => text.includes(key));
+}
+
+/**
+ * Ends a test: no raw key ever reached the log, and none but a legacy fixture's (written in clear
+ * by the test itself) is in any file of the store's folder. Then removes the folder.
+ */
+export function closeHarness(h: Harness): void {
+  try {
+    expect(rawKeysIn(h.logText())).toEqual([]);
+    expect(rawKeysIn(h.filesText()).filter((key) => key !== KEYS.legacy)).toEqual([]);
+  } finally {
+    h.cleanup();
+  }
 }
