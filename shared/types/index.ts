@@ -1,3 +1,4 @@
 export * from './protocol';
 export * from './records';
 export * from './providers';
+export * from './theme';
