@@ -6,6 +6,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seededRandom, type SeededRandom } from '../../test/helpers/random';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeGuardFs } from '../../test/fakes/fake-guard-fs';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
@@ -22,19 +23,6 @@ const ROUNDS = 3000;
 const SEED = 0x7a1b0c;
 
 /** Small deterministic generator (mulberry32), so a failure can be replayed. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
-  return { next, int, pick };
-}
 
 const HOSTILE_SEGMENTS = [
   '..', '.', '...', '..hidden', 'book', 'new', '', ' ', '\0', 'a\0b', '%2e%2e', '%2F', '．．', '．', '∕', '⁄', '＼',
@@ -43,7 +31,7 @@ const HOSTILE_SEGMENTS = [
 ];
 const SEPARATORS = ['/', '\\', '//', '\\\\', '/./', '\\.\\'];
 
-function hostilePath(rnd: ReturnType<typeof random>, prefixes: readonly string[]): string {
+function hostilePath(rnd: SeededRandom, prefixes: readonly string[]): string {
   let out = rnd.pick(prefixes);
   const count = rnd.int(6);
   for (let i = 0; i < count; i += 1) out += rnd.pick(SEPARATORS) + rnd.pick(HOSTILE_SEGMENTS);
@@ -95,7 +83,7 @@ describe.skipIf(process.platform === 'win32')('fuzzing the path guards on the re
   afterAll(() => tmp.cleanup());
 
   it('project roots: accepted exactly when strictly inside the library and clear of every link', () => {
-    const rnd = random(SEED);
+    const rnd = seededRandom(SEED);
     const guards = createSecurityGuards({ cwd: () => lib });
     const prefixes = [lib, lib, `${lib}-other`, path.dirname(lib), '', '/', '\\\\', '//', lib.toUpperCase(), 'book', '..', `${lib}\0`];
     let accepted = 0;
@@ -115,7 +103,7 @@ describe.skipIf(process.platform === 'win32')('fuzzing the path guards on the re
   });
 
   it('export folders and reveal: never accepted outside their roots or through a link', () => {
-    const rnd = random(SEED + 1);
+    const rnd = seededRandom(SEED + 1);
     const guards = createSecurityGuards({ cwd: () => exportDir });
     const prefixes = [exportDir, exportDir, path.dirname(exportDir), `${exportDir}-x`, '', '//', 'x.epub', '..'];
     const reveal = { allowedRoots: [exportDir], allowedExactPaths: new Set<string>() };
@@ -144,7 +132,7 @@ describe('fuzzing the path guards with Windows rules', () => {
   const prefixes = [lib, lib, lib.toLowerCase(), 'c:/tavro/library', 'C:\\Tavro', 'D:\\Tavro\\Library', 'C:', '\\', '/', '\\\\', '\\/', '//?/', 'book', '..'];
 
   it('project roots: accepted exactly when strictly inside the library, in any letter case, clear of the junction', () => {
-    const rnd = random(SEED + 2);
+    const rnd = seededRandom(SEED + 2);
     let accepted = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const raw = hostilePath(rnd, prefixes);
@@ -174,7 +162,7 @@ describe('fuzzing book files and links', () => {
   const HOSTS = ['example.org', '127.0.0.1:8080', 'localhost:5173', '[::1]', 'user:pw@evil.example', 'ехаmple.org', '%00', '', 'C:'];
   const TAILS = ['/', '/a b', '/#/x', '?q=1', '/../../etc/passwd', '/%2e%2e/', 'alert(1)', 'text/html,<b>x</b>', '\0', ''];
 
-  function hostileUrl(rnd: ReturnType<typeof random>): string {
+  function hostileUrl(rnd: SeededRandom): string {
     return rnd.pick(SCHEMES) + rnd.pick(JOINERS) + rnd.pick(HOSTS) + rnd.pick(TAILS) + (rnd.next() < 0.2 ? rnd.pick(TAILS) : '');
   }
 
@@ -186,7 +174,7 @@ describe('fuzzing book files and links', () => {
   }
 
   it('external links: only http and https addresses pass', () => {
-    const rnd = random(SEED + 3);
+    const rnd = seededRandom(SEED + 3);
     let accepted = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const raw = hostileUrl(rnd);
@@ -203,7 +191,7 @@ describe('fuzzing book files and links', () => {
   });
 
   it('navigation: only the development origin and the shipped page pass', () => {
-    const rnd = random(SEED + 4);
+    const rnd = seededRandom(SEED + 4);
     const entry = '/opt/Tavro/resources/app/dist/renderer/index.html';
     const entryUrl = pathToFileURL(entry).href;
     const guards = createSecurityGuards({ platform: 'linux' });
@@ -218,7 +206,7 @@ describe('fuzzing book files and links', () => {
   });
 
   it('book files: only names ending in a book extension pass', () => {
-    const rnd = random(SEED + 5);
+    const rnd = seededRandom(SEED + 5);
     const guards = createSecurityGuards({ platform: 'linux', cwd: () => '/books' });
     const endings = ['.epub', '.EPUB', '.pdf', '.txt', '.exe', '.epub.exe', '.epub\0', '.epub ', '.ｅｐｕｂ', '.epub.', '', '.txt\u200b', '.tx t'];
     for (let round = 0; round < ROUNDS; round += 1) {

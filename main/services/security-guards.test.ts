@@ -330,8 +330,8 @@ describe('isSafeExternalUrl', () => {
 });
 
 describe('shouldBlockKey', () => {
-  const key = (spec: string, type = 'keyDown'): ShellKeyInput => {
-    const parts = spec.split('+');
+  const key = (combo: string, type = 'keyDown'): ShellKeyInput => {
+    const parts = combo.split('+');
     const code = parts.pop()!;
     return { type, code, control: parts.includes('Ctrl'), meta: parts.includes('Meta'), shift: parts.includes('Shift'), alt: parts.includes('Alt') };
   };
@@ -366,9 +366,9 @@ describe('shouldBlockKey', () => {
     ['ArrowLeft', false, false],
     ['Equal', false, false],
     ['Shift+Digit0', false, false],
-  ])('%s', (spec, inDevelopment, whenPackaged) => {
-    expect(shouldBlockKey(key(spec), false)).toBe(inDevelopment);
-    expect(shouldBlockKey(key(spec), true)).toBe(whenPackaged);
+  ])('%s', (combo, inDevelopment, whenPackaged) => {
+    expect(shouldBlockKey(key(combo), false)).toBe(inDevelopment);
+    expect(shouldBlockKey(key(combo), true)).toBe(whenPackaged);
   });
 
   it('lets key-up events through', () => {

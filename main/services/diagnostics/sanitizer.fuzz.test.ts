@@ -2,30 +2,11 @@
  * Generated log text with secrets of every shape the sanitiser knows, in random surroundings: no
  * secret value may survive, a second pass changes nothing, and hostile long inputs finish.
  */
+import { seededRandom, type SeededRandom } from '../../../test/helpers/random';
 import { describe, expect, it } from 'vitest';
 import { RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
 
 const ROUNDS = 3000;
-
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
-  const text = (alphabet: string, min: number, max: number) => {
-    let out = '';
-    const length = min + int(max - min + 1);
-    for (let i = 0; i < length; i += 1) out += alphabet[int(alphabet.length)];
-    return out;
-  };
-  return { next, int, pick, text };
-}
 
 const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const KEY_CHARS = `${ALNUM}_-`;
@@ -36,11 +17,10 @@ const BEFORE = [' ', '\n', '\t', '"', "'", ',', '(', '=', ':', '{', '[', '<', '>
 const AFTER = [' ', '\n', '"', "'", ',', ')', '}', ']', '<', '.', ';', ''];
 const MARKERS = 'Bearer [REDACTED] [REDACTED_API_KEY] [REDACTED_QUERY]';
 
-type Rnd = ReturnType<typeof random>;
 /** One embedded secret: the text to put in the log and the values that must not survive. */
 type Piece = { text: string; secrets: string[]; known?: string };
 
-const GENERATORS: Array<(rnd: Rnd) => Piece> = [
+const GENERATORS: Array<(rnd: SeededRandom) => Piece> = [
   (rnd) => {
     const key = `sk-${rnd.pick(['', 'proj-', 'ant-api03-', 'or-v1-'])}${rnd.text(KEY_CHARS, 8, 48)}`;
     return { text: key, secrets: [key] };
@@ -102,7 +82,7 @@ const GENERATORS: Array<(rnd: Rnd) => Piece> = [
 
 describe('sanitizeDiagnosticText under generated input', () => {
   it('leaves no secret value behind and is stable under a second pass', () => {
-    const rnd = random(0x5a17);
+    const rnd = seededRandom(0x5a17);
     for (let round = 0; round < ROUNDS; round += 1) {
       const pieces = Array.from({ length: 1 + rnd.int(4) }, () => rnd.pick(GENERATORS)(rnd));
       const filler = () => rnd.text('abcdefghijklmnopqrstuvwxyz ', 0, 12);
