@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   if (task === 'pdf') {
     const { extractPdfBook } = await import('../pdf/extract');
     const book = await extractPdfBook(input.bytes as Uint8Array, String(input.fileName ?? ''), {
-      onProgress: (value) => post({ type: 'progress', value }),
+      owned: true,
+      onProgress: (value: number) => post({ type: 'progress', value }),
     });
     post({ type: 'result', value: book });
     return;

@@ -5,6 +5,9 @@
  * goes to standard error (standard output carries protocol lines only). A task that runs out of
  * memory or time ends with a clear message and takes nothing else down.
  */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ParsedBook, ParsedCover } from '../types';
 import { ImportError } from '../types';
@@ -32,14 +35,18 @@ export type WorkerMessage =
   | { type: 'result'; value: unknown }
   | { type: 'error'; message: string; user: boolean };
 
-function workerTarget(): { url: URL; execArgv: string[] } {
+function workerTarget(): { script: URL | string; eval: boolean } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
-    // Running from the sources (tests, tsx): the entry is TypeScript too.
-    return { url: new URL('./worker-entry.ts', here), execArgv: ['--import', 'tsx', '--no-addons'] };
+    // Running from the sources (tests, tsx): the thread loads tsx first, then the TypeScript entry.
+    const tsxRoot = path.dirname(createRequire(here).resolve('tsx/package.json'));
+    const tsx = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
+    const entry = new URL('./worker-entry.ts', here).href;
+    const script = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); })`;
+    return { script, eval: true };
   }
   // Running from the bundle: the worker bundle sits beside it.
-  return { url: new URL('./import-worker.js', here), execArgv: ['--no-addons'] };
+  return { script: new URL('./import-worker.js', here), eval: false };
 }
 
 export function runImportTask<T>(task: ImportTask, input: Record<string, unknown>, options: TaskOptions = {}): Promise<T> {
@@ -49,9 +56,10 @@ export function runImportTask<T>(task: ImportTask, input: Record<string, unknown
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     const target = workerTarget();
-    const worker = new Worker(target.url, {
+    const worker = new Worker(target.script, {
+      eval: target.eval,
       workerData: { task, input },
-      execArgv: target.execArgv,
+      execArgv: ['--no-addons'],
       stdout: true,
       stderr: true,
       resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 64 },
