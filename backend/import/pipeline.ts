@@ -18,6 +18,7 @@ import { slugify } from '../util/paths';
 import type { Clock } from '../util/time';
 import { chunkParagraphs, DEFAULT_CHUNK_TARGET_TOKENS } from './chunking';
 import { countWords, detectKind, detectLanguage } from './detect';
+import { chooseFormat } from './format';
 import { BOOK_PARSERS, MAX_SOURCE_BYTES } from './parsers';
 import { ImportError, type ParsedBook } from './types';
 import { ASSETS_DIR, CHAPTERS_DIR, chapterFileName, MANIFEST_FILE, PROGRESS_FILE, SCHEMA_VERSION, SOURCE_DIR, STRUCTURE_FILE } from '../workspace/layout';
@@ -218,7 +219,10 @@ export async function writeWorkspace(dir: string, built: BuiltBook, extra: { sou
 
 export async function importBook(request: ImportRequest): Promise<ImportOutcome> {
   const { sourcePath, libraryRoot, clock } = request;
-  const { bytes, ext } = await readSource(sourcePath);
+  const source = await readSource(sourcePath);
+  const bytes = source.bytes;
+  // The content decides the format (a PDF named .epub is read as a PDF); the name only decides what is accepted.
+  const ext = chooseFormat(source.ext, bytes);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const existing = await request.findBySha256?.(sha256);
   if (existing) return { projectRoot: existing, existing: true };

@@ -6,8 +6,6 @@
 import type { BookParser, ParseOptions, ParsedBook } from '../types';
 import { pdfInWorker } from '../common/worker-pool';
 
-export { extractPdfBook } from './extract';
-
 /** Stop reading after this long: the import request itself is given 60 s. */
 export const PDF_DEADLINE_MS = 52_000;
 

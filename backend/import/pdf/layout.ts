@@ -138,7 +138,9 @@ function fragmentsOf(items: TextItem[]): Fragment[] {
 }
 
 /** A gutter between columns: an x that few fragments cross with enough text on both sides. */
-function findGutter(fragments: Fragment[]): number | null {
+function findGutter(all: Fragment[]): number | null {
+  // Short bits (page numbers, marks, drop caps) say nothing about columns.
+  const fragments = all.filter((f) => f.x1 - f.x0 >= f.size * 3);
   if (fragments.length < 8) return null;
   const minX = Math.min(...fragments.map((f) => f.x0));
   const maxX = Math.max(...fragments.map((f) => f.x1));
@@ -169,8 +171,8 @@ function findGutter(fragments: Fragment[]): number | null {
   const right = fragments.filter((f) => f.x0 >= gutter - 1).length;
   if (left < fragments.length * 0.2 || right < fragments.length * 0.2) return null;
   // The gap must be real: the left column's lines end short of the right column's starts.
-  const leftEdge = Math.max(...fragments.filter((f) => f.x1 <= gutter + 1).map((f) => f.x1));
-  const rightEdge = Math.min(...fragments.filter((f) => f.x0 >= gutter - 1).map((f) => f.x0));
+  const leftEdge = percentile(fragments.filter((f) => f.x1 <= gutter + 1).map((f) => f.x1), 0.9);
+  const rightEdge = percentile(fragments.filter((f) => f.x0 >= gutter - 1).map((f) => f.x0), 0.1);
   const size = median(fragments.map((f) => f.size));
   if (rightEdge - leftEdge < size * 0.8) return null;
   return gutter;

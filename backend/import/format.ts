@@ -1,0 +1,28 @@
+/**
+ * The format of a book file is decided by its content, not its name: a PDF or a zip archive is
+ * recognised by its first bytes whatever the extension says. A file named .epub or .pdf that is
+ * neither is refused rather than guessed at.
+ */
+import { UserError } from '../protocol/errors';
+
+export type BookFormat = 'txt' | 'epub' | 'pdf';
+
+/** `pdf` for a PDF, `zip` for a zip archive (an EPUB is one), else null. */
+export function sniffContent(bytes: Uint8Array): 'pdf' | 'zip' | null {
+  if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && [0x03, 0x05, 0x07].includes(bytes[2]) && [0x04, 0x06, 0x08].includes(bytes[3])) return 'zip';
+  // PDF readers accept the header anywhere in the first kilobyte.
+  const head = bytes.subarray(0, 1024);
+  for (let i = 0; i + 5 <= head.length; i += 1) {
+    if (head[i] === 0x25 && head[i + 1] === 0x50 && head[i + 2] === 0x44 && head[i + 3] === 0x46 && head[i + 4] === 0x2d) return 'pdf';
+  }
+  return null;
+}
+
+export function chooseFormat(ext: string, bytes: Uint8Array): BookFormat {
+  const content = sniffContent(bytes);
+  if (content === 'pdf') return 'pdf';
+  if (content === 'zip') return 'epub';
+  if (ext === 'epub') throw new UserError('This file is named .epub but is not an EPUB book (its content is not a zip archive).');
+  if (ext === 'pdf') throw new UserError('This file is named .pdf but is not a PDF.');
+  return 'txt';
+}
