@@ -84,7 +84,7 @@ function titleFromFileName(sourcePath: string): string {
   return base.replace(/[_]+/g, ' ').replace(/\s+/g, ' ').trim() || 'Untitled';
 }
 
-interface BuiltBook {
+export interface BuiltBook {
   manifest: ProjectManifest;
   chapters: StoredChapter[];
   structure: StoredStructure | null;
@@ -98,6 +98,7 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
   bookKind?: string;
   now: string;
   sourceCopy: string | null;
+  chunkTargetTokens?: number;
 }): BuiltBook {
   const chaptersIn = parsed.chapters
     .map((c) => ({ ...c, paragraphs: c.paragraphs.filter((p) => typeof p.text === 'string' && p.text.trim() !== '') }))
@@ -112,7 +113,7 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
   let totalParagraphs = 0;
   chaptersIn.forEach((c, index) => {
     const title = (c.title ?? '').trim().slice(0, 500) || `${index + 1}`;
-    const chunks: StoredChunk[] = chunkParagraphs(c.paragraphs).map((chunk, i) => {
+    const chunks: StoredChunk[] = chunkParagraphs(c.paragraphs, meta.chunkTargetTokens ?? DEFAULT_CHUNK_TARGET_TOKENS).map((chunk, i) => {
       const roles = chunk.paragraphs.map((p) => p.role ?? null);
       const stored: StoredChunk = {
         index: i,
@@ -155,7 +156,7 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
     importedAt: meta.now,
     lastOpenedAt: meta.now,
     cover: null,
-    chunkTargetTokens: DEFAULT_CHUNK_TARGET_TOKENS,
+    chunkTargetTokens: meta.chunkTargetTokens ?? DEFAULT_CHUNK_TARGET_TOKENS,
     totalWords,
     totalChunks,
     totalParagraphs,
@@ -166,7 +167,7 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
 }
 
 /** Writes a complete workspace into `dir` (a fresh folder). */
-export async function writeWorkspace(dir: string, built: BuiltBook, extra: { sourceBytes?: Uint8Array; sourceExt?: string; cover?: ParsedBook['cover']; glossary?: unknown }): Promise<void> {
+export async function writeWorkspace(dir: string, built: BuiltBook, extra: { sourceBytes?: Uint8Array; cover?: ParsedBook['cover']; glossary?: unknown }): Promise<void> {
   await fs.mkdir(path.join(dir, CHAPTERS_DIR), { recursive: true });
   const files: string[] = [];
   const write = async (rel: string, data: string | Uint8Array) => {
@@ -244,7 +245,7 @@ export async function importBook(request: ImportRequest): Promise<ImportOutcome>
   const glossary = extractGlossaryCandidates(built.chapters, built.manifest.language, built.manifest.kind);
   const temp = path.join(libraryRoot, `.tavro-import-${process.pid}-${randomHex(6)}.tmp`);
   try {
-    await writeWorkspace(temp, built, { sourceBytes: bytes, sourceExt: ext, cover: parsed.cover, glossary });
+    await writeWorkspace(temp, built, { sourceBytes: bytes, cover: parsed.cover, glossary });
     const slug = slugify(built.manifest.title);
     for (let attempt = 0; ; attempt += 1) {
       const target = path.join(libraryRoot, `${slug}-${randomHex(3)}`);
