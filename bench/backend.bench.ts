@@ -52,8 +52,21 @@ async function main() {
     for (const mb of [5, 50]) {
       const file = path.join(dir, `book-${mb}mb.txt`);
       writeFileSync(file, generatedBook(mb * 1024 * 1024));
+      // Status keeps being asked while the import runs, as the window's poll does.
+      let polling = true;
+      let worstStatus = 0;
+      const poll = (async () => {
+        while (polling) {
+          const [ms] = await time(() => child.call('status'));
+          worstStatus = Math.max(worstStatus, ms);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
       const [ms, book] = await time(() => child.call<any>('import_book', { sourcePath: file, projectRoot: library }, 120_000));
+      polling = false;
+      await poll;
       figures.push([`import_book ${mb} MB text (${book.chapterCount} chapters, ${book.totalWords} words)`, fmt(ms)]);
+      figures.push([`  slowest status answer during that import`, fmt(worstStatus)]);
       rmSync(book.projectRoot, { recursive: true, force: true });
     }
 

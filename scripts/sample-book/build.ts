@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWorkspace, writeWorkspace } from '../../backend/import/pipeline';
+import { buildWorkspace, writeWorkspace } from '../../backend/import/writer';
 import type { ParsedBook } from '../../backend/import/types';
 import { chapterProgressOf } from '../../backend/workspace/project-store';
 import { BIBLE_DOC, GLOSSARY_DOC, SETTINGS_DOC, TITLES_DOC } from '../../backend/workspace/docs';
