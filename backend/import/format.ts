@@ -3,6 +3,7 @@
  * recognised by its first bytes whatever the extension says. A file named .epub or .pdf that is
  * neither is refused rather than guessed at.
  */
+import { open, type FileHandle } from 'node:fs/promises';
 import { UserError } from '../protocol/errors';
 
 export type BookFormat = 'txt' | 'epub' | 'pdf';
@@ -25,4 +26,19 @@ export function chooseFormat(ext: string, bytes: Uint8Array): BookFormat {
   if (ext === 'epub') throw new UserError('This file is named .epub but is not an EPUB book (its content is not a zip archive).');
   if (ext === 'pdf') throw new UserError('This file is named .pdf but is not a PDF.');
   return 'txt';
+}
+
+/** The first kilobyte of a file, enough to tell its format. */
+export async function readFileHead(filePath: string): Promise<Uint8Array> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(filePath, 'r');
+    const buffer = new Uint8Array(1024);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return buffer.subarray(0, bytesRead);
+  } catch {
+    throw new UserError('The file could not be read.');
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
