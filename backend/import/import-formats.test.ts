@@ -35,6 +35,9 @@ function cover(width: number, height: number): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
+/** 120 MB of zeros: past the member cap, and over a hundred times its compressed size. */
+const bombContent = () => new Uint8Array(120 * 1024 * 1024);
+
 function peakMemoryMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -127,8 +130,8 @@ describe('hostile and broken files', () => {
     ['a zip entry that climbs out', 'climb.epub', () => buildEpub({ ...good('<p>x</p>'), extra: { '../../evil.xhtml': 'evil' } }), /unsafe name/],
     ['an absolute entry name', 'absolute.epub', () => buildEpub({ ...good('<p>x</p>'), extra: { '/tmp/evil.xhtml': 'evil' } }), /unsafe name/],
     ['a drive-letter entry name', 'drive.epub', () => buildEpub({ ...good('<p>x</p>'), extra: { 'C:\\evil.xhtml': 'evil' } }), /unsafe name/],
-    ['a zip bomb', 'bomb.epub', async () => rawZip(minimalEpubEntries(new Uint8Array(400 * 1024 * 1024))), /zip bomb/],
-    ['a zip bomb with lying headers', 'liar.epub', async () => rawZip(minimalEpubEntries(new Uint8Array(400 * 1024 * 1024)).map((e) => (e.name === 'c.xhtml' ? { ...e, declaredSize: 100 } : e))), /zip bomb/],
+    ['a zip bomb', 'bomb.epub', async () => rawZip(minimalEpubEntries(bombContent())), /zip bomb/],
+    ['a zip bomb with lying headers', 'liar.epub', async () => rawZip(minimalEpubEntries(bombContent()).map((e) => (e.name === 'c.xhtml' ? { ...e, declaredSize: 100 } : e))), /zip bomb/],
     ['a truncated zip', 'truncated.epub', async () => (await buildEpub(good('<p>Some text.</p>'))).slice(0, 200), /damaged/],
     ['an EPUB without a package file', 'nopackage.epub', async () => rawZip(minimalEpubEntries('<p>x</p>').filter((e) => e.name !== 'content.opf' && e.name !== 'META-INF/container.xml')), /no package file/],
     ['an EPUB without a spine', 'nospine.epub', () => buildEpub({ ...good('<p>x</p>'), opf: '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata/><manifest/></package>' }), /lists no chapters/],

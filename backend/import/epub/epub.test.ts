@@ -243,7 +243,7 @@ describe('hostile and broken EPUBs', () => {
   });
 
   it('refuses a zip bomb by its declared size, and one whose headers lie by the running total', async () => {
-    const zeros = new Uint8Array(300 * 1024 * 1024);
+    const zeros = new Uint8Array(120 * 1024 * 1024);
     const honest = rawZip(minimalEpubEntries(zeros));
     expect(honest.length).toBeLessThan(1024 * 1024);
     expect(await failure(honest)).toMatch(/zip bomb/);

@@ -2,7 +2,10 @@
  * Builds EPUB files for tests and benchmarks: EPUB 2 (NCX) or 3 (navigation document), any member
  * order, nested tables of contents, raw members for broken and hostile cases.
  */
+import * as zlib from 'node:zlib';
 import { deflateRawSync } from 'node:zlib';
+
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 import JSZip from 'jszip';
 
 export interface FixtureFile {
@@ -139,6 +142,8 @@ export interface RawZipEntry {
 
 let crcTable: Uint32Array | null = null;
 function crc32(data: Uint8Array): number {
+  const native = (zlibCrc32 as ((data: Uint8Array) => number) | undefined);
+  if (native) return native(data) >>> 0;
   if (!crcTable) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n += 1) {
@@ -159,7 +164,7 @@ export function rawZip(entries: RawZipEntry[]): Uint8Array {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const body = entry.store ? Buffer.from(entry.data) : deflateRawSync(entry.data, { level: 9 });
+    const body = entry.store ? Buffer.from(entry.data) : deflateRawSync(entry.data, { level: entry.data.length > 8 * 1024 * 1024 ? 1 : 9 });
     const size = entry.declaredSize ?? entry.data.length;
     const crc = crc32(entry.data);
     const local = Buffer.alloc(30);
