@@ -75,7 +75,10 @@ export async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Removes temporary files left in a folder by interrupted writes. */
+/**
+ * Removes temporary files left in a folder by interrupted writes of earlier processes. This
+ * process's own temporary files are writes in progress, never debris.
+ */
 export async function removeTempDebris(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -83,5 +86,6 @@ export async function removeTempDebris(dir: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(names.filter(isTempFileName).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+  const own = `.~${process.pid}-`;
+  await Promise.all(names.filter((n) => isTempFileName(n) && !n.includes(own)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
 }
