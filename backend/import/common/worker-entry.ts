@@ -15,13 +15,15 @@ async function main(): Promise<void> {
     post({ type: 'result', value: makeThumbnail(input.bytes as Uint8Array) });
     return;
   }
-  if (task === 'pdf') {
-    const { extractPdfBook } = await import('../pdf/extract');
-    const book = await extractPdfBook(input.bytes as Uint8Array, String(input.fileName ?? ''), {
+  if (task === 'pdf-pages') {
+    const { readPdfPages } = await import('../pdf/extract');
+    const pages = await readPdfPages(input.bytes as Uint8Array, {
       owned: true,
+      part: input.part as { index: number; count: number },
+      withMeta: Boolean(input.withMeta),
       onProgress: (value: number) => post({ type: 'progress', value }),
     });
-    post({ type: 'result', value: book });
+    post({ type: 'result', value: pages });
     return;
   }
   throw new Error(`Unknown import task: ${task}`);
