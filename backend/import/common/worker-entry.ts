@@ -8,6 +8,17 @@ import type { WorkerMessage } from './worker-pool';
 
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
+// pdfjs announces on loading that it found no native canvas to borrow rendering helpers from; text
+// extraction needs none of them, so those lines are dropped rather than filling the backend's log.
+const HARMLESS = /^Warning: (Cannot load "@napi-rs\/canvas"|Cannot polyfill `(ImageData|Path2D)`)/;
+for (const level of ['log', 'warn'] as const) {
+  const write = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && HARMLESS.test(args[0])) return;
+    write(...args);
+  };
+}
+
 async function main(): Promise<void> {
   const { task, input } = workerData as { task: string; input: Record<string, unknown> };
   if (task === 'thumbnail') {
