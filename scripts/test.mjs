@@ -70,7 +70,8 @@ if (!typecheckOnly) {
   const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, '--passWithNoTests'];
   for (const project of projects) vitestArgs.push('--project', project);
   vitestArgs.push(...filters);
-  const code = await run(bin('vitest'), vitestArgs);
+  // The build above leaves NODE_ENV=production in this process; the tests need React's test build.
+  const code = await run(bin('vitest'), vitestArgs, { env: { ...process.env, NODE_ENV: 'test' } });
   if (existsSync(report)) {
     const result = JSON.parse(readFileSync(report, 'utf8'));
     totals.passed += result.numPassedTests ?? 0;

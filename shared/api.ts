@@ -3,14 +3,7 @@
  * bridge, the handler registry and the window's code all type against this, so a drift between
  * them fails type-checking.
  */
-import type { SidecarStatus, TranslationStatus } from './types';
-
-/** The provider store's keychain summary as the window sees it. */
-export interface KeychainSummary {
-  status: string;
-  blocked: boolean;
-  [field: string]: unknown;
-}
+import type { KeychainSummary, SidecarStatus, TranslationStatus } from './types';
 
 /** Result of `getStatus`: the backend status merged with the provider store's key state. */
 export interface AppStatus {

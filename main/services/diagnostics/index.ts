@@ -1,0 +1,1 @@
+export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
