@@ -8,6 +8,7 @@
  * - `cancelled`: the job stopped it.
  * Every message is passed through the secret redaction before it is stored.
  */
+import { UserError } from '../protocol/errors';
 import { redactSecrets } from './redact';
 import { engineText, type EngineTextKey } from './texts';
 
@@ -32,7 +33,8 @@ export type EngineErrorKind =
 const TRANSIENT: ReadonlySet<EngineErrorKind> = new Set(['network', 'server', 'rate_limit', 'timeout', 'dropped', 'runtime_offline']);
 const FATAL: ReadonlySet<EngineErrorKind> = new Set(['auth', 'balance', 'model_not_found', 'bad_request', 'runtime_gone', 'config']);
 
-export class EngineError extends Error {
+/** A `UserError`, so a method that lets it through answers with its message as it stands. */
+export class EngineError extends UserError {
   readonly kind: EngineErrorKind;
   readonly provider: string;
   readonly status: number | null;

@@ -6,7 +6,8 @@
  */
 import type { CloudStatus, LocalModelStatus } from '../../shared/types';
 import { createCloudAdapter } from './adapters';
-import { ProviderConfig, type EffectiveProvider, type ProviderOverride } from './config';
+import { ProviderSettings } from '../providers/settings';
+import { EngineConfig, type EffectiveProvider, type ProviderOverride } from './config';
 import { EngineError, isEngineError } from './errors';
 import { type FetchLike, type TimeoutPolicy } from './http';
 import { LocalRuntime, type LocalRuntimeOptions } from './local/runtime';
@@ -14,7 +15,7 @@ import { costUsd, pricesFor, type Prices } from './pricing';
 import { PROVIDERS, isCloudProviderId, type CloudProviderId } from './providers';
 import { redactSecrets } from './redact';
 import { RequestScheduler, type ScheduleOptions, type SchedulerOptions } from './scheduler';
-import { engineText } from './texts';
+import { engineText, setEngineLocaleSource } from './texts';
 import type { ChatAdapter, ChatOutcome, ChatRequest, StreamListener, Usage } from './types';
 
 export const LOCAL_SLOTS = 1;
@@ -44,6 +45,10 @@ export interface ProviderTestResult {
 }
 
 export interface EngineHubOptions {
+  /** The pushed provider configuration (the backend's services own it); a fresh one when absent. */
+  settings?: ProviderSettings;
+  /** Language of the engines' texts. */
+  locale?: () => string;
   env?: NodeJS.ProcessEnv;
   /** Replaces vendors' default endpoints (tests: fake servers spoken to in the native protocol). */
   vendorEndpoints?: Partial<Record<CloudProviderId, string>>;
@@ -60,14 +65,17 @@ export interface EngineHubOptions {
 const TEST_TIMEOUTS: TimeoutPolicy = { idleMs: 20_000, totalMs: 25_000 };
 
 export class EngineHub {
-  readonly config: ProviderConfig;
+  readonly config: EngineConfig;
   readonly local: LocalRuntime;
   private readonly schedulers = new Map<string, RequestScheduler>();
   private readonly adapters = new Map<string, ChatAdapter>();
 
   constructor(private readonly options: EngineHubOptions = {}) {
-    this.config = new ProviderConfig(options.env ?? process.env, options.vendorEndpoints);
-    this.config.onChange(() => this.adapters.clear());
+    const env = options.env ?? process.env;
+    const settings = options.settings ?? new ProviderSettings(env);
+    this.config = new EngineConfig(settings, env, options.vendorEndpoints);
+    settings.onChange(() => this.adapters.clear());
+    if (options.locale) setEngineLocaleSource(options.locale);
     this.local = new LocalRuntime({ env: options.env, fetch: options.fetch, ...options.local, modelKey: () => this.config.localModelKey });
   }
 

@@ -1,7 +1,7 @@
 /** The engines' public surface: what jobs and methods of the backend use. */
 export { EngineHub, LOCAL_SLOTS, type ChatOptions, type EngineHubOptions, type ProviderTestResult, type ResolvedEngine } from './hub';
 export { translateBlock, type BlockIssue, type BlockIssueKind, type BlockMode, type BlockTranslationInput, type BlockTranslationResult } from './block-translator';
-export { ProviderConfig, DEFAULT_LOCAL_MODEL_KEY, type EffectiveProvider, type ProviderOverride, type ProviderPayloadInput } from './config';
+export { EngineConfig, type EffectiveProvider, type ProviderOverride } from './config';
 export { EngineError, isEngineError, isFatalKind, isTransientKind, type EngineErrorKind } from './errors';
 export { MarkerStreamParser, marker, parseFinal, stripReasoning, type LiveState, type ParseResult } from './marker-parser';
 export {
@@ -21,6 +21,6 @@ export { costUsd, pricesFor, type Prices } from './pricing';
 export { CLOUD_PROVIDER_IDS, PROVIDERS, isCloudProviderId, isLoopbackUrl, type CloudProviderId, type ProviderSpec } from './providers';
 export { redactSecrets } from './redact';
 export { PRIORITY, RequestScheduler, type ScheduleOptions, type SchedulerStats } from './scheduler';
-export { engineText, setEngineLocale } from './texts';
+export { engineText, setEngineLocaleSource } from './texts';
 export { estimateTokens } from './tokens';
 export { addUsage, ZERO_USAGE, type ChatMessage, type ChatOutcome, type ChatRequest, type StreamEvent, type Usage } from './types';

@@ -1,12 +1,12 @@
 /**
  * The eight cloud providers and everything that differs between them, in one table: protocol,
  * default endpoint and model, authentication, request slots, usage fields and content-filter
- * signals. Default models match the window's provider catalogue.
+ * signals. (Default models live with the provider settings, `DEFAULT_CLOUD_MODELS`.)
  */
 
-export const CLOUD_PROVIDER_IDS = ['deepseek', 'openrouter', 'gemini', 'glm', 'openai', 'claude', 'qwen', 'custom'] as const;
+import { CLOUD_PROVIDER_IDS, isCloudProviderId, type CloudProviderId } from '../../shared/types/providers';
 
-export type CloudProviderId = (typeof CLOUD_PROVIDER_IDS)[number];
+export { CLOUD_PROVIDER_IDS, isCloudProviderId, type CloudProviderId };
 
 /** Wire protocol of an adapter. `openai` is the OpenAI-compatible chat-completions protocol. */
 export type Protocol = 'openai' | 'anthropic' | 'gemini';
@@ -21,8 +21,6 @@ export interface ProviderSpec {
   defaultBaseUrl: string;
   /** Host names (and their subdomains) that belong to the vendor. */
   vendorHosts: readonly string[];
-  /** Model used when none is configured; empty for `custom` (a model is then required). */
-  defaultModel: string;
   /** Concurrent requests allowed by default. */
   slots: number;
   /** A key is optional (keyless local or relay endpoints). */
@@ -48,7 +46,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: 'https://api.deepseek.com/v1',
     vendorHosts: ['deepseek.com'],
-    defaultModel: 'deepseek-flash',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -63,7 +60,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: 'https://openrouter.ai/api/v1',
     vendorHosts: ['openrouter.ai'],
-    defaultModel: 'deepseek/deepseek-chat-v3-0324',
     slots: 4,
     keyOptional: false,
     headers: { 'X-Title': 'Tavro' },
@@ -78,7 +74,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'gemini',
     defaultBaseUrl: 'https://generativelanguage.googleapis.com/v1beta',
     vendorHosts: ['generativelanguage.googleapis.com'],
-    defaultModel: 'gemini-4-hydrogen',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -93,7 +88,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: 'https://open.bigmodel.cn/api/paas/v4',
     vendorHosts: ['bigmodel.cn'],
-    defaultModel: 'glm-5.3-flash',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -108,7 +102,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: 'https://api.openai.com/v1',
     vendorHosts: ['openai.com'],
-    defaultModel: 'gpt-6-luna',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -123,7 +116,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'anthropic',
     defaultBaseUrl: 'https://api.anthropic.com/v1',
     vendorHosts: ['anthropic.com'],
-    defaultModel: 'claude-sonnet-5-5',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -138,7 +130,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
     vendorHosts: ['aliyuncs.com'],
-    defaultModel: 'qwen3.8-flash',
     slots: 4,
     keyOptional: false,
     headers: {},
@@ -153,7 +144,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     protocol: 'openai',
     defaultBaseUrl: '',
     vendorHosts: [],
-    defaultModel: '',
     slots: 2,
     keyOptional: true,
     headers: {},
@@ -163,10 +153,6 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     filterFinishReasons: ['content_filter', 'sensitive'],
   },
 };
-
-export function isCloudProviderId(value: unknown): value is CloudProviderId {
-  return typeof value === 'string' && (CLOUD_PROVIDER_IDS as readonly string[]).includes(value);
-}
 
 function hostOf(url: string): string | null {
   try {

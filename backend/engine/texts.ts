@@ -87,18 +87,18 @@ const ZH: Record<EngineTextKey, string> = {
   keptSourceLong: '第 {n} 段保留原文：段落超出了模型的处理长度',
 };
 
-let current: EngineLocale = 'en';
+let source: () => string = () => 'en';
 
-/** Chooses the language of the engines' texts (`set_ui_locale`). */
-export function setEngineLocale(locale: string): void {
-  current = locale === 'zh' ? 'zh' : 'en';
+/** Where the engines read the interface language from (the backend's `set_ui_locale` setting). */
+export function setEngineLocaleSource(read: () => string): void {
+  source = read;
 }
 
 export function engineLocale(): EngineLocale {
-  return current;
+  return source() === 'zh' ? 'zh' : 'en';
 }
 
-export function engineText(key: EngineTextKey, params: Record<string, string | number> = {}, locale: EngineLocale = current): string {
+export function engineText(key: EngineTextKey, params: Record<string, string | number> = {}, locale: EngineLocale = engineLocale()): string {
   const template = (locale === 'zh' ? ZH : EN)[key];
   return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
 }

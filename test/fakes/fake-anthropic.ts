@@ -24,7 +24,9 @@ export async function startFakeAnthropic(options: { behaviour?: ModelBehaviour; 
   const behaviour = options.behaviour ?? {};
   const cache = new PrefixCache();
   server.route('POST', '/v1/messages', async (req, res, raw) => {
-    const key = String(req.headers['x-api-key'] ?? '');
+    // The key arrives in x-api-key or as a bearer token (current SDKs send the latter).
+    const bearer = String(req.headers.authorization ?? '');
+    const key = String(req.headers['x-api-key'] ?? (bearer.startsWith('Bearer ') ? bearer.slice(7) : ''));
     if (behaviour.expectedKey !== undefined && key !== behaviour.expectedKey) return error(res, 401, 'authentication_error', `invalid x-api-key ${key}`);
     if (!req.headers['anthropic-version']) return error(res, 400, 'invalid_request_error', 'anthropic-version header is required');
     const body = JSON.parse(raw) as Record<string, unknown>;
