@@ -148,8 +148,9 @@ export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
     keyOptional: true,
     headers: {},
     streamUsage: true,
-    filterCodes: ['content_filter'],
-    filterPhrases: [],
+    // A relay may pass on any vendor's signals.
+    filterCodes: ['content_filter', 'content_policy_violation', 'data_inspection_failed', '1301', 'moderation'],
+    filterPhrases: [/content exists risk/i, /content (?:management )?policy/i, /inappropriate content/i, /不安全或敏感内容/],
     filterFinishReasons: ['content_filter', 'sensitive'],
   },
 };

@@ -114,24 +114,26 @@ describe('RequestScheduler', () => {
     expect(tries).toBe(1);
   });
 
-  it('honours Retry-After for every new request and halves its slots after a 429, then raises them again', async () => {
+  it('retries a 429 after its Retry-After, halves the slots meanwhile, and raises them again', async () => {
     const s = new RequestScheduler({ id: 'x', label: 'X', maxSlots: 4, backoffBaseMs: 1 });
     let first = true;
-    const started: number[] = [];
     const t0 = Date.now();
+    let retriedAt = 0;
     const limited = s.run(async () => {
       if (first) {
         first = false;
         throw new EngineError('rate_limit', 'slow down', { status: 429, retryAfterMs: 120 });
       }
-      started.push(Date.now() - t0);
+      retriedAt = Date.now() - t0;
       return 'ok';
     }, { priority: 4 });
     await sleep(10);
     expect(s.stats.limit).toBe(2);
-    const other = s.run(async () => (started.push(Date.now() - t0), 'other'), { priority: 4 });
-    await Promise.all([limited, other]);
-    expect(Math.min(...started)).toBeGreaterThanOrEqual(110);
+    let otherAt = 0;
+    await s.run(async () => ((otherAt = Date.now() - t0), 'other'), { priority: 4 });
+    await limited;
+    expect(otherAt).toBeLessThan(100);
+    expect(retriedAt).toBeGreaterThanOrEqual(115);
     for (let i = 0; i < 6; i += 1) await s.run(async () => 'x', { priority: 4 });
     expect(s.stats.limit).toBe(4);
     expect(s.stats.rateLimited).toBe(1);

@@ -1,9 +1,9 @@
 /**
  * One request scheduler per engine. It holds the engine's request slots, serves waiting requests by
- * priority (then in arrival order), retries transient failures with exponential backoff and jitter,
- * honours Retry-After by holding new dispatches until then, lowers its slot count after a 429 and
- * raises it again as requests succeed (additive increase, multiplicative decrease), and cancels a
- * job's waiting and in-flight requests together.
+ * priority (then in arrival order), retries transient failures with exponential backoff and jitter
+ * (a request the provider answered with Retry-After waits that long), lowers its slot count after a
+ * 429 and raises it again as requests succeed (additive increase, multiplicative decrease), and
+ * cancels a job's waiting and in-flight requests together.
  */
 import { EngineError, cancelledError, isEngineError } from './errors';
 import { engineText } from './texts';
@@ -73,8 +73,6 @@ export class RequestScheduler {
   private delayed = new Set<Entry>();
   private seq = 0;
   private successStreak = 0;
-  private holdUntil = 0;
-  private holdTimer: NodeJS.Timeout | null = null;
   private lastDecrease = 0;
   private retryCount = 0;
   private rateLimitedCount = 0;
@@ -187,16 +185,6 @@ export class RequestScheduler {
   }
 
   private pump(): void {
-    const now = this.now();
-    if (now < this.holdUntil) {
-      if (!this.holdTimer) {
-        this.holdTimer = setTimeout(() => {
-          this.holdTimer = null;
-          this.pump();
-        }, this.holdUntil - now);
-      }
-      return;
-    }
     while (this.inFlight.size < this.limit && this.queue.length > 0) {
       const entry = this.queue.shift()!;
       this.dispatch(entry);
@@ -276,13 +264,9 @@ export class RequestScheduler {
         this.lastDecrease = now;
       }
       this.successStreak = 0;
-      if (error.retryAfterMs !== null) {
-        delay = Math.max(error.retryAfterMs, 0);
-        this.holdUntil = Math.max(this.holdUntil, now + delay);
-      }
-    } else if (error.retryAfterMs !== null) {
-      delay = Math.max(delay, error.retryAfterMs);
     }
+    // The provider said how long to wait: that wait replaces the backoff.
+    if (error.retryAfterMs !== null) delay = Math.max(error.retryAfterMs, 1);
     entry.attempt += 1;
     this.retryCount += 1;
     entry.controller = null;

@@ -69,10 +69,17 @@ export async function startFakeHttpServer(switches: FakeSwitches = {}): Promise<
     stats.inFlight += 1;
     stats.peakInFlight = Math.max(stats.peakInFlight, stats.inFlight);
     let counted = true;
-    res.on('close', () => {
+    const done = () => {
       if (counted) stats.inFlight -= 1;
       counted = false;
-    });
+    };
+    // Counted out as soon as the answer is complete (the client may send its next request in the same tick).
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.end = ((...args: unknown[]) => {
+      done();
+      return end(...args);
+    }) as typeof res.end;
+    res.on('close', done);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
@@ -80,6 +87,7 @@ export async function startFakeHttpServer(switches: FakeSwitches = {}): Promise<
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       requests.push({ method: req.method ?? 'GET', path: url.pathname, query: url.search, headers: req.headers, body });
       count += 1;
+      const n = count;
       if (s.latencyMs) await new Promise((r) => setTimeout(r, s.latencyMs));
       if (res.destroyed) return;
       if (s.failNext && s.failNext > 0) {
@@ -87,7 +95,7 @@ export async function startFakeHttpServer(switches: FakeSwitches = {}): Promise<
         res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":{"message":"fake server error"}}');
         return;
       }
-      if (s.rateLimitEvery && s.rateLimitEvery > 0 && count % Math.max(1, Math.round(1 / s.rateLimitEvery)) === 0) {
+      if (s.rateLimitEvery && s.rateLimitEvery > 0 && n % Math.max(1, Math.round(1 / s.rateLimitEvery)) === 0) {
         stats.rateLimited += 1;
         tooMany(res, s.retryAfterSeconds ?? 1, 'rate limited');
         return;
