@@ -76,7 +76,9 @@ function validateChapter(raw: unknown, index: number, expectedChunks: number): S
     if (!isPlainObject(c) || c.index !== i || !Array.isArray(c.sourceParagraphs)) {
       throw new UserError(`This book's workspace is damaged (${label}, block ${i + 1}).`);
     }
-    if (!Array.isArray(c.translatedParagraphs)) c.translatedParagraphs = [];
+    // Texts only: a hand-edited file must not hand the window numbers or nulls as paragraphs.
+    c.sourceParagraphs = (c.sourceParagraphs as unknown[]).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
+    c.translatedParagraphs = Array.isArray(c.translatedParagraphs) ? (c.translatedParagraphs as unknown[]).filter((p): p is string => typeof p === 'string') : [];
     if (!isPlainObject(c.quality)) c.quality = { status: c.status === 'completed' ? 'ok' : 'pending', issues: [] };
     if (!Array.isArray((c.quality as Record<string, unknown>).issues)) (c.quality as Record<string, unknown>).issues = [];
     if (!isPlainObject(c.stats)) c.stats = {};
