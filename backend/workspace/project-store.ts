@@ -114,10 +114,10 @@ export class ProjectStore {
     } catch {
       // Counters are derived data: a damaged file is rebuilt from the chapters below.
     }
+    // Debris of writes interrupted in an earlier run goes before this store writes anything.
+    await Promise.all([removeTempDebris(root), removeTempDebris(path.join(root, CHAPTERS_DIR))]);
     const store = new ProjectStore(root, manifest, progress);
     await store.repairProgress();
-    void removeTempDebris(root);
-    void removeTempDebris(path.join(root, CHAPTERS_DIR));
     return store;
   }
 
