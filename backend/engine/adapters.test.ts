@@ -109,8 +109,9 @@ describe('request shape per provider', () => {
     await translate(hubFor('claude'), ['One.']);
     const req = last(fakes.get('claude')!);
     expect(req.path).toBe('/v1/messages');
-    expect(req.headers['x-api-key'] ?? req.headers.authorization?.replace(/^Bearer /, '')).toBe(KEY);
-    expect(req.headers['anthropic-version']).toBeTruthy();
+    expect(req.headers['x-api-key']).toBe(KEY);
+    expect(req.headers['anthropic-version']).toBe('2023-06-01');
+    expect(req.headers.authorization).toBeUndefined();
     const body = JSON.parse(req.body);
     expect(body).toMatchObject({ model: 'claude-sonnet-5-5', stream: true, temperature: 0.3 });
     expect(body.system).toEqual([{ type: 'text', text: 'SYSTEM PREFIX', cache_control: { type: 'ephemeral' } }]);

@@ -5,7 +5,7 @@
  * reads usage from the final chunk, including cached (`cached_tokens`, DeepSeek's
  * `prompt_cache_hit_tokens`) and reasoning tokens.
  */
-import OpenAI from 'openai';
+import type OpenAIClient from 'openai';
 import { EngineError, parseRetryAfter } from '../errors';
 import { guardRequest, originBoundFetch } from '../http';
 import { engineText } from '../texts';
@@ -14,6 +14,14 @@ import { ZERO_USAGE } from '../types';
 import { classify, finishOf, networkError, num, refused, refusedParam, type AdapterSettings } from './shared';
 
 const SILENT = { debug() {}, info() {}, warn() {}, error() {} };
+
+type Sdk = typeof OpenAIClient;
+let sdk: Promise<Sdk> | null = null;
+/** The SDK is loaded on first use, so that starting the backend does not pay for it. */
+function loadSdk(): Promise<Sdk> {
+  sdk ??= import('openai').then((m) => m.default);
+  return sdk;
+}
 
 function usageFrom(raw: unknown): Usage | null {
   if (!raw || typeof raw !== 'object') return null;
@@ -28,7 +36,7 @@ function usageFrom(raw: unknown): Usage | null {
   };
 }
 
-function codesOf(error: InstanceType<typeof OpenAI.APIError>): string[] {
+function codesOf(error: InstanceType<Sdk['APIError']>): string[] {
   const codes: string[] = [];
   for (const v of [error.code, error.type]) if (typeof v === 'string' || typeof v === 'number') codes.push(String(v));
   const body = error.error as Record<string, unknown> | undefined;
@@ -43,14 +51,15 @@ function codesOf(error: InstanceType<typeof OpenAI.APIError>): string[] {
   return codes;
 }
 
-function messageOf(error: InstanceType<typeof OpenAI.APIError>): string {
+function messageOf(error: InstanceType<Sdk['APIError']>): string {
   const body = error.error as Record<string, unknown> | undefined;
   if (body && typeof body === 'object' && typeof body.message === 'string') return body.message;
   return error.message;
 }
 
 export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAdapter {
-  const client = new OpenAI({
+  let client: OpenAIClient | null = null;
+  const makeClient = (OpenAI: Sdk) => new OpenAI({
     apiKey: settings.apiKey || 'unused',
     baseURL: settings.baseUrl,
     organization: null,
@@ -67,6 +76,8 @@ export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAd
   });
 
   async function once(request: ChatRequest, options: CallOptions): Promise<ChatOutcome> {
+    const OpenAI = await loadSdk();
+    client ??= makeClient(OpenAI);
     const skip = refused(settings);
     const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label });
     const started = Date.now();
