@@ -9,7 +9,7 @@ import { isCloudProviderId, type CloudProviderId } from '../../shared/types/prov
 import type { CloudStatus } from '../../shared/types/records';
 import { ProviderSettings } from '../providers/settings';
 import { EngineError } from './errors';
-import { PROVIDERS, isLoopbackUrl, protocolFor, type Protocol, type ProviderSpec } from './providers';
+import { PROVIDERS, isLoopbackUrl, protocolFor, type Protocol, type ProviderProfile } from './providers';
 import { setKnownSecrets } from './redact';
 import { engineText } from './texts';
 
@@ -22,7 +22,7 @@ export interface ProviderOverride {
 
 export interface EffectiveProvider {
   id: CloudProviderId;
-  spec: ProviderSpec;
+  profile: ProviderProfile;
   label: string;
   apiKey: string;
   /** Effective endpoint without a trailing slash. */
@@ -63,10 +63,10 @@ export class EngineConfig {
   /** Effective settings of a provider, an override's fields first. Fails with a user message when unusable. */
   effective(id: string, override: ProviderOverride = {}): EffectiveProvider {
     if (!isCloudProviderId(id)) throw new EngineError('config', engineText('unknownProvider', { provider: id }), { provider: id });
-    const spec = PROVIDERS[id];
+    const profile = PROVIDERS[id];
     const stored = this.settings.settingsOf(id);
     const apiKey = trimmed(override.apiKey) || this.settings.effectiveApiKey(id);
-    const vendorBase = (this.vendorEndpoints[id] ?? spec.defaultBaseUrl).replace(/\/+$/, '');
+    const vendorBase = (this.vendorEndpoints[id] ?? profile.defaultBaseUrl).replace(/\/+$/, '');
     const baseUrlRaw = trimmed(override.baseUrl) || stored.baseUrl || vendorBase;
     const model = trimmed(override.model) || this.settings.effectiveModel(id);
     if (!baseUrlRaw) throw new EngineError('config', engineText('customNeedsBaseUrl'), { provider: id });
@@ -74,24 +74,24 @@ export class EngineConfig {
     try {
       url = new URL(baseUrlRaw);
     } catch {
-      throw new EngineError('config', engineText('invalidBaseUrl', { provider: spec.label }), { provider: id });
+      throw new EngineError('config', engineText('invalidBaseUrl', { provider: profile.label }), { provider: id });
     }
     // Credentials in the address would travel in clear in logs and errors; keys belong in the key field.
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
-      throw new EngineError('config', engineText('invalidBaseUrl', { provider: spec.label }), { provider: id });
+      throw new EngineError('config', engineText('invalidBaseUrl', { provider: profile.label }), { provider: id });
     }
     if (!model) throw new EngineError('config', engineText('customNeedsModel'), { provider: id });
     const baseUrl = baseUrlRaw.replace(/\/+$/, '');
-    const keyless = spec.keyOptional || isLoopbackUrl(baseUrl);
-    if (!apiKey && !keyless) throw new EngineError('auth', engineText('noKey', { provider: spec.label }), { provider: id });
+    const keyless = profile.keyOptional || isLoopbackUrl(baseUrl);
+    if (!apiKey && !keyless) throw new EngineError('auth', engineText('noKey', { provider: profile.label }), { provider: id });
     return {
       id,
-      spec,
-      label: spec.label,
+      profile,
+      label: profile.label,
       apiKey,
       baseUrl,
       model,
-      protocol: baseUrl === vendorBase ? spec.protocol : protocolFor(spec, baseUrl),
+      protocol: baseUrl === vendorBase ? profile.protocol : protocolFor(profile, baseUrl),
       inputPricePerMillion: stored.inputPricePerMillion,
       outputPricePerMillion: stored.outputPricePerMillion,
     };

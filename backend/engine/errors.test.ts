@@ -4,10 +4,10 @@ import { PROVIDERS, type CloudProviderId } from './providers';
 import { redactSecrets, setKnownSecrets } from './redact';
 
 function classify(id: CloudProviderId, status: number, message: string, codes: string[] = [], retryAfterMs: number | null = null) {
-  const spec = PROVIDERS[id];
+  const profile = PROVIDERS[id];
   return classifyHttpFailure(
     { status, message, codes, retryAfterMs },
-    { provider: id, label: spec.label, model: 'the-model', filterCodes: spec.filterCodes, filterPhrases: spec.filterPhrases },
+    { provider: id, label: profile.label, model: 'the-model', filterCodes: profile.filterCodes, filterPhrases: profile.filterPhrases },
   );
 }
 

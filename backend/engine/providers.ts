@@ -11,7 +11,7 @@ export { CLOUD_PROVIDER_IDS, isCloudProviderId, type CloudProviderId };
 /** Wire protocol of an adapter. `openai` is the OpenAI-compatible chat-completions protocol. */
 export type Protocol = 'openai' | 'anthropic' | 'gemini';
 
-export interface ProviderSpec {
+export interface ProviderProfile {
   id: CloudProviderId;
   /** Name used in messages shown to the user. */
   label: string;
@@ -39,7 +39,7 @@ export interface ProviderSpec {
 
 const OPENAI_FINISH_FILTER = ['content_filter'];
 
-export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderSpec>> = {
+export const PROVIDERS: Readonly<Record<CloudProviderId, ProviderProfile>> = {
   deepseek: {
     id: 'deepseek',
     label: 'DeepSeek',
@@ -169,9 +169,9 @@ export function isLoopbackUrl(url: string): boolean {
 }
 
 /** The vendor's own protocol when the base URL is empty or on its host, else OpenAI-compatible. */
-export function protocolFor(spec: ProviderSpec, baseUrl: string): Protocol {
-  if (!baseUrl.trim()) return spec.protocol;
+export function protocolFor(profile: ProviderProfile, baseUrl: string): Protocol {
+  if (!baseUrl.trim()) return profile.protocol;
   const host = hostOf(baseUrl);
-  if (host && spec.vendorHosts.some((v) => host === v || host.endsWith(`.${v}`))) return spec.protocol;
+  if (host && profile.vendorHosts.some((v) => host === v || host.endsWith(`.${v}`))) return profile.protocol;
   return 'openai';
 }

@@ -12,20 +12,20 @@ export { createOllamaAdapter } from './ollama';
 export type { AdapterSettings } from './shared';
 
 export function createCloudAdapter(provider: EffectiveProvider, options: { fetch?: FetchLike; timeouts?: TimeoutPolicy } = {}): ChatAdapter {
-  const { spec } = provider;
+  const { profile } = provider;
   const settings: AdapterSettings = {
     id: provider.id,
     label: provider.label,
     baseUrl: provider.baseUrl,
     apiKey: provider.apiKey,
     model: provider.model,
-    headers: spec.headers,
+    headers: profile.headers,
     local: false,
     timeouts: options.timeouts ?? CLOUD_TIMEOUTS,
-    filterCodes: spec.filterCodes,
-    filterPhrases: spec.filterPhrases,
-    filterFinishReasons: spec.protocol === provider.protocol ? spec.filterFinishReasons : ['content_filter', 'sensitive'],
-    streamUsage: spec.streamUsage || provider.protocol === 'openai',
+    filterCodes: profile.filterCodes,
+    filterPhrases: profile.filterPhrases,
+    filterFinishReasons: profile.protocol === provider.protocol ? profile.filterFinishReasons : ['content_filter', 'sensitive'],
+    streamUsage: profile.streamUsage || provider.protocol === 'openai',
     fetch: options.fetch,
   };
   switch (provider.protocol) {

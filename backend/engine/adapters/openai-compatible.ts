@@ -9,9 +9,8 @@ import type OpenAIClient from 'openai';
 import { EngineError, parseRetryAfter } from '../errors';
 import { guardRequest, originBoundFetch } from '../http';
 import { engineText } from '../texts';
-import type { ChatAdapter, ChatOutcome, ChatRequest, CallOptions, FinishReason, Usage } from '../types';
-import { ZERO_USAGE } from '../types';
-import { classify, finishOf, networkError, num, refused, refusedParam, type AdapterSettings } from './shared';
+import type { ChatAdapter, ChatOutcome, ChatRequest, CallOptions, Usage } from '../types';
+import { StreamCollector, classify, finishOf, networkError, num, refused, refusedParam, type AdapterSettings } from './shared';
 
 const SILENT = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -80,12 +79,7 @@ export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAd
     client ??= makeClient(OpenAI);
     const skip = refused(settings);
     const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label });
-    const started = Date.now();
-    let firstTokenMs: number | null = null;
-    let text = '';
-    let reasoning = '';
-    let usage: Usage | null = null;
-    let finish: FinishReason | null = null;
+    const out = new StreamCollector(settings, options);
     const body: Record<string, unknown> = {
       model: settings.model,
       messages: [{ role: 'system', content: request.system }, ...request.messages],
@@ -104,29 +98,17 @@ export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAd
         const choice = choices[0];
         if (choice) {
           const delta = (choice.delta ?? {}) as Record<string, unknown>;
-          const r = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '';
-          if (r) {
-            reasoning += r;
-            options.onEvent?.({ type: 'reasoning', text: r });
-          }
-          if (typeof delta.content === 'string' && delta.content) {
-            if (firstTokenMs === null) firstTokenMs = Date.now() - started;
-            text += delta.content;
-            options.onEvent?.({ type: 'text', text: delta.content });
-          }
+          out.addReasoning(typeof delta.reasoning_content === 'string' ? delta.reasoning_content : typeof delta.reasoning === 'string' ? delta.reasoning : '');
+          if (typeof delta.content === 'string') out.addText(delta.content);
           const f = finishOf(settings, choice.finish_reason as string | null | undefined);
-          if (f) finish = f;
+          if (f) out.finish = f;
         }
         const u = usageFrom(chunk.usage);
-        if (u) {
-          usage = u;
-          options.onEvent?.({ type: 'usage', usage: u });
-        }
+        if (u) out.setUsage(u);
       }
       // The SDK ends the iteration quietly when the request is aborted.
       if (guard.signal.aborted) throw guard.translate(guard.signal.reason);
-      if (!finish) throw new EngineError('dropped', engineText('connectionDropped', { provider: settings.label }), { provider: settings.id });
-      return { text, reasoning, usage: usage ?? { ...ZERO_USAGE }, finishReason: finish, firstTokenMs, totalMs: Date.now() - started };
+      return out.outcome();
     } catch (error) {
       const mapped = guard.translate(error);
       if (mapped instanceof EngineError) throw mapped;
