@@ -112,8 +112,10 @@ export interface ImportedBook {
   projectRoot: string;
   title: string;
   sourcePath: string;
+  /** Language code of the source text; may be empty. */
   language: string;
-  kind: BookKind | string;
+  /** Document type; readers take a missing value as `novel` (`readBookKind`). */
+  kind?: BookKind | string | null;
   chapterCount: number;
   totalWords: number;
   chapters: BookChapter[];
@@ -134,11 +136,22 @@ export interface LibraryBook {
   translatedChunks: number;
 }
 
-/** One evaluated sample of the accuracy check; the workspace reads these fields. */
+/** Outcome of one accuracy sample. */
+export type AccuracySampleStatus = 'passed' | 'advisory' | 'needs_review' | 'inconclusive';
+
+/** One evaluated sample of the accuracy check, as the accuracy report reads it. */
 export interface AccuracySample {
+  /** `passed`, `advisory` (advisories only), `needs_review` (a hard error) or `inconclusive`. */
+  status: AccuracySampleStatus | string;
+  sampleIndex: number;
   chapterIndex: number;
   chunkIndex: number;
-  [field: string]: unknown;
+  chapterTitle: string;
+  categories: string[];
+  sourceExcerpt: string;
+  /** The local model's translation of the excerpt. */
+  translationExcerpt: string;
+  issues: string[];
 }
 
 export interface AccuracyStatus {
@@ -151,6 +164,8 @@ export interface AccuracyStatus {
   advisorySamples: number;
   inconclusiveSamples: number;
   passed: boolean;
+  /** Whether the backend counts the check's result as valid; false before any check. */
+  valid?: boolean | null;
   items: AccuracySample[];
 }
 
@@ -196,3 +211,127 @@ export function isCloudAvailable(status: Pick<SidecarStatus, 'cloud' | 'deepseek
   if (status.cloud) return !!status.cloud.cloudAvailable;
   return !!status.deepseekAvailable;
 }
+
+/** Phases in which the window polls the run's status. */
+export const STATUS_POLL_PHASES: readonly string[] = ['running', 'pausing'];
+
+export function isStatusPollPhase(phase: string | null | undefined): boolean {
+  return phase != null && STATUS_POLL_PHASES.includes(phase);
+}
+
+/** Phases of the recent book's run that make the window open in the workspace at start. */
+export const LIVE_RUN_PHASES: readonly string[] = ['running', 'pausing', 'paused'];
+
+export function isLiveRunPhase(phase: string | null | undefined): boolean {
+  return phase != null && LIVE_RUN_PHASES.includes(phase);
+}
+
+/**
+ * The run summary is due when the run moves from a translating phase to `completed` with every
+ * block of a non-empty scope done.
+ */
+export function isRunSummaryDue(
+  previousPhase: string | null | undefined,
+  status: Pick<TranslationStatus, 'phase' | 'totalChunks' | 'completedChunks'>,
+): boolean {
+  return (
+    isTranslatingPhase(previousPhase) &&
+    status.phase === 'completed' &&
+    status.totalChunks > 0 &&
+    status.completedChunks >= status.totalChunks
+  );
+}
+
+/** The accuracy check is under way while its phase is `running` or `cancelling`. */
+export function isAccuracyActive(phase: string | null | undefined): boolean {
+  return phase === 'running' || phase === 'cancelling';
+}
+
+/** The counts of one chapter from a progress map; a missing entry reads as all counts 0. */
+export function chapterProgressAt(
+  map: IndexMap<ChapterProgress> | null | undefined,
+  chapterIndex: number,
+): ChapterProgress {
+  const entry = map?.[String(chapterIndex)];
+  return {
+    totalChunks: entry?.totalChunks ?? 0,
+    completedChunks: entry?.completedChunks ?? 0,
+    needsReviewChunks: entry?.needsReviewChunks ?? 0,
+    warningChunks: entry?.warningChunks ?? 0,
+  };
+}
+
+/** Load progress to show: clamped to 100; none for 0 and below (or no number at all). */
+export function modelLoadPercent(status: Pick<ModelLoadStatus, 'percent'> | null | undefined): number | null {
+  const percent = status?.percent;
+  if (typeof percent !== 'number' || !(percent > 0)) return null;
+  return Math.min(percent, 100);
+}
+
+/** A book's document type; a missing or unknown value reads as `novel`. */
+export function readBookKind(kind: string | null | undefined): BookKind {
+  return kind === 'magazine' || kind === 'academic' ? kind : 'novel';
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Key of the default local model. */
+export const DEFAULT_LOCAL_MODEL_KEY = 'qwen3.8-27b@q4_k_xl';
+
+/** The window's run status before any answer: no run, local engine. */
+export const initialTranslation: TranslationStatus = deepFreeze({
+  phase: 'idle',
+  projectRoot: null,
+  provider: 'local',
+  concurrency: 1,
+  completedChunks: 0,
+  totalChunks: 0,
+  chapterIndex: null,
+  chunkIndex: null,
+  tokensPerSecond: null,
+  averageTokensPerSecond: null,
+  etaSeconds: null,
+  estimatedCostUsd: 0,
+  activity: null,
+  error: null,
+});
+
+/**
+ * The window's application status before the first answer: backend offline, no cloud part, the
+ * default local model neither visible nor loaded. It holds only `sidecar` and `libraryRoot`, so
+ * readers guard the missing platform, architecture, version and keychain fields.
+ */
+export const initialAppStatus: { readonly sidecar: SidecarStatus; readonly libraryRoot: string | null } = deepFreeze({
+  sidecar: {
+    backendOnline: false,
+    deepseekAvailable: false,
+    model: {
+      serverOnline: false,
+      modelVisible: false,
+      modelLoaded: false,
+      model: DEFAULT_LOCAL_MODEL_KEY,
+    },
+  },
+  libraryRoot: null,
+});
+
+/** The accuracy status before any check, and again whenever another book is opened or imported. */
+export const initialAccuracy: AccuracyStatus = deepFreeze({
+  phase: 'idle',
+  completedSamples: 0,
+  totalSamples: 0,
+  passedSamples: 0,
+  needsReviewSamples: 0,
+  criticalErrors: 0,
+  advisorySamples: 0,
+  inconclusiveSamples: 0,
+  passed: false,
+  valid: false,
+  items: [],
+});

@@ -75,6 +75,7 @@ describe('sanitizeDiagnosticText', () => {
     ['release link on the second host, any case', 'HTTPS://Release-Assets.GitHubUserContent.com/a/b.zip?sp=r&sig=zz9', 'HTTPS://Release-Assets.GitHubUserContent.com/a/b.zip?[REDACTED_QUERY]'],
     ['other hosts keep their query', 'https://example.org/a.zip?v=1&sig=zz9', 'https://example.org/a.zip?v=1&sig=zz9'],
     ['user and password in a base URL', 'baseUrl https://alice:s3cret@relay.example/v1 ok', 'baseUrl https://[REDACTED]@relay.example/v1 ok'],
+    ['a scheme glued to the text before it', 'url=xhttps://alice:pw1@relay.example/', 'url=xhttps://[REDACTED]@relay.example/'],
     ['token as the user part', 'git://ghp_abcdef@github.com/x', 'git://[REDACTED]@github.com/x'],
     ['an "@" in the path is not a user part', 'https://example.org/users/@alice', 'https://example.org/users/@alice'],
     ['password holding an "@"', 'http://u:p@ss@127.0.0.1:8080/', 'http://[REDACTED]@127.0.0.1:8080/'],

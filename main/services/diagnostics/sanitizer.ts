@@ -57,7 +57,9 @@ const PATTERN_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [new RegExp(`(https?://(?:${releaseHosts})/[^\\s"'<>?]+)\\?[^\\s"'<>]+`, 'gi'), `$1?${REDACTED_QUERY}`],
   // Credentials written into an address (scheme://user:password@host): the user part goes, the
   // scheme and host stay. The user part ends at the last "@" before the path, as browsers read it.
-  [/\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"'<>]+@/gi, `$1${REDACTED}@`],
+  // Matched from "://" on, so a scheme glued to the text before it (or eaten by a rule above)
+  // cannot shield the credentials.
+  [/:\/\/[^\s/?#"'<>]+@/g, `://${REDACTED}@`],
 ];
 
 /**

@@ -1,0 +1,77 @@
+/**
+ * The backend process: wires the line server to the method table and the services, and ends the
+ * process cleanly on `shutdown` or when standard input closes (the main process quit or died):
+ * new requests are refused, answers in flight are written, queued workspace writes are flushed,
+ * and the process exits well within the 2 s the main process waits.
+ */
+import type { Readable } from 'node:stream';
+import { ImportError } from './import/types';
+import { LineServer } from './protocol/line-server';
+import { Params } from './protocol/params';
+import { shortReason, UserError } from './protocol/errors';
+import { METHODS } from './methods';
+import type { MethodTable } from './methods/types';
+import { createServices, type BackendServices, type ServiceOptions } from './services';
+
+export interface BackendOptions extends ServiceOptions {
+  input: Readable;
+  writeLine: (line: string) => void;
+  /** Ends the process (after the output has drained). */
+  exit: (code: number) => void;
+  methods?: MethodTable;
+  /** Changes to the services before the first request (tests, or an engine installing its runtime). */
+  configure?: (services: BackendServices) => void;
+}
+
+/** Longest time spent on answers and writes in flight before the process ends anyway. */
+const SHUTDOWN_GRACE_MS = 1500;
+
+export function userMessage(error: unknown, method: string, log: (text: string) => void): string {
+  if (error instanceof UserError || error instanceof ImportError) return error.message;
+  if (error instanceof Error && (error.name === 'UserError' || error.name === 'ImportError')) return error.message;
+  log(`[backend] ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  return `Internal backend error in ${method}: ${shortReason(error)}`;
+}
+
+export function startBackend(options: BackendOptions) {
+  const methods = options.methods ?? METHODS;
+  let stopping: Promise<void> | null = null;
+  let server: LineServer;
+  const services = createServices({
+    ...options,
+    emit: (event, data) => server.emit(event, data),
+    requestShutdown: () => void stop(),
+  });
+  options.configure?.(services);
+
+  const stop = (): Promise<void> => {
+    if (stopping) return stopping;
+    server.stopAccepting();
+    const work = (async () => {
+      // Let the shutdown answer itself go out first.
+      await new Promise((r) => setImmediate(r));
+      await server.whenIdle();
+      await Promise.allSettled(services.shutdownHooks.map((h) => h()));
+      await services.workspaces.flushAll();
+      await services.localRuntime.dispose?.();
+    })();
+    const deadline = new Promise<void>((r) => setTimeout(r, SHUTDOWN_GRACE_MS).unref());
+    stopping = Promise.race([work.catch((e) => services.log(`[backend] shutdown: ${shortReason(e)}`)), deadline]).then(() => options.exit(0));
+    return stopping;
+  };
+
+  server = new LineServer({
+    input: options.input,
+    writeLine: options.writeLine,
+    log: services.log,
+    errorMessage: (error, method) => userMessage(error, method, services.log),
+    dispatch: async (method, rawParams) => {
+      const handler = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+      if (!handler) throw new UserError(`Unknown backend method: ${method}`);
+      return handler(Params.from(rawParams), services);
+    },
+    onInputEnd: () => void stop(),
+  });
+  server.start();
+  return { services, server, stop };
+}

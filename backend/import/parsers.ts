@@ -1,0 +1,18 @@
+/**
+ * The book parsers by file extension. A parser turns one file's bytes into a `ParsedBook`
+ * (see ./types); the import pipeline does everything else. To add a format, add its extension
+ * here with a loader of its parser.
+ */
+import type { BookParser } from './types';
+import { parseTextBook } from './text';
+
+export const BOOK_PARSERS: Record<string, () => Promise<BookParser>> = {
+  txt: async () => parseTextBook,
+};
+
+/** Largest file accepted per format, in bytes. */
+export const MAX_SOURCE_BYTES: Record<string, number> = {
+  txt: 256 * 1024 * 1024,
+  epub: 512 * 1024 * 1024,
+  pdf: 1024 * 1024 * 1024,
+};

@@ -1,0 +1,49 @@
+/**
+ * Entry of the translation backend (`quorvane-sidecar`). Standard output carries protocol lines
+ * only: anything else that would write there (a library's console output) goes to standard error.
+ * Command-line arguments are ignored.
+ */
+import { startBackend } from './app';
+
+const protocolWrite = process.stdout.write.bind(process.stdout);
+const toStderr = (...args: unknown[]) => {
+  process.stderr.write(args.map((a) => (typeof a === 'string' ? a : safeInspect(a))).join(' ') + '\n');
+};
+function safeInspect(value: unknown): string {
+  try {
+    return value instanceof Error ? (value.stack ?? value.message) : JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+console.log = toStderr;
+console.info = toStderr;
+console.debug = toStderr;
+console.warn = toStderr;
+console.error = toStderr;
+console.trace = toStderr;
+process.stdout.write = ((chunk: unknown, encoding?: unknown, callback?: unknown) =>
+  process.stderr.write(chunk as string, encoding as BufferEncoding, callback as () => void)) as typeof process.stdout.write;
+
+process.on('uncaughtException', (error) => {
+  process.stderr.write(`[backend] uncaught: ${error?.stack ?? error}\n`);
+});
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}\n`);
+});
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  // The main process went away: nobody reads our answers any more.
+  if (error.code === 'EPIPE') process.exit(0);
+});
+
+startBackend({
+  input: process.stdin,
+  writeLine: (line) => {
+    protocolWrite(line);
+  },
+  exit: (code) => {
+    // Exit once everything written has left the pipe.
+    protocolWrite('', () => process.exit(code));
+    setTimeout(() => process.exit(code), 300).unref();
+  },
+});

@@ -1,0 +1,62 @@
+/**
+ * Everything a backend method can reach, made once per process. Methods receive it as their
+ * second argument; tests build one with `createServices` over a temporary library.
+ */
+import { offlineLocalRuntime, type LocalRuntime } from './providers/local-runtime';
+import { ProviderSettings } from './providers/settings';
+import { RunSlot } from './run/slot';
+import { LocaleSetting } from './texts/locale';
+import { systemClock, type Clock } from './util/time';
+import { LibraryIndex } from './workspace/library';
+import { WorkspaceRegistry } from './workspace/registry';
+
+export interface BackendServices {
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  /** Writes a line to standard error (never to standard output). Never pass secrets. */
+  log(text: string): void;
+  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`). */
+  emit(event: string, data: unknown): void;
+  locale: LocaleSetting;
+  /** Provider settings from the last `providers_configure`; memory only. */
+  providers: ProviderSettings;
+  /** The local model runtime; the engines install theirs here. */
+  localRuntime: LocalRuntime;
+  /** One store per open book. */
+  workspaces: WorkspaceRegistry;
+  library: LibraryIndex;
+  run: RunSlot;
+  /** Registers work to finish before the process exits (flush a job's state, abort streams). */
+  onShutdown(hook: () => Promise<void> | void): void;
+  /** Asks the process to exit after the current answers are written. */
+  requestShutdown(): void;
+}
+
+export interface ServiceOptions {
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  log?: (text: string) => void;
+  emit?: (event: string, data: unknown) => void;
+  requestShutdown?: () => void;
+}
+
+export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
+  const env = options.env ?? process.env;
+  const providers = new ProviderSettings(env);
+  const shutdownHooks: Array<() => Promise<void> | void> = [];
+  return {
+    env,
+    clock: options.clock ?? systemClock,
+    log: options.log ?? ((text) => process.stderr.write(text + '\n')),
+    emit: options.emit ?? (() => undefined),
+    locale: new LocaleSetting(),
+    providers,
+    localRuntime: offlineLocalRuntime(providers),
+    workspaces: new WorkspaceRegistry(),
+    library: new LibraryIndex(),
+    run: new RunSlot(),
+    onShutdown: (hook) => shutdownHooks.push(hook),
+    requestShutdown: options.requestShutdown ?? (() => undefined),
+    shutdownHooks,
+  };
+}

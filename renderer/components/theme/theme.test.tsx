@@ -1,0 +1,152 @@
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TavroApi } from '../../../shared/api';
+import { initialAppStatus } from '../../../shared/types';
+import { App } from '../../App';
+import { appRootAttributes, applyTheme, loadSavedTheme, nextThemeMode, THEME_STORAGE_KEY, type ThemeMode } from '.';
+
+type FakeApi = Partial<TavroApi> & { setWindowTheme?: (mode: ThemeMode) => unknown };
+
+// The test runner's own process, where a rejection nobody handles would surface.
+const runner = (globalThis as unknown as {
+  process: { on(event: string, fn: () => void): void; off(event: string, fn: () => void): void };
+}).process;
+
+function installApi(api: FakeApi | undefined) {
+  (window as unknown as { api?: FakeApi }).api = api;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.documentElement.setAttribute('data-theme', 'dark');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  installApi(undefined);
+});
+
+describe('loadSavedTheme', () => {
+  it.each([
+    ['dark', 'dark'],
+    ['parchment', 'parchment'],
+    ['daylight', 'daylight'],
+    ['light', 'parchment'],
+    ['foo', 'dark'],
+    ['Dark', 'dark'],
+    ['', 'dark'],
+    [null, 'dark'],
+  ])('stored %j gives %s', (stored, expected) => {
+    if (stored !== null) localStorage.setItem(THEME_STORAGE_KEY, stored);
+    expect(loadSavedTheme()).toBe(expected);
+  });
+
+  it('gives dark when storage cannot be read', () => {
+    localStorage.setItem(THEME_STORAGE_KEY, 'daylight');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(loadSavedTheme()).toBe('dark');
+  });
+});
+
+describe('applyTheme', () => {
+  it('sets the root attribute, stores the mode and tells the main process', () => {
+    const setWindowTheme = vi.fn(async () => undefined);
+    installApi({ setWindowTheme });
+    applyTheme('daylight');
+    expect(THEME_STORAGE_KEY).toBe('tavro-theme-mode');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('daylight');
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('daylight');
+    expect(setWindowTheme).toHaveBeenCalledWith('daylight');
+  });
+
+  it.each([
+    ['no bridge', undefined],
+    ['a bridge without the operation', {}],
+    ['an operation that rejects', { setWindowTheme: () => Promise.reject(new Error('gone')) }],
+    ['an operation that throws at once', { setWindowTheme: () => { throw new Error('gone'); } }],
+    ['an operation that answers nothing', { setWindowTheme: () => undefined }],
+  ])('still applies the theme with %s', async (_name, api) => {
+    installApi(api as FakeApi | undefined);
+    const unhandled = vi.fn();
+    runner.on('unhandledRejection', unhandled);
+    try {
+      expect(() => applyTheme('parchment')).not.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      runner.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(document.documentElement.getAttribute('data-theme')).toBe('parchment');
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('parchment');
+  });
+
+  it('ignores storage that refuses writes: the theme changes now and starts as dark next time', () => {
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('quota');
+    });
+    const setWindowTheme = vi.fn();
+    installApi({ setWindowTheme });
+    expect(() => applyTheme('daylight')).not.toThrow();
+    expect(document.documentElement.getAttribute('data-theme')).toBe('daylight');
+    expect(setWindowTheme).toHaveBeenCalledWith('daylight');
+    expect(loadSavedTheme()).toBe('dark');
+  });
+});
+
+describe('nextThemeMode', () => {
+  it('cycles dark, parchment, daylight and back to dark', () => {
+    const seen: ThemeMode[] = [];
+    let mode: ThemeMode = 'dark';
+    for (let press = 0; press < 3; press += 1) {
+      mode = nextThemeMode(mode);
+      seen.push(mode);
+    }
+    expect(seen).toEqual(['parchment', 'daylight', 'dark']);
+  });
+
+  it.each(['light', '', 'sepia'])('moves %j to dark', (mode) => {
+    expect(nextThemeMode(mode)).toBe('dark');
+  });
+});
+
+describe('application root attributes', () => {
+  it.each([
+    ['hybrid', 'gemini', undefined, 'hybrid', '#7B61FF', ''],
+    ['local', 'claude', 'win32', 'local', '#D97757', 'win32'],
+    ['cloud', 'claude', 'darwin', 'claude', '#D97757', 'darwin'],
+    ['cloud', 'glm', null, 'glm', '#0284C7', ''],
+    ['cloud', '', 'darwin', 'deepseek', '#4D6BFE', 'darwin'],
+    ['cloud', 'unknown-vendor', 'linux', 'unknown-vendor', '#4D6BFE', 'linux'],
+  ])('%s with %j on %j', (provider, cloud, platform, brand, accent, platformText) => {
+    expect(appRootAttributes(provider, cloud, platform)).toEqual({
+      'data-provider': provider,
+      'data-provider-brand': brand,
+      'data-platform': platformText,
+      style: { '--cloud-brand-accent': accent },
+    });
+  });
+});
+
+describe('the window at start', () => {
+  it('rewrites a stored light as parchment and carries the root attributes', async () => {
+    localStorage.setItem(THEME_STORAGE_KEY, 'light');
+    const setWindowTheme = vi.fn();
+    installApi({
+      getStatus: async () => ({ ...initialAppStatus, platform: 'darwin', appVersion: '1.2.2' }),
+      setWindowTheme,
+    });
+    const view = render(<App />);
+    expect(document.documentElement.getAttribute('data-theme')).toBe('parchment');
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('parchment');
+    expect(setWindowTheme).toHaveBeenCalledWith('parchment');
+    const root = view.getByTestId('app-root');
+    expect(root.getAttribute('data-platform')).toBe('');
+    await waitFor(() => expect(root.getAttribute('data-platform')).toBe('darwin'));
+    expect(root.getAttribute('data-provider')).toBe('local');
+    expect(root.getAttribute('data-provider-brand')).toBe('local');
+    expect(root.style.getPropertyValue('--cloud-brand-accent')).toBe('#4D6BFE');
+  });
+});
