@@ -2,7 +2,7 @@
  * The window's one toast: always in the page as a polite status region at the bottom centre, shown
  * while it has a message. It never takes pointer input. How long a message stays is the owner's.
  */
-import { CheckCircle2 } from 'lucide-react';
+import { CircleCheck } from 'lucide-react';
 
 export interface TavroToastProps {
   message?: string | null;
@@ -13,7 +13,7 @@ export function TavroToast({ message }: TavroToastProps) {
   const visible = text !== '';
   return (
     <div className="tavro-toast" role="status" aria-live="polite" data-visible={visible ? 'true' : 'false'}>
-      <CheckCircle2 className="tavro-toast__icon" size={16} aria-hidden="true" />
+      <CircleCheck className="tavro-toast__icon" size={16} aria-hidden="true" />
       <span className="tavro-toast__text">{text}</span>
     </div>
   );

@@ -1,0 +1,2 @@
+export { GlobalTopbar, LOCAL_RUNTIME_LINKS, type GlobalTopbarProps, type EngineChoice, type TopbarView } from './GlobalTopbar';
+export { deriveTopbar, updatePillText, type TopbarModel, type TopbarInputs } from './topbar-model';
