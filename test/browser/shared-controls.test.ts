@@ -10,6 +10,25 @@ import path from 'node:path';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, updateHarness, type HarnessOptions, type RunningHarness } from '../helpers/harness';
 
+// Callbacks handed to the page run in the browser; the node type-check only needs these shapes.
+interface PageElement {
+  getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+  querySelector(selector: string): PageElement | null;
+  closest(selector: string): PageElement | null;
+  contains(other: unknown): boolean;
+  getAttribute(name: string): string | null;
+  parentElement: PageElement | null;
+  disabled?: boolean;
+  scrollWidth: number;
+}
+declare const document: {
+  querySelector(selector: string): PageElement | null;
+  elementFromPoint(x: number, y: number): PageElement | null;
+  activeElement: unknown;
+};
+declare function getComputedStyle(element: unknown): Record<'opacity' | 'paddingLeft' | 'paddingRight' | 'userSelect' | 'zIndex' | 'pointerEvents', string>;
+
+
 type Box = { x: number; y: number; width: number; height: number };
 
 describe('shared controls in Chromium', () => {

@@ -22,56 +22,21 @@ import {
   ChevronDown,
 } from 'lucide-react';
 import { useState, type ComponentPropsWithRef } from 'react';
-import type { AppStatus, UpdateStatus } from '../../../shared/api';
-import type { ImportedBook, ModelLoadStatus } from '../../../shared/types';
 import { useUiText } from '../../i18n';
 import { appIcon } from '../../lib/helpers';
 import { CLOUD_PROVIDER_META_LIST } from '../cloud-providers-meta';
-import type { ThemeMode } from '../theme';
 import { SlidingSegmented, TavroPopover, TavroSelect, TavroTooltip, type SegmentOption } from '../tavro-ui';
-import { deriveTopbar, type TopbarModel, type TopbarView } from './topbar-model';
+import { deriveTopbar, type TopbarModel } from './topbar-model';
+import type { EngineChoice, GlobalTopbarProps, TopbarView } from './types';
 import './GlobalTopbar.css';
 
-export type { TopbarView };
-
-/** The engine modes the user can pick in the popover. */
-export type EngineChoice = 'local' | 'cloud' | 'hybrid';
+export type { EngineChoice, GlobalTopbarProps, TopbarView };
 
 /** Addresses of the two local runtimes' pages; they open in the system browser. */
 export const LOCAL_RUNTIME_LINKS = Object.freeze({
   ollama: 'https://ollama.com/download',
   lmStudio: 'https://lmstudio.ai/',
 });
-
-export interface GlobalTopbarProps {
-  view: TopbarView;
-  onChangeView: (view: TopbarView) => void;
-  book: ImportedBook | null;
-  appStatus: Pick<AppStatus, 'sidecar'> & Partial<AppStatus>;
-  /** `local`, `cloud` or `hybrid`; the older `deepseek` counts as `cloud`. */
-  selectedProvider: string;
-  activeCloudProvider: string;
-  selectedProviderReady: boolean;
-  providerLabel: string;
-  providerTone: 'ready' | 'warning' | 'danger' | string;
-  translating: boolean;
-  evaluating: boolean;
-  busy: string | null;
-  loadProgress: ModelLoadStatus | null;
-  theme: ThemeMode;
-  onToggleTheme: () => void;
-  onSelectProvider: (mode: EngineChoice) => void;
-  onSelectCloudProvider: (id: string) => void;
-  onSelectLocalModel: (key: string) => void;
-  onLoadModel: () => void;
-  onUnloadModel: () => void;
-  onRefreshStatus: () => void;
-  onOpenExport: () => void;
-  onOpenSettings: (providerId?: string) => void;
-  onOpenAbout: () => void;
-  updateStatus: UpdateStatus | null;
-  onOpenUpdate: () => void;
-}
 
 function isEngineChoice(value: string): value is EngineChoice {
   return value === 'local' || value === 'cloud' || value === 'hybrid';

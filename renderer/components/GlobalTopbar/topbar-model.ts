@@ -4,16 +4,14 @@
  * Pure: the texts come from the lookup it is given, so both interface languages read the same rules.
  */
 import type { AppStatus, UpdateStatus } from '../../../shared/api';
-import { isCloudAvailable, modelLoadPercent, type LocalModelOption, type LocalModelStatus, type ModelLoadStatus } from '../../../shared/types';
+import { isCloudAvailable, modelLoadPercent, type LocalModelOption, type LocalModelStatus, type ModelLoadStatus, type ThemeMode } from '../../../shared/types';
 import { formatTopbarVersion, resolveAppVersion } from '../../../shared/version-display';
 import type { t as lookup } from '../../i18n';
 import { getCloudProviderMeta, isCloudProviderMode, type CloudProviderMeta } from '../cloud-providers-meta';
-import type { ThemeMode } from '../theme';
 
 type Lookup = typeof lookup;
 
-/** The views the bar switches between. */
-export type TopbarView = 'library' | 'workspace' | 'reader';
+export type { TopbarView } from './types';
 
 /** The inputs the derivation reads (a subset of the top bar's properties). */
 export interface TopbarInputs {

@@ -5,7 +5,7 @@
  */
 import type { AppStatus, UpdateStatus } from '../../../../shared/api';
 import type { CloudStatus, ImportedBook, LocalModelOption, ModelLoadStatus } from '../../../../shared/types';
-import type { GlobalTopbarProps } from '../GlobalTopbar';
+import type { GlobalTopbarProps } from '../types';
 
 export interface StatusSwitches {
   backendOnline?: boolean;
