@@ -304,10 +304,10 @@ describe('top bar in Chromium', () => {
   });
 
   it.each([
-    [42.5, 42.5, 'Loading local model · 42.5%'],
-    [0, 8, 'Loading local model...'],
-    [140, 100, 'Loading local model · 100%'],
-  ])('at load percent %s fills %s%% of the bar and reads %j', async (percent, fill, capsuleText) => {
+    { percent: 42.5, fill: 42.5, capsuleText: 'Loading local model · 42.5%' },
+    { percent: 0, fill: 8, capsuleText: 'Loading local model...' },
+    { percent: 140, fill: 100, capsuleText: 'Loading local model · 100%' },
+  ])('at load percent $percent the bar fills $fill percent of its track', async ({ percent, fill, capsuleText }) => {
     const page = await open({ props: { busy: 'load', loadProgress: loadProgressFixture(percent), appStatus: appStatusFixture({ serverOnline: true, modelVisible: true }) } });
     expect(await capsule(page).textContent()).toBe(capsuleText);
     await openPopover(page);
