@@ -12,25 +12,12 @@ import { en } from '../../renderer/i18n/locales/en';
 import { zh } from '../../renderer/i18n/locales/zh';
 import { appStatusFixture, bookFixture, LM_STUDIO_MODELS, loadProgressFixture, UPDATE_STATUSES } from '../../renderer/components/GlobalTopbar/testing/fixtures';
 import { artefactDir, launchBrowser } from '../helpers/browser';
+import type { PageDocument, PageElement, PageStyle } from '../helpers/page-shapes';
 import { clearHarnessActions, harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
 
-// Callbacks handed to the page run in the browser; the node type-check only needs these shapes.
-interface PageElement {
-  getBoundingClientRect(): { x: number; y: number; width: number; height: number };
-  querySelector(selector: string): PageElement | null;
-  closest(selector: string): PageElement | null;
-  contains(other: unknown): boolean;
-  getAttribute(name: string): string | null;
-  parentElement: PageElement | null;
-  disabled?: boolean;
-  scrollWidth: number;
-}
-declare const document: {
-  querySelector(selector: string): PageElement | null;
-  elementFromPoint(x: number, y: number): PageElement | null;
-  activeElement: unknown;
-};
-declare function getComputedStyle(element: unknown): Record<'opacity' | 'paddingLeft' | 'paddingRight' | 'userSelect' | 'zIndex' | 'pointerEvents', string>;
+// Callbacks handed to the page run in the browser, where these exist.
+declare const document: PageDocument;
+declare function getComputedStyle(element: unknown): PageStyle;
 
 
 type Lang = 'en' | 'zh';

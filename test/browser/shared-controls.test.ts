@@ -8,25 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { artefactDir, launchBrowser } from '../helpers/browser';
+import type { PageDocument, PageStyle } from '../helpers/page-shapes';
 import { harnessActions, openHarness, startHarness, updateHarness, type HarnessOptions, type RunningHarness } from '../helpers/harness';
 
-// Callbacks handed to the page run in the browser; the node type-check only needs these shapes.
-interface PageElement {
-  getBoundingClientRect(): { x: number; y: number; width: number; height: number };
-  querySelector(selector: string): PageElement | null;
-  closest(selector: string): PageElement | null;
-  contains(other: unknown): boolean;
-  getAttribute(name: string): string | null;
-  parentElement: PageElement | null;
-  disabled?: boolean;
-  scrollWidth: number;
-}
-declare const document: {
-  querySelector(selector: string): PageElement | null;
-  elementFromPoint(x: number, y: number): PageElement | null;
-  activeElement: unknown;
-};
-declare function getComputedStyle(element: unknown): Record<'opacity' | 'paddingLeft' | 'paddingRight' | 'userSelect' | 'zIndex' | 'pointerEvents', string>;
+// Callbacks handed to the page run in the browser, where these exist.
+declare const document: PageDocument;
+declare function getComputedStyle(element: unknown): PageStyle;
 
 
 type Box = { x: number; y: number; width: number; height: number };

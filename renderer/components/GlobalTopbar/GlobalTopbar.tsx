@@ -367,66 +367,35 @@ function FooterButton(props: PopoverProps) {
   const { model: m, closePopover } = props;
   const action = m.footer;
   const className = action.primary ? 'tavro-engine__footer-button tavro-engine__footer-button--primary' : 'tavro-engine__footer-button';
+  let icon = <Power aria-hidden="true" />;
+  let onClick: () => void;
   switch (action.kind) {
     case 'configure':
-      return (
-        <button
-          type="button"
-          className={className}
-          data-testid="engine-footer-action"
-          data-action="configure"
-          onClick={() => {
-            closePopover();
-            props.onOpenSettings(props.activeCloudProvider);
-          }}
-        >
-          <KeyRound aria-hidden="true" />
-          <span>{action.label}</span>
-        </button>
-      );
+      icon = <KeyRound aria-hidden="true" />;
+      onClick = () => {
+        closePopover();
+        props.onOpenSettings(props.activeCloudProvider);
+      };
+      break;
     case 'settings':
-      return (
-        <button
-          type="button"
-          className={className}
-          data-testid="engine-footer-action"
-          data-action="settings"
-          onClick={() => {
-            closePopover();
-            props.onOpenSettings();
-          }}
-        >
-          <Settings aria-hidden="true" />
-          <span>{action.label}</span>
-        </button>
-      );
+      icon = <Settings aria-hidden="true" />;
+      onClick = () => {
+        closePopover();
+        props.onOpenSettings();
+      };
+      break;
     case 'unload':
-      return (
-        <button
-          type="button"
-          className={className}
-          data-testid="engine-footer-action"
-          data-action="unload"
-          disabled={!action.enabled}
-          onClick={() => props.onUnloadModel()}
-        >
-          <Power aria-hidden="true" />
-          <span>{action.label}</span>
-        </button>
-      );
+      onClick = () => props.onUnloadModel();
+      break;
     case 'load':
-      return (
-        <button
-          type="button"
-          className={className}
-          data-testid="engine-footer-action"
-          data-action="load"
-          disabled={!action.enabled}
-          onClick={() => props.onLoadModel()}
-        >
-          {action.working ? <LoaderCircle className="tavro-capsule__spinner" aria-hidden="true" /> : <Power aria-hidden="true" />}
-          <span>{action.label}</span>
-        </button>
-      );
+      if (action.working) icon = <LoaderCircle className="tavro-capsule__spinner" aria-hidden="true" />;
+      onClick = () => props.onLoadModel();
+      break;
   }
+  return (
+    <button type="button" className={className} data-testid="engine-footer-action" data-action={action.kind} disabled={!action.enabled} onClick={onClick}>
+      {icon}
+      <span>{action.label}</span>
+    </button>
+  );
 }
