@@ -5,3 +5,4 @@ export * from './theme';
 export * from './chapter-content';
 export * from './annotations';
 export * from './project';
+export * from './workspace';
