@@ -143,4 +143,14 @@ describe('library', () => {
     expect(await child.fail('library_open', { projectRoot: newer, libraryRoot: library })).toBe('This book was created by a newer version of Tavro.');
     expect(await child.fail('chapter_content', { projectRoot: path.join(library, 'nope'), chapterIndex: 0 })).toMatch(/not a Tavro book/);
   });
+
+  it('answers failures in Chinese once the interface language is Chinese', async () => {
+    await child.call('set_ui_locale', { locale: 'zh' });
+    try {
+      expect(await child.fail('import_book', { sourcePath: path.join(files, 'missing.txt'), projectRoot: library })).toBe('找不到这个文件。');
+      expect(await child.fail('import_book', { sourcePath: writeBook('a.docx', 'x'), projectRoot: library })).toBe('不支持的文件类型：.docx。Tavro 可导入 .epub、.pdf 和 .txt 文件。');
+    } finally {
+      await child.call('set_ui_locale', { locale: 'en' });
+    }
+  });
 });

@@ -51,6 +51,7 @@ export const libraryMethods: MethodTable = {
       clock: s.clock,
       findBySha256: (sha) => s.library.findBySha256(libraryRoot, sha),
       log: s.log,
+      cpu: s.cpu,
     });
     const store = await markOpened(outcome.projectRoot, s);
     return importedBookOf(store);

@@ -8,6 +8,7 @@ import {
   makeBook,
   makeChapter,
   makeLibraryBook,
+  makeUpdateStatus,
   onlineStatus,
   runStatus,
   type FakeApi,
@@ -56,7 +57,7 @@ describe('start-up', () => {
   it('asks for status, updates, the library and the recent book, and subscribes to the three streams', async () => {
     const { api, c, applyTheme } = setup({
       listLibraryBooks: () => [makeLibraryBook()],
-      getUpdateStatus: () => ({ phase: 'available', latestVersion: '1.3.0' }),
+      getUpdateStatus: () => makeUpdateStatus({ phase: 'available', latestVersion: '1.3.0' }),
     });
     c.start();
     expect(applyTheme).toHaveBeenCalledWith('dark');
@@ -72,10 +73,10 @@ describe('start-up', () => {
     expect(api.listenerCount()).toEqual({ progress: 1, power: 1, update: 1 });
     expect(c.state.libraryBooks).toHaveLength(1);
     expect(c.state.libraryLoading).toBe(false);
-    expect(c.state.updateStatus).toEqual({ phase: 'available', latestVersion: '1.3.0' });
+    expect(c.state.updateStatus).toMatchObject({ phase: 'available', latestVersion: '1.3.0' });
     expect(view(c)).toBe('library');
-    api.pushUpdate({ phase: 'downloading', percent: 5 });
-    expect(c.state.updateStatus).toEqual({ phase: 'downloading', percent: 5 });
+    api.pushUpdate(makeUpdateStatus({ phase: 'downloading', percent: 5 }));
+    expect(c.state.updateStatus).toMatchObject({ phase: 'downloading', percent: 5 });
     c.stop();
     expect(api.listenerCount()).toEqual({ progress: 0, power: 0, update: 0 });
   });
@@ -623,11 +624,11 @@ describe('runner and handlers', () => {
   it('update actions adopt their results and swallow failures', async () => {
     const { api, c } = setup();
     await c.checkForUpdates();
-    expect(c.state.updateStatus).toEqual({ phase: 'not-available' });
+    expect(c.state.updateStatus).toMatchObject({ phase: 'not-available' });
     api.script({ downloadUpdate: () => Promise.reject(new Error('net')), installUpdate: () => Promise.reject(new Error('x')) });
     await c.downloadUpdate({ forceFull: true });
     await c.installUpdate({ quitAndReveal: true });
-    expect(c.state.updateStatus).toEqual({ phase: 'not-available' });
+    expect(c.state.updateStatus).toMatchObject({ phase: 'not-available' });
     expect(c.state.error).toBeNull();
     expect(api.callsOf('downloadUpdate')).toEqual([[{ forceFull: true }]]);
   });

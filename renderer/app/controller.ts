@@ -8,7 +8,7 @@
  * and everything that belongs to a book is reset when another book opens, so the data of one
  * book can never be shown for, or saved into, another.
  */
-import type { TavroApi, UpdateDownloadOptions, UpdateInstallOptions, Unsubscribe } from '../../shared/api';
+import type { TavroApi, Unsubscribe } from '../../shared/api';
 import {
   isAccuracyActive,
   isLiveRunPhase,
@@ -26,6 +26,8 @@ import {
   type PublicProviderConfig,
   type ReviewItem,
   type ThemeMode,
+  type UpdateDownloadOptions,
+  type UpdateInstallOptions,
 } from '../../shared/types';
 import { getCloudProviderMeta } from '../components/cloud-providers-meta';
 import { applyTheme as applyThemeToPage, loadSavedTheme, nextThemeMode } from '../components/theme';

@@ -1,30 +1,29 @@
-/**
- * Records of the workspace's book operations that pass through the bridge: the glossary
- * suggestion job, the quality audit, the review queue and the export result.
- */
+/** Results of the workspace's glossary suggestion, quality check and export operations. */
 import type { GlossaryEntry } from './project';
 
-/** Status of the glossary suggestion job; the window reads phase, batches and processed. */
+/** Status of the glossary suggestion job. */
 export interface GlossarySuggestStatus {
   /** `running`, `cancelling` or another value of the backend. */
   phase: string;
-  projectRoot: string | null;
+  projectRoot: string;
   /** 0 while candidates are still analysed. */
   totalBatches: number;
   currentBatch: number;
   /** Entries handled so far. */
   processed: number;
   provider: string;
-  message?: string | null;
+  message: string | null;
 }
 
-/** Result of a glossary suggestion: the whole glossary after the job and how many it approved. */
+/** Result of `suggestGlossary`. */
 export interface GlossarySuggestResult {
+  /** The whole glossary after the suggestion. */
   entries: GlossaryEntry[];
+  /** Entries the suggestion approved. */
   approved: number;
 }
 
-/** Result of the whole-book quality audit; only the lengths of the two lists are shown. */
+/** Result of `auditProject`; only the lengths of the two lists are shown. */
 export interface ProjectAudit {
   passed: boolean;
   needsReview: number;
@@ -32,26 +31,30 @@ export interface ProjectAudit {
   glossaryViolations: unknown[];
 }
 
-/** One block listed for review. */
+/** One block that needs a look. */
 export interface ReviewItem {
   chapterIndex: number;
   chunkIndex: number;
   chapterTitle: string;
-  /** One short text per problem. */
   issues: string[];
 }
 
-/** Blocks of a book that need manual review, and those that may hold untranslated English. */
+/** Result of `reviewQueue`. */
 export interface ReviewQueue {
   count: number;
   items: ReviewItem[];
-  residualEnglishItems?: ReviewItem[] | null;
+  residualEnglishItems?: ReviewItem[];
 }
 
-export type ExportFormat = 'epub' | 'pdf' | 'markdown';
-export type ExportMode = 'monolingual' | 'bilingual';
+/** Export formats the window offers. */
+export const EXPORT_FORMATS = ['epub', 'pdf', 'markdown'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
-/** Result of an export: the file that was written. */
+/** Export modes; only EPUB offers `bilingual`. */
+export const EXPORT_MODES = ['monolingual', 'bilingual'] as const;
+export type ExportMode = (typeof EXPORT_MODES)[number];
+
+/** Result of `exportProject`; `path` is the file the export wrote. */
 export interface ExportResult {
   path: string;
   [field: string]: unknown;

@@ -64,6 +64,41 @@ export function onlineStatus(overrides: { model?: Partial<AppStatus['sidecar']['
   };
 }
 
+export function makeUpdateStatus(overrides: Partial<UpdateStatus> = {}): UpdateStatus {
+  return {
+    phase: 'idle',
+    stage: null,
+    currentVersion: '1.2.2',
+    latestVersion: null,
+    releaseNotes: null,
+    percent: 0,
+    bytesPerSecond: 0,
+    transferred: 0,
+    total: 0,
+    etaSeconds: null,
+    downloadedPath: null,
+    error: null,
+    mode: 'auto',
+    downloadKind: null,
+    deltaBytes: null,
+    fullBytes: null,
+    savedPercent: null,
+    cachedBaseVersion: null,
+    cacheStatus: null,
+    cacheDetail: null,
+    fallbackReason: null,
+    fallbackReasonCode: null,
+    releaseUrl: '',
+    canRetryExtract: false,
+    canSelfInstall: false,
+    incompatibleArch: false,
+    arch: 'x64',
+    lastCheckedAt: null,
+    feedUrl: '',
+    ...overrides,
+  };
+}
+
 export function makeBook(projectRoot = '/lib/dune', chapters = 3, overrides: Partial<ImportedBook> = {}): ImportedBook {
   const list: BookChapter[] = Array.from({ length: chapters }, (_, index) => ({
     id: `c${index}`,
@@ -124,7 +159,7 @@ function defaultScript(): Script {
   return {
     getStatus: () => onlineStatus(),
     getTranslationStatus: () => ({ ...initialTranslation }),
-    getUpdateStatus: () => ({ phase: 'idle' }),
+    getUpdateStatus: () => makeUpdateStatus(),
     listLibraryBooks: () => [],
     getRecentBook: () => null,
     openLibraryBook: (root) => makeBook(root),
@@ -138,8 +173,8 @@ function defaultScript(): Script {
     getAnnotations: () => [],
     getGlossary: () => [],
     getModelLoadStatus: () => ({ phase: 'loading', percent: 10, message: null }),
-    getGlossarySuggestStatus: () => ({ phase: 'running', projectRoot: null, totalBatches: 2, currentBatch: 1, processed: 5, provider: 'local' }),
-    cancelGlossarySuggest: () => ({ phase: 'cancelling', projectRoot: null, totalBatches: 2, currentBatch: 1, processed: 5, provider: 'local' }),
+    getGlossarySuggestStatus: () => ({ phase: 'running', projectRoot: '', totalBatches: 2, currentBatch: 1, processed: 5, provider: 'local' }),
+    cancelGlossarySuggest: () => ({ phase: 'cancelling', projectRoot: '', totalBatches: 2, currentBatch: 1, processed: 5, provider: 'local' }),
     suggestGlossary: () => ({ entries: [], approved: 0 }),
     saveProjectSettings: (_root, settings) => ({ ...settings }),
     saveBookBible: (_root, content) => ({ content, updatedAt: '2026-01-01 10:00' }),
@@ -153,9 +188,9 @@ function defaultScript(): Script {
     addAnnotation: () => [],
     updateAnnotation: () => [],
     removeAnnotation: () => [],
-    checkForUpdates: () => ({ phase: 'not-available' }),
-    downloadUpdate: () => ({ phase: 'downloading', percent: 0 }),
-    cancelUpdateDownload: () => ({ phase: 'available' }),
+    checkForUpdates: () => makeUpdateStatus({ phase: 'not-available' }),
+    downloadUpdate: () => makeUpdateStatus({ phase: 'downloading', stage: 'planning' }),
+    cancelUpdateDownload: () => makeUpdateStatus({ phase: 'available' }),
   };
 }
 
