@@ -112,10 +112,12 @@ export class ProjectStore {
     } catch {
       // Counters are derived data: a damaged file is rebuilt from the chapters below.
     }
+    // Debris of interrupted writes goes before the store is handed out: removing it later would
+    // race with the store's own first writes and delete their temporary files mid-rename.
+    await removeTempDebris(root);
+    await removeTempDebris(path.join(root, CHAPTERS_DIR));
     const store = new ProjectStore(root, manifest, progress);
     await store.repairProgress();
-    void removeTempDebris(root);
-    void removeTempDebris(path.join(root, CHAPTERS_DIR));
     return store;
   }
 
