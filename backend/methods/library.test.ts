@@ -1,5 +1,5 @@
 /** Import and library methods, driven through the real backend process. */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
@@ -162,6 +162,12 @@ describe('library', () => {
     expect(await child.fail('library_open', { projectRoot: library, libraryRoot: library })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: first.projectRoot, libraryRoot: path.join(temp.path, 'other') })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: `${library}/../files`, libraryRoot: library })).toMatch(/outside the Tavro library/);
+    // A link inside the library that leads to a book outside it.
+    const outside = path.join(temp.path, 'outside-book');
+    cpSync(first.projectRoot, outside, { recursive: true });
+    symlinkSync(outside, path.join(library, 'linked-book'));
+    expect(await child.fail('library_open', { projectRoot: path.join(library, 'linked-book'), libraryRoot: library })).toMatch(/outside the Tavro library/);
+    expect((await child.call<LibraryBook[]>('library_list', { libraryRoot: library })).map((b) => b.projectRoot)).not.toContain(path.join(library, 'linked-book'));
   });
 
   it('reports a damaged book clearly while the others still list', async () => {
