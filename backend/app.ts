@@ -12,6 +12,7 @@ import { shortReason, UserError } from './protocol/errors';
 import { METHODS } from './methods';
 import type { MethodTable } from './methods/types';
 import { createServices, type BackendServices, type ServiceOptions } from './services';
+import { localiseMessage } from './texts/messages';
 
 export interface BackendOptions extends ServiceOptions {
   input: Readable;
@@ -54,6 +55,7 @@ export function startBackend(options: BackendOptions) {
       await Promise.allSettled(services.shutdownHooks.map((h) => h()));
       await services.workspaces.flushAll();
       await services.localRuntime.dispose?.();
+      await services.cpu.close();
     })();
     const deadline = new Promise<void>((r) => setTimeout(r, SHUTDOWN_GRACE_MS).unref());
     stopping = Promise.race([work.catch((e) => services.log(`[backend] shutdown: ${shortReason(e)}`)), deadline]).then(() => options.exit(0));
@@ -64,7 +66,7 @@ export function startBackend(options: BackendOptions) {
     input: options.input,
     writeLine: options.writeLine,
     log: services.log,
-    errorMessage: (error, method) => userMessage(error, method, services.log),
+    errorMessage: (error, method) => localiseMessage(userMessage(error, method, services.log), services.locale.get()),
     dispatch: async (method, rawParams) => {
       const handler = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
       if (!handler) throw new UserError(`Unknown backend method: ${method}`);

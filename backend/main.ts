@@ -3,7 +3,9 @@
  * only: anything else that would write there (a library's console output) goes to standard error.
  * Command-line arguments are ignored.
  */
+import { isMainThread, workerData } from 'node:worker_threads';
 import { startBackend } from './app';
+import { startWorker } from './workers/worker-main';
 
 const protocolWrite = process.stdout.write.bind(process.stdout);
 const toStderr = (...args: unknown[]) => {
@@ -25,25 +27,34 @@ console.trace = toStderr;
 process.stdout.write = ((chunk: unknown, encoding?: unknown, callback?: unknown) =>
   process.stderr.write(chunk as string, encoding as BufferEncoding, callback as () => void)) as typeof process.stdout.write;
 
-process.on('uncaughtException', (error) => {
-  process.stderr.write(`[backend] uncaught: ${error?.stack ?? error}\n`);
-});
-process.on('unhandledRejection', (reason) => {
-  process.stderr.write(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}\n`);
-});
-process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-  // The main process went away: nobody reads our answers any more.
-  if (error.code === 'EPIPE') process.exit(0);
-});
+if (!isMainThread && workerData?.tavroWorker) {
+  startWorker();
+} else {
+  startMain();
+}
 
-startBackend({
-  input: process.stdin,
-  writeLine: (line) => {
-    protocolWrite(line);
-  },
-  exit: (code) => {
-    // Exit once everything written has left the pipe.
-    protocolWrite('', () => process.exit(code));
-    setTimeout(() => process.exit(code), 300).unref();
-  },
-});
+function startMain(): void {
+  process.on('uncaughtException', (error) => {
+    process.stderr.write(`[backend] uncaught: ${error?.stack ?? error}\n`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}\n`);
+  });
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // The main process went away: nobody reads our answers any more.
+    if (error.code === 'EPIPE') process.exit(0);
+  });
+
+  startBackend({
+    input: process.stdin,
+    writeLine: (line) => {
+      protocolWrite(line);
+    },
+    exit: (code) => {
+      // Exit once everything written has left the pipe.
+      protocolWrite('', () => process.exit(code));
+      setTimeout(() => process.exit(code), 300).unref();
+    },
+    workerUrl: new URL(import.meta.url),
+  });
+}

@@ -7,6 +7,7 @@ import { ProviderSettings } from './providers/settings';
 import { RunSlot } from './run/slot';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { CpuPool } from './workers/pool';
 import { LibraryIndex } from './workspace/library';
 import { WorkspaceRegistry } from './workspace/registry';
 
@@ -26,6 +27,8 @@ export interface BackendServices {
   workspaces: WorkspaceRegistry;
   library: LibraryIndex;
   run: RunSlot;
+  /** Worker threads for CPU-heavy work (parsing, building, writing big files). */
+  cpu: CpuPool;
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -38,16 +41,19 @@ export interface ServiceOptions {
   log?: (text: string) => void;
   emit?: (event: string, data: unknown) => void;
   requestShutdown?: () => void;
+  /** Script that runs the worker side of the CPU pool; null runs heavy tasks in this thread. */
+  workerUrl?: URL | null;
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
   const env = options.env ?? process.env;
   const providers = new ProviderSettings(env);
   const shutdownHooks: Array<() => Promise<void> | void> = [];
+  const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
   return {
     env,
     clock: options.clock ?? systemClock,
-    log: options.log ?? ((text) => process.stderr.write(text + '\n')),
+    log,
     emit: options.emit ?? (() => undefined),
     locale: new LocaleSetting(),
     providers,
@@ -55,6 +61,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
     run: new RunSlot(),
+    cpu: new CpuPool(options.workerUrl ?? null, 2, log),
     onShutdown: (hook) => shutdownHooks.push(hook),
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,

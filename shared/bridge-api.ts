@@ -3,7 +3,7 @@
  * and the web shell's page-side bridge both use this, so every operation and stream exists in both.
  */
 import type { TavroApi } from './api';
-import { PUSH_CHANNELS, REQUEST_CHANNELS } from './constants';
+import { PUSH_CHANNELS, REQUEST_CHANNELS, withArgumentDefaults, type RequestOperation } from './constants';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -14,7 +14,8 @@ export interface BridgeTransport {
 export function buildApi(transport: BridgeTransport): TavroApi {
   const api: Record<string, unknown> = {};
   for (const [operation, channel] of Object.entries(REQUEST_CHANNELS)) {
-    api[operation] = (...args: unknown[]) => transport.invoke(channel, args);
+    // Defaults are filled in here; the arguments themselves are neither tested nor changed.
+    api[operation] = (...args: unknown[]) => transport.invoke(channel, withArgumentDefaults(operation as RequestOperation, args));
   }
   for (const [stream, channel] of Object.entries(PUSH_CHANNELS)) {
     api[stream] = (listener: (payload: unknown) => void) => {

@@ -5,3 +5,8 @@ export * from './theme';
 export * from './chapter-content';
 export * from './annotations';
 export * from './project';
+export * from './app-status';
+export * from './reader';
+export * from './annotation-jobs';
+export * from './workspace';
+export * from './updates';

@@ -1,1 +1,11 @@
 export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
+export {
+  buildDiagnosticReport,
+  diagnosticsFileStamp,
+  exportDiagnosticLogs,
+  exportDiagnostics,
+  secretVariants,
+  DIAGNOSTICS_DIALOG_TITLE,
+  type DiagnosticReportInput,
+  type DiagnosticSources,
+} from './report';

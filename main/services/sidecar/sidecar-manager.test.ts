@@ -403,3 +403,32 @@ describe('a process already forgotten', () => {
     expect(old.sent.map((l) => l.method)).toEqual(['hello']);
   });
 });
+
+describe('the backend of this checkout', () => {
+  it('starts on the development command line, answers and stops', { timeout: 60_000 }, async () => {
+    const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+    const log = { error: vi.fn(), warn: vi.fn() };
+    const manager = new SidecarManager({
+      host: { isPackaged: () => false, getAppPath: () => repoRoot, getResourcesPath: () => path.join(repoRoot, 'resources') },
+      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'QUORVANE_PYTHON')),
+      spawn: (executable, args, options) => {
+        const proc = spawn(executable, args, options);
+        processes.push(proc);
+        return proc;
+      },
+      log,
+    });
+    expect(manager.command()).toMatchObject({
+      executable: process.execPath,
+      args: [path.join(repoRoot, 'backend', 'bin', 'quorvane-sidecar')],
+      cwd: path.join(repoRoot, 'backend'),
+    });
+    await manager.start();
+    await expect(manager.request('hello')).resolves.toMatchObject({ protocolVersion: 1 });
+    await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
+    const proc = processes[processes.length - 1];
+    await manager.stop();
+    expect(await exitOf(proc)).toEqual({ code: 0, signal: null });
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * Heavy, CPU-bound work (parsing a book, cutting it into blocks, writing thousands of chapter
+ * files) runs in worker threads so that the main thread keeps answering status polls within
+ * milliseconds. A task is a named function of `workers/tasks.ts` taking and returning plain data.
+ * Without a worker script (code run straight from the sources, as in unit tests) tasks run in
+ * this thread instead; the results are the same.
+ */
+import { Worker } from 'node:worker_threads';
+import { UserError } from '../protocol/errors';
+import { TASKS, type TaskName, type TaskPayload, type TaskResult } from './tasks';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface WorkerSlot {
+  worker: Worker;
+  busy: number;
+}
+
+export interface WorkerReply {
+  id: number;
+  ok: boolean;
+  result?: unknown;
+  error?: { message: string; user: boolean };
+}
+
+export class CpuPool {
+  private readonly slots: WorkerSlot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  /** `workerUrl`: the script that runs `startWorker` in a worker thread (the backend bundle itself). */
+  constructor(
+    private readonly workerUrl: URL | null,
+    private readonly size = 2,
+    private readonly log: (text: string) => void = () => undefined,
+  ) {}
+
+  run<N extends TaskName>(task: N, payload: TaskPayload<N>): Promise<TaskResult<N>> {
+    if (this.closed) return Promise.reject(new UserError('The backend is shutting down.'));
+    if (!this.workerUrl) return Promise.resolve().then(() => (TASKS[task] as (p: TaskPayload<N>) => Promise<TaskResult<N>>)(payload));
+    const slot = this.pickSlot();
+    const id = this.nextId++;
+    slot.busy += 1;
+    return new Promise<TaskResult<N>>((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: (v) => {
+          slot.busy -= 1;
+          resolve(v as TaskResult<N>);
+        },
+        reject: (e) => {
+          slot.busy -= 1;
+          reject(e);
+        },
+      });
+      slot.worker.postMessage({ id, task, payload });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled(this.slots.map((s) => s.worker.terminate()));
+    this.slots.length = 0;
+  }
+
+  private pickSlot(): WorkerSlot {
+    const idle = this.slots.find((s) => s.busy === 0);
+    if (idle) return idle;
+    if (this.slots.length < this.size) return this.spawn();
+    return this.slots.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  private spawn(): WorkerSlot {
+    // The worker's own standard output is not ours to share: it goes to standard error.
+    const worker = new Worker(this.workerUrl!, { workerData: { tavroWorker: true }, stdout: true });
+    worker.stdout.pipe(process.stderr, { end: false });
+    const slot: WorkerSlot = { worker, busy: 0 };
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else waiting.reject(reply.error?.user ? new UserError(reply.error.message) : new Error(reply.error?.message ?? 'worker task failed'));
+    });
+    const fail = (error: Error) => {
+      this.log(`[worker] a worker thread ended: ${error.message}`);
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      // Its tasks cannot finish any more; their callers get a plain failure.
+      for (const [id, waiting] of this.pending) {
+        this.pending.delete(id);
+        waiting.reject(error);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (code !== 0 && !this.closed) fail(new Error(`worker exited with code ${code}`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}

@@ -1,0 +1,56 @@
+/** The updater's state as it crosses the bridge, and the options of its download and install. */
+
+export type UpdatePhase = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export type UpdateStage = 'planning' | 'downloading' | 'verifying' | 'extracting';
+
+/** The updater's whole state, pushed whole after every change. */
+export interface UpdateStatus {
+  phase: UpdatePhase;
+  /** Step within `downloading`; null in every other phase. */
+  stage: UpdateStage | null;
+  /** The running version; never changes. */
+  currentVersion: string;
+  latestVersion: string | null;
+  releaseNotes: string | null;
+  /** 0..100; at most 99 while a transfer runs. */
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+  etaSeconds: number | null;
+  downloadedPath: string | null;
+  error: string | null;
+  /** `manual-zip` on macOS, `auto` elsewhere. */
+  mode: string;
+  downloadKind: 'delta' | 'full' | null;
+  deltaBytes: number | null;
+  fullBytes: number | null;
+  savedPercent: number | null;
+  cachedBaseVersion: string | null;
+  cacheStatus: string | null;
+  cacheDetail: string | null;
+  fallbackReason: string | null;
+  fallbackReasonCode: string | null;
+  releaseUrl: string;
+  canRetryExtract: boolean;
+  canSelfInstall: boolean;
+  incompatibleArch: boolean;
+  arch: string;
+  /** ISO 8601 UTC time of the last finished check. */
+  lastCheckedAt: string | null;
+  feedUrl: string;
+}
+
+/** Argument of `downloadUpdate`. */
+export interface UpdateDownloadOptions {
+  /** Skip the delta and the pending package; download the whole package. */
+  forceFull?: boolean;
+}
+
+/** Argument of `installUpdate`. */
+export interface UpdateInstallOptions {
+  retryExtract?: boolean;
+  autoReplace?: boolean;
+  quitAndReveal?: boolean;
+}
