@@ -3,6 +3,7 @@
  * button, update pill, load line, version and theme texts, in English and spot-checked in Chinese.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UpdatePhase } from '../../../shared/types';
 import { setUiLanguage, t } from '../../i18n';
 import { deriveTopbar, type TopbarInputs } from './topbar-model';
 import { appStatusFixture, LM_STUDIO_MODELS, loadProgressFixture, topbarProps, UPDATE_STATUSES, type StatusSwitches } from './testing/fixtures';
@@ -159,7 +160,7 @@ describe('update pill, version and theme', () => {
     expect(derive({}, { updateStatus: UPDATE_STATUSES[name] }).updateText).toBe(text);
   });
 
-  it.each(['checking', 'not-available', 'error'])('phase %s shows no pill', (phase) => {
+  it.each<UpdatePhase>(['checking', 'not-available', 'error'])('phase %s shows no pill', (phase) => {
     expect(derive({}, { updateStatus: { phase } }).updateText).toBeNull();
   });
 

@@ -3,13 +3,15 @@
  * text and light, the engine popover's rows, the footer button, the update and version pills.
  * Pure: the texts come from the lookup it is given, so both interface languages read the same rules.
  */
-import type { AppStatus, UpdateStatus } from '../../../shared/api';
+import type { AppStatus } from '../../../shared/api';
 import { isCloudAvailable, modelLoadPercent, type LocalModelOption, type LocalModelStatus, type ModelLoadStatus, type ThemeMode } from '../../../shared/types';
 import { formatTopbarVersion, resolveAppVersion } from '../../../shared/version-display';
 import type { t as lookup } from '../../i18n';
 import { getCloudProviderMeta, isCloudProviderMode, type CloudProviderMeta } from '../cloud-providers-meta';
 
 type Lookup = typeof lookup;
+
+import type { TopbarUpdateStatus } from './types';
 
 export type { TopbarView } from './types';
 
@@ -26,7 +28,7 @@ export interface TopbarInputs {
   busy: string | null;
   loadProgress: ModelLoadStatus | null;
   theme: ThemeMode | string;
-  updateStatus: UpdateStatus | null;
+  updateStatus: TopbarUpdateStatus | null;
 }
 
 /** Colour of a text or light: success/ready, warning, danger, or the accent while something runs. */
@@ -94,7 +96,7 @@ function percentText(value: unknown): string {
 }
 
 /** The update pill, by the first matching row; null for phases that show no pill. */
-export function updatePillText(status: UpdateStatus | null | undefined, t: Lookup): string | null {
+export function updatePillText(status: TopbarUpdateStatus | null | undefined, t: Lookup): string | null {
   if (!status) return null;
   const version = asText(status.latestVersion);
   switch (status.phase) {

@@ -7,6 +7,9 @@ import type { ImportedBook, ModelLoadStatus, ThemeMode } from '../../../shared/t
 /** The views the bar switches between. */
 export type TopbarView = 'library' | 'workspace' | 'reader';
 
+/** What the top bar reads of the update status: the pill and the running version. */
+export type TopbarUpdateStatus = Pick<UpdateStatus, 'phase'> & Partial<Pick<UpdateStatus, 'stage' | 'percent' | 'latestVersion' | 'currentVersion'>>;
+
 /** The engine modes the user can pick in the popover. */
 export type EngineChoice = 'local' | 'cloud' | 'hybrid';
 
@@ -36,6 +39,6 @@ export interface GlobalTopbarProps {
   onOpenExport: () => void;
   onOpenSettings: (providerId?: string) => void;
   onOpenAbout: () => void;
-  updateStatus: UpdateStatus | null;
+  updateStatus: TopbarUpdateStatus | null;
   onOpenUpdate: () => void;
 }

@@ -3,9 +3,9 @@
  * built from a few switches, a book, update statuses, and a full property set whose actions do
  * nothing unless a test replaces them.
  */
-import type { AppStatus, UpdateStatus } from '../../../../shared/api';
+import type { AppStatus } from '../../../../shared/api';
 import type { CloudStatus, ImportedBook, LocalModelOption, ModelLoadStatus } from '../../../../shared/types';
-import type { GlobalTopbarProps } from '../types';
+import type { GlobalTopbarProps, TopbarUpdateStatus } from '../types';
 
 export interface StatusSwitches {
   backendOnline?: boolean;
@@ -78,7 +78,7 @@ export const bookFixture: ImportedBook = {
   chapterProgress: null,
 };
 
-export const UPDATE_STATUSES: Record<string, UpdateStatus> = {
+export const UPDATE_STATUSES: Record<string, TopbarUpdateStatus> = {
   available: { phase: 'available', latestVersion: '1.3.0', currentVersion: '1.2.2' },
   planning: { phase: 'downloading', stage: 'planning', percent: 42, latestVersion: '1.3.0' },
   verifying: { phase: 'downloading', stage: 'verifying', percent: 100, latestVersion: '1.3.0' },
