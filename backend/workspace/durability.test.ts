@@ -109,6 +109,5 @@ describe('workspace durability', { timeout: 60_000 }, () => {
       expect(await reader.call('library_list', { libraryRoot: path.dirname(root) })).toHaveLength(1);
       await reader.stop();
     }
-    // Seven backend processes: more than the default 5 s when the whole suite runs in parallel.
-  }, 30_000);
+  });
 });
