@@ -39,6 +39,16 @@ export function normaliseLanguage(code: string | null | undefined): string {
   return /^[a-z]{2,3}$/.test(base) ? base : '';
 }
 
+/** How often each Latin-script language's commonest words occur in the text. */
+function stopWordScores(text: string): Record<string, number> {
+  const words = text.toLowerCase().match(/[\p{L}]+/gu) ?? [];
+  const counts = new Map<string, number>();
+  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1);
+  const scores: Record<string, number> = {};
+  for (const [lang, stops] of Object.entries(STOP_WORDS)) scores[lang] = stops.reduce((sum, w) => sum + (counts.get(w) ?? 0), 0);
+  return scores;
+}
+
 export function detectLanguageOfText(text: string): string {
   let han = 0;
   let kana = 0;
@@ -69,13 +79,9 @@ export function detectLanguageOfText(text: string): string {
   }
   if (cyrillic >= letters * 0.4) return 'ru';
   if (arabic >= letters * 0.4) return 'ar';
-  const words = text.toLowerCase().match(/[\p{L}]+/gu) ?? [];
-  const counts = new Map<string, number>();
-  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1);
   let best = 'en';
   let bestScore = -1;
-  for (const [lang, stops] of Object.entries(STOP_WORDS)) {
-    const score = stops.reduce((sum, w) => sum + (counts.get(w) ?? 0), 0);
+  for (const [lang, score] of Object.entries(stopWordScores(text))) {
     if (score > bestScore) {
       best = lang;
       bestScore = score;
@@ -92,6 +98,11 @@ export function detectLanguage(book: ParsedBook): string {
   if (!fromText) return fromMeta;
   const script = (l: string) => (l.startsWith('zh') || l === 'ja' || l === 'ko' ? 'cjk' : l === 'ru' ? 'cyr' : l === 'ar' ? 'ar' : 'latin');
   if (script(fromMeta) !== script(fromText)) return fromText;
+  // Same script: metadata naming the wrong language (an English book marked "fr") loses to clear evidence in the text.
+  if (fromMeta !== fromText && STOP_WORDS[fromMeta] && STOP_WORDS[fromText]) {
+    const scores = stopWordScores(sampleText(book));
+    if (scores[fromText] >= 8 && scores[fromText] >= 3 * Math.max(1, scores[fromMeta])) return fromText;
+  }
   return fromMeta;
 }
 

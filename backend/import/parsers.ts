@@ -8,6 +8,8 @@ import { parseTextBook } from './text';
 
 export const BOOK_PARSERS: Record<string, () => Promise<BookParser>> = {
   txt: async () => parseTextBook,
+  epub: async () => (await import('./epub')).parseEpub,
+  pdf: async () => (await import('./pdf')).parsePdf,
 };
 
 /** Largest file accepted per format, in bytes. */

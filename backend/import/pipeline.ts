@@ -16,6 +16,7 @@ import { slugify } from '../util/paths';
 import type { Clock } from '../util/time';
 import type { CpuPool } from '../workers/pool';
 import { readManifest } from '../workspace/project-store';
+import { chooseFormat, readFileHead } from './format';
 import { BOOK_PARSERS, MAX_SOURCE_BYTES } from './parsers';
 
 export interface ImportRequest {
@@ -70,7 +71,9 @@ async function checkSource(sourcePath: string): Promise<{ ext: string }> {
 
 export async function importBook(request: ImportRequest): Promise<ImportOutcome> {
   const { sourcePath, libraryRoot, clock, cpu } = request;
-  const { ext } = await checkSource(sourcePath);
+  const checked = await checkSource(sourcePath);
+  // The content decides the format (a PDF named .epub is read as a PDF); the name only decides what is accepted.
+  const ext = chooseFormat(checked.ext, await readFileHead(sourcePath));
   const { sha256 } = await cpu.run('import.hash', { sourcePath });
   const existing = await request.findBySha256?.(sha256);
   if (existing) return { projectRoot: existing, existing: true };

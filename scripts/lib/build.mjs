@@ -94,13 +94,14 @@ export function targets(esbuild) {
       run: () =>
         esbuild.build({
           ...node,
-          entryPoints: ['backend/main.ts'],
-          outfile: 'backend/dist/sidecar.js',
+          // The import worker (PDF text, cover thumbnails) runs in a thread of its own, from its own file.
+          entryPoints: { sidecar: 'backend/main.ts', 'import-worker': 'backend/import/common/worker-entry.ts' },
+          outdir: 'backend/dist',
           format: 'esm',
           banner: requireBanner,
           external: ['bufferutil', 'utf-8-validate', 'canvas'],
         }),
-      stampOutputs: ['backend/dist/sidecar.js'],
+      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.js'],
     });
   }
   return list;

@@ -1,0 +1,344 @@
+/**
+ * Reading a PDF's text with pdfjs (legacy build, no font faces, no eval, no network, no scripts)
+ * and making a book of it: paragraphs in reading order with their page and box for the structure
+ * map, chapters from the outline, else from heading lines, else by page ranges. Runs inside the
+ * import worker thread; nothing here touches the library.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
+import { ImportError } from '../types';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { ensureDomMatrix } from './dom-matrix';
+import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageText, type TextItem } from './layout';
+
+export const PDF_MESSAGES = {
+  notPdf: 'This file is not a PDF.',
+  damaged: 'Could not read this PDF: the file is damaged or incomplete.',
+  truncated: 'This PDF is incomplete (the file ends too early). Copy or download it again and import the full file.',
+  password: 'This PDF is protected by a password. Remove the password (for example by printing it to a new PDF) and import it again.',
+  scanned: 'This PDF has no text layer: its pages are scanned images. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
+  noText: 'This PDF has no readable text.',
+  tooManyPages: 'This PDF has too many pages to import.',
+} as const;
+
+const MAX_PAGES = 20_000;
+
+export interface ExtractOptions {
+  onProgress?: (fraction: number) => void;
+  /** The bytes may be handed to pdfjs as they are (it detaches their buffer); else it gets a copy. */
+  owned?: boolean;
+}
+
+/** pdfjs in this thread, with its worker side loaded in-process (we are already off the main thread). */
+async function loadPdfjs() {
+  ensureDomMatrix();
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const g = globalThis as { pdfjsWorker?: unknown };
+  // @ts-expect-error the worker module ships without type declarations
+  if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  return pdfjs;
+}
+
+/** Where pdfjs' character maps lie (CJK fonts without embedded maps need them), if installed. */
+function cMapUrl(): string | undefined {
+  try {
+    const require = createRequire(import.meta.url);
+    const root = path.dirname(require.resolve('pdfjs-dist/package.json'));
+    return pathToFileURL(path.join(root, 'cmaps')).href + '/';
+  } catch {
+    return undefined;
+  }
+}
+
+function hasPdfHeader(bytes: Uint8Array): boolean {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 1024));
+  return head.includes('%PDF-');
+}
+
+function endsProperly(bytes: Uint8Array): boolean {
+  const tail = new TextDecoder('latin1').decode(bytes.subarray(Math.max(0, bytes.length - 4096)));
+  return tail.includes('%%EOF') || tail.includes('startxref');
+}
+
+interface OutlineItem {
+  title: string;
+  dest: string | unknown[] | null;
+  items: OutlineItem[];
+}
+
+interface Destination {
+  page: number;
+  y: number | null;
+}
+
+function cleanTitle(text: string | undefined | null): string {
+  const title = (text ?? '').replace(/\s+/g, ' ').trim();
+  if (!title) return '';
+  if (/^(untitled|microsoft word|document\d*|unknown)$/i.test(title)) return '';
+  const stripped = title.replace(/^microsoft (word|powerpoint) - /i, '').replace(/\.(docx?|pdf|odt|rtf|tex|indd|pages)$/i, '').trim();
+  return stripped;
+}
+
+export async function extractPdfBook(bytes: Uint8Array, fileName: string, options: ExtractOptions = {}): Promise<ParsedBook> {
+  if (!hasPdfHeader(bytes)) throw new ImportError(PDF_MESSAGES.notPdf);
+  if (!endsProperly(bytes)) throw new ImportError(PDF_MESSAGES.truncated);
+  const pdfjs = await loadPdfjs();
+  const task = pdfjs.getDocument({
+    data: options.owned ? bytes : bytes.slice(),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    disableAutoFetch: true,
+    disableStream: true,
+    stopAtErrors: false,
+    verbosity: 0,
+    isOffscreenCanvasSupported: false,
+    cMapUrl: cMapUrl(),
+    cMapPacked: true,
+    enableXfa: false,
+  });
+  let doc: Awaited<typeof task.promise>;
+  try {
+    doc = await task.promise;
+  } catch (error) {
+    const name = (error as { name?: string })?.name;
+    if (name === 'PasswordException') throw new ImportError(PDF_MESSAGES.password);
+    throw new ImportError(PDF_MESSAGES.damaged);
+  }
+  try {
+    if (doc.numPages > MAX_PAGES) throw new ImportError(PDF_MESSAGES.tooManyPages);
+    const pages: PageText[] = [];
+    let failedPages = 0;
+    for (let number = 1; number <= doc.numPages; number += 1) {
+      try {
+        const page = await doc.getPage(number);
+        const [x0, y0, x1, y1] = page.view;
+        const content = await page.getTextContent({ includeMarkedContent: false, disableNormalization: false });
+        const items: TextItem[] = [];
+        for (const raw of content.items as Array<{ str?: string; transform?: number[]; width?: number }>) {
+          if (typeof raw.str !== 'string' || !raw.transform) continue;
+          const [a, b, c, d, e, f] = raw.transform;
+          // Horizontal text only; rotated runs (margin notes, stamps) are left out.
+          if (Math.abs(b) > Math.abs(a) * 0.05 || Math.abs(c) > Math.abs(d) * 0.05) continue;
+          const size = Math.abs(d) || Math.hypot(c, d);
+          if (!(size > 0)) continue;
+          items.push({ str: raw.str, x: e - x0, y: f - y0, width: raw.width ?? 0, size });
+        }
+        pages.push({ page: number, width: x1 - x0, height: y1 - y0, items });
+        page.cleanup();
+      } catch {
+        failedPages += 1;
+        pages.push({ page: number, width: 612, height: 792, items: [] });
+      }
+      options.onProgress?.((number / doc.numPages) * 0.85);
+    }
+    if (failedPages > 0 && failedPages >= Math.max(1, doc.numPages * 0.1)) throw new ImportError(PDF_MESSAGES.damaged);
+
+    const withText = pages.filter((p) => p.items.reduce((n, i) => n + i.str.trim().length, 0) >= 10).length;
+    const totalChars = pages.reduce((n, p) => n + p.items.reduce((m, i) => m + i.str.trim().length, 0), 0);
+    if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
+    if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
+
+    const laid = pages.map((page) => ({ page: page.page, height: page.height, ...layoutPage(page) }));
+    const allLines = laid.flatMap((p) => p.lines);
+    const bodySize = bodyFontSize(allLines);
+    const running = removeRunningLines(laid, bodySize);
+    const lines: Line[] = laid.flatMap((p) => p.lines);
+    const paragraphs = buildParagraphs(lines, bodySize);
+    if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
+    const columnPages = laid.filter((p) => p.columns > 1).length;
+
+    const meta = await doc.getMetadata().catch(() => null);
+    const info = (meta?.info ?? {}) as Record<string, unknown>;
+    const xmpTitle = (meta?.metadata as { get?(name: string): string | null } | null)?.get?.('dc:title') ?? null;
+    let title = cleanTitle(info.Title as string) || cleanTitle(xmpTitle);
+    if (!title || title.toLowerCase() === path.basename(fileName, path.extname(fileName)).toLowerCase()) {
+      const firstPage = paragraphs.filter((p) => p.parts[0].page === paragraphs[0].parts[0].page);
+      const biggest = firstPage.reduce<LaidParagraph | null>((best, p) => (!best || p.size > best.size ? p : best), null);
+      if (!title && biggest && biggest.size >= bodySize * 1.4 && biggest.text.length <= 150) title = biggest.text;
+    }
+    const author = typeof info.Author === 'string' ? info.Author.replace(/\s+/g, ' ').trim() : '';
+    const language = typeof info.Language === 'string' && info.Language.trim() ? info.Language.trim() : null;
+    const kindHints: string[] = [];
+    for (const key of ['Subject', 'Keywords']) if (typeof info[key] === 'string' && (info[key] as string).trim()) kindHints.push((info[key] as string).trim().slice(0, 200));
+    if (columnPages >= Math.max(1, pages.length * 0.3)) kindHints.push('layout: columns');
+
+    const outline = await readOutline(doc).catch(() => [] as OutlineNode[]);
+    options.onProgress?.(0.95);
+    const chapters = makeChapters(paragraphs, outline, pages.length, bodySize);
+    const warnings: string[] = [];
+    if (failedPages) warnings.push(`${failedPages} page(s) of this PDF could not be read and were left out.`);
+    return {
+      format: 'pdf',
+      title,
+      author,
+      metadataLanguage: language,
+      kindHints,
+      chapters,
+      cover: null,
+      structure: {
+        format: 'pdf',
+        pageCount: pages.length,
+        pageSizes: compactPageSizes(pages),
+        bodyFontSize: bodySize,
+        columnPages,
+        runningLinesRemoved: running.removed,
+      },
+      warnings,
+    };
+  } finally {
+    await doc.destroy().catch(() => undefined);
+  }
+}
+
+/** Page sizes as runs: [[fromPage, width, height], ...] (most books have one size). */
+function compactPageSizes(pages: PageText[]): JsonValue {
+  const runs: [number, number, number][] = [];
+  for (const page of pages) {
+    const w = Math.round(page.width * 10) / 10;
+    const h = Math.round(page.height * 10) / 10;
+    const last = runs[runs.length - 1];
+    if (!last || last[1] !== w || last[2] !== h) runs.push([page.page, w, h]);
+  }
+  return runs;
+}
+
+interface OutlineNode {
+  title: string;
+  dest: Destination | null;
+  children: OutlineNode[];
+}
+
+type PdfDocument = {
+  getOutline(): Promise<OutlineItem[] | null>;
+  getDestination(name: string): Promise<unknown[] | null>;
+  getPageIndex(ref: unknown): Promise<number>;
+};
+
+async function readOutline(doc: PdfDocument): Promise<OutlineNode[]> {
+  const items = await doc.getOutline();
+  if (!items?.length) return [];
+  let budget = 5000;
+  const resolve = async (dest: OutlineItem['dest']): Promise<Destination | null> => {
+    try {
+      const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+      if (!Array.isArray(explicit) || explicit.length === 0) return null;
+      const target = explicit[0];
+      const index = typeof target === 'number' ? target : await doc.getPageIndex(target);
+      const kind = (explicit[1] as { name?: string } | undefined)?.name;
+      const y = kind === 'XYZ' && typeof explicit[3] === 'number' ? explicit[3] : kind === 'FitH' || kind === 'FitBH' ? (typeof explicit[2] === 'number' ? explicit[2] : null) : null;
+      return { page: index + 1, y };
+    } catch {
+      return null;
+    }
+  };
+  const walk = async (list: OutlineItem[], depth: number): Promise<OutlineNode[]> => {
+    const out: OutlineNode[] = [];
+    for (const item of list) {
+      if (budget-- <= 0) break;
+      out.push({
+        title: (item.title ?? '').replace(/\s+/g, ' ').trim(),
+        dest: await resolve(item.dest),
+        children: depth < 8 && item.items?.length ? await walk(item.items, depth + 1) : [],
+      });
+    }
+    return out;
+  };
+  return walk(items, 0);
+}
+
+/** Index of the first paragraph at or after a destination. */
+function positionOf(paragraphs: LaidParagraph[], dest: Destination): number | null {
+  for (let i = 0; i < paragraphs.length; i += 1) {
+    const first = paragraphs[i].parts[0];
+    if (first.page > dest.page) return i;
+    if (first.page === dest.page && (dest.y === null || first.box[3] <= dest.y + paragraphs[i].size)) return i;
+  }
+  return null;
+}
+
+const CHAPTER_LINE = /^(chapter|part|book|prologue|epilogue)\b[\s\dIVXLC.:-]*|^第\s*[0-9０-９零〇一二三四五六七八九十百千两]+\s*[章回卷部篇]/i;
+
+function toParagraph(p: LaidParagraph): ParsedParagraph {
+  const ref: JsonValue = { parts: p.parts.map((part) => ({ page: part.page, box: part.box })), size: p.size };
+  return p.heading ? { text: p.text, role: 'heading', ref } : { text: p.text, ref };
+}
+
+function isCjk(text: string): boolean {
+  return /[\u3040-\u30ff\u4e00-\u9fff\uac00-\ud7af]/.test(text);
+}
+
+export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[], pageCount: number, bodySize: number): ParsedChapter[] {
+  const wordsBetween = (from: number, to: number) => {
+    let n = 0;
+    for (let i = from; i < to && i < paragraphs.length; i += 1) n += countWords(paragraphs[i].text);
+    return n;
+  };
+  const toEntries = (nodes: OutlineNode[]): OutlineEntry[] =>
+    nodes.map((node) => ({ title: node.title, pos: node.dest ? positionOf(paragraphs, node.dest) : null, unit: null, children: toEntries(node.children) }));
+  let starts: { title: string; pos: number }[] = chooseChapterStarts(toEntries(outline), { total: paragraphs.length, wordsBetween });
+
+  if (starts.length < 2) {
+    // Headings: the largest heading size that occurs more than once, plus lines that name a chapter.
+    const sizes = new Map<number, number>();
+    for (const p of paragraphs) if (p.heading) sizes.set(Math.round(p.size), (sizes.get(Math.round(p.size)) ?? 0) + 1);
+    const levels = [...sizes.entries()].filter(([, count]) => count >= 2 && count <= Math.max(2, pageCount * 2)).sort((a, b) => b[0] - a[0]);
+    const level = levels[0]?.[0];
+    const found: { title: string; pos: number }[] = [];
+    paragraphs.forEach((p, index) => {
+      const byLevel = level !== undefined && p.heading && Math.round(p.size) === level;
+      const byName = p.text.length <= 80 && CHAPTER_LINE.test(p.text) && (p.heading || p.size >= bodySize);
+      if (byLevel || (byName && (p.heading || paragraphs[index + 1]?.text.length > 0))) found.push({ title: p.text.replace(/\n/g, ' '), pos: index });
+    });
+    if (found.length >= 2) starts = found;
+  }
+
+  const chapters: ParsedChapter[] = [];
+  const push = (title: string, from: number, to: number, forcedRole?: ChapterRole) => {
+    let slice = paragraphs.slice(from, to).map(toParagraph);
+    if (!slice.length) return;
+    let titleRefs: JsonValue[] | undefined;
+    if (slice.length > 1 && slice[0].role === 'heading' && sameTitle(slice[0].text, title)) {
+      titleRefs = [slice[0].ref ?? null];
+      slice = slice.slice(1);
+    }
+    const bodySeen = chapters.some((c) => c.role === 'body');
+    const role: ChapterRole = forcedRole ?? matterOf(title, [], bodySeen) ?? 'body';
+    const first = paragraphs[from].parts[0].page;
+    const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;
+    const ref: { [key: string]: JsonValue } = { pages: [first, last] };
+    if (titleRefs) ref.titleRefs = titleRefs;
+    chapters.push({ title, role, paragraphs: slice, ref });
+  };
+
+  if (starts.length >= 2 || (starts.length === 1 && starts[0].pos > 0)) {
+    if (starts[0].pos > 0) {
+      const front = paragraphs.slice(0, starts[0].pos);
+      const heading = front.find((p) => p.heading);
+      push(heading?.text.replace(/\n/g, ' ') || (isCjk(front[0].text) ? '前言' : 'Front matter'), 0, starts[0].pos, 'front');
+    }
+    starts.forEach((start, i) => {
+      const to = i + 1 < starts.length ? starts[i + 1].pos : paragraphs.length;
+      push(start.title || `${chapters.length + 1}`, start.pos, to);
+    });
+    return chapters;
+  }
+
+  // No outline and no headings: page ranges of about ten to twenty-five pages.
+  const perChapter = Math.min(25, Math.max(5, Math.round(pageCount / 30)));
+  let from = 0;
+  while (from < paragraphs.length) {
+    const firstPage = paragraphs[from].parts[0].page;
+    const groupEnd = firstPage - ((firstPage - 1) % perChapter) + perChapter - 1;
+    let to = from;
+    while (to < paragraphs.length && paragraphs[to].parts[0].page <= groupEnd) to += 1;
+    const lastPage = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;
+    const cjk = isCjk(paragraphs[from].text);
+    const title = cjk ? `第 ${firstPage}–${lastPage} 页` : firstPage === lastPage ? `Page ${firstPage}` : `Pages ${firstPage}–${lastPage}`;
+    push(title, from, to, 'body');
+    from = to;
+  }
+  return chapters;
+}

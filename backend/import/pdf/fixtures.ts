@@ -1,0 +1,99 @@
+/**
+ * Builds PDF files for tests and benchmarks with pdfkit: books with an outline, running headers and
+ * page numbers, two-column pages, CJK text (with a CJK font found on this machine).
+ */
+import { existsSync } from 'node:fs';
+import PDFDocument from 'pdfkit';
+
+export interface PdfChapter {
+  title: string;
+  paragraphs: string[];
+}
+
+export interface PdfFixture {
+  title?: string;
+  author?: string;
+  chapters: PdfChapter[];
+  outline?: boolean;
+  /** Running header text on every page after the first, and page numbers in the footer. */
+  header?: string;
+  pageNumbers?: boolean;
+  columns?: 1 | 2;
+  font?: string;
+  fontSize?: number;
+  /** Each chapter starts on a new page. */
+  chapterPages?: boolean;
+  /** First-line indent of body paragraphs. */
+  indent?: number;
+}
+
+/** A font with CJK glyphs from the system (fonts-noto-cjk), or null. */
+export function findCjkFont(): string | null {
+  for (const candidate of [
+    '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+    '/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc',
+    '/usr/share/fonts/truetype/noto/NotoSansCJK-Regular.ttc',
+    '/usr/share/fonts/noto-cjk/NotoSansCJK-Regular.ttc',
+  ]) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function buildPdf(fixture: PdfFixture): Promise<Uint8Array> {
+  const size = fixture.fontSize ?? 11;
+  const doc = new PDFDocument({ size: 'A4', margins: { top: 72, bottom: 72, left: 64, right: 64 }, info: { Title: fixture.title ?? 'A Test PDF', Author: fixture.author ?? 'Pat Writer' }, bufferPages: true, autoFirstPage: true });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Uint8Array>((resolve) => doc.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks)))));
+  if (fixture.font) {
+    const font = fixture.font.endsWith('.ttc') ? [fixture.font, 'NotoSansCJKsc-Regular'] : [fixture.font];
+    doc.registerFont('body', font[0], font[1]);
+    doc.font('body');
+  }
+  const width = doc.page.width - 128;
+  fixture.chapters.forEach((chapter, index) => {
+    if (index > 0 && fixture.chapterPages !== false) doc.addPage();
+    if (fixture.outline) doc.outline.addItem(chapter.title);
+    doc.fontSize(size * 1.9).text(chapter.title, { width });
+    doc.moveDown(0.6);
+    doc.fontSize(size);
+    const options = { width, align: 'justify' as const, indent: fixture.indent ?? 18, paragraphGap: 2, columns: fixture.columns ?? 1, columnGap: 20 };
+    if ((fixture.columns ?? 1) > 1) doc.text(chapter.paragraphs.join('\n'), options);
+    else for (const paragraph of chapter.paragraphs) doc.text(paragraph, options);
+  });
+  const range = doc.bufferedPageRange();
+  for (let i = range.start; i < range.start + range.count; i += 1) {
+    doc.switchToPage(i);
+    const bottom = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    if (fixture.header && i > 0) doc.fontSize(8).text(fixture.header, 64, 40, { width, align: 'center', lineBreak: false });
+    if (fixture.pageNumbers) doc.fontSize(8).text(String(i + 1), 64, doc.page.height - 50, { width, align: 'center', lineBreak: false });
+    doc.page.margins.bottom = bottom;
+  }
+  doc.end();
+  return done;
+}
+
+const WORDS = 'the a harbour light keeper ship morning salt rope tide wind stone lamp night sea door window island letter village bread river bridge road winter summer garden voice hand'.split(' ');
+
+/** Deterministic English-like prose: `count` paragraphs of about `words` words. */
+export function prose(count: number, words = 70, seed = 7): string[] {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state;
+  };
+  const out: string[] = [];
+  for (let p = 0; p < count; p += 1) {
+    const sentence: string[] = [];
+    for (let w = 0; w < words; w += 1) sentence.push(WORDS[next() % WORDS.length]);
+    let text = '';
+    for (let i = 0; i < sentence.length; i += 1) {
+      const word = i === 0 || text.endsWith('. ') ? sentence[i][0].toUpperCase() + sentence[i].slice(1) : sentence[i];
+      text += word + (i === sentence.length - 1 ? '.' : next() % 9 === 0 ? '. ' : ' ');
+    }
+    out.push(text);
+  }
+  return out;
+}
