@@ -75,7 +75,7 @@ export async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Removes temporary files left in a folder by interrupted writes. */
+/** Removes temporary files left in a folder by interrupted writes of other (earlier) processes. */
 export async function removeTempDebris(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -83,5 +83,8 @@ export async function removeTempDebris(dir: string): Promise<void> {
   } catch {
     return;
   }
-  await Promise.all(names.filter(isTempFileName).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+  const mine = `.~${process.pid}-`;
+  await Promise.all(
+    names.filter((n) => isTempFileName(n) && !n.includes(mine)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+  );
 }
