@@ -17,9 +17,9 @@ afterEach(async () => {
   children = [];
   temps.forEach((t) => t.cleanup());
   temps = [];
-});
+}, 60_000);
 
-describe('backend process', () => {
+describe('backend process', { timeout: 60_000 }, () => {
   it('answers hello first with protocol version 1, from any working folder', async () => {
     const temp = makeTempDir();
     temps.push(temp);

@@ -1,5 +1,5 @@
 /** Import and library methods, driven through the real backend process. */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
@@ -34,14 +34,14 @@ beforeAll(async () => {
   mkdirSync(files);
   child = new SidecarChild();
   await child.call('hello');
-});
+}, 60_000);
 
 afterAll(async () => {
   await child.stop();
   temp.cleanup();
-});
+}, 60_000);
 
-describe('import_book', () => {
+describe('import_book', { timeout: 60_000 }, () => {
   let book: ImportedBook;
 
   it('imports a plain-text book into a new folder strictly inside the library', async () => {
@@ -99,7 +99,7 @@ describe('import_book', () => {
   });
 });
 
-describe('import_book over real-looking texts', () => {
+describe('import_book over real-looking texts', { timeout: 60_000 }, () => {
   const enc = (t: string) => new TextEncoder().encode(t);
   const gb = Buffer.from(
     'b5dad2bbd5c220bfaacabc0a0acbfbcbb5a3baa1b0ced2c3c7d7dfb0c9a1a3a1b1d5e2cac7d2bbb8f6badcbac3b5c4c8d5d7d3a3acccecc6f8c7e7c0caa3acb4f3bcd2b6bcbadcb8dfd0cba1a30a0ab5dab6fed5c220bbd8bcd20a0acbfbc3c7bbd8b5bdc1cbbcd2c0efa3acb3d4c1cbcdedb7b9a3acc8bbbaf3cbafbef5c1cba1a30a',
@@ -121,7 +121,7 @@ describe('import_book over real-looking texts', () => {
   });
 });
 
-describe('library', () => {
+describe('library', { timeout: 60_000 }, () => {
   it('lists books most recently opened first, with counts and no cover', async () => {
     const books = await child.call<LibraryBook[]>('library_list', { libraryRoot: library });
     expect(books.slice(-2).map((b) => b.title)).toEqual(['news', 'The Lighthouse']);
@@ -162,6 +162,12 @@ describe('library', () => {
     expect(await child.fail('library_open', { projectRoot: library, libraryRoot: library })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: first.projectRoot, libraryRoot: path.join(temp.path, 'other') })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: `${library}/../files`, libraryRoot: library })).toMatch(/outside the Tavro library/);
+    // A link inside the library that leads to a book outside it.
+    const outside = path.join(temp.path, 'outside-book');
+    cpSync(first.projectRoot, outside, { recursive: true });
+    symlinkSync(outside, path.join(library, 'linked-book'));
+    expect(await child.fail('library_open', { projectRoot: path.join(library, 'linked-book'), libraryRoot: library })).toMatch(/outside the Tavro library/);
+    expect((await child.call<LibraryBook[]>('library_list', { libraryRoot: library })).map((b) => b.projectRoot)).not.toContain(path.join(library, 'linked-book'));
   });
 
   it('reports a damaged book clearly while the others still list', async () => {

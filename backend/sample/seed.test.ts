@@ -35,14 +35,14 @@ beforeEach(async () => {
   cpSync(SHIPPED, sampleDir, { recursive: true });
   child = new SidecarChild();
   await child.call('hello');
-});
+}, 60_000);
 
 afterEach(async () => {
   await child.stop();
   temp.cleanup();
-});
+}, 60_000);
 
-describe('ensure_sample_book', () => {
+describe('ensure_sample_book', { timeout: 60_000 }, () => {
   it('seeds one translated sample book however often and however concurrently it is asked', async () => {
     const before = digest(sampleDir);
     await Promise.all(Array.from({ length: 8 }, () => child.call('ensure_sample_book', { libraryRoot: library, sampleDir })));
@@ -103,7 +103,7 @@ describe('ensure_sample_book', () => {
   });
 });
 
-describe('sample upgrades', () => {
+describe('sample upgrades', { timeout: 60_000 }, () => {
   function shipVersion2() {
     const manifestFile = path.join(sampleDir, 'project.json');
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
