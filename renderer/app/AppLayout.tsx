@@ -75,7 +75,7 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
 
   return (
     <TavroTooltipProvider>
-      <div className="app-root" data-view={view} {...appRootAttributes(state.selectedProvider, state.activeCloudProvider, state.appStatus.platform)}>
+      <div className="app-root" data-testid="app-root" data-view={view} {...appRootAttributes(state.selectedProvider, state.activeCloudProvider, state.appStatus.platform)}>
         <GlobalTopbar
           view={view}
           onChangeView={c.handleChangeView}
