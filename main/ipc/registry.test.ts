@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, REQUEST_OPERATIONS, type RequestOperation } from '../../shared/constants';
 import type { AppStatus, TranslationStatus } from '../../shared/types';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
@@ -286,6 +286,15 @@ describe('bridge handlers: the cloud step', () => {
     const broken = await setup({ switches: { FAKE_SIDECAR_FAIL: 'translation_status=no run' } });
     await broken.call('resumeTranslation');
     expect(methods(broken.lines())).toEqual(['translation_status', 'translation_resume']);
+  });
+
+  it('removes the keys the store holds from what the backend writes to standard error', async () => {
+    const s = await setup();
+    const relay = 'relay-token-not-shaped-like-a-key';
+    await s.call('saveProviderConfig', { providerId: 'custom', apiKey: relay, sessionOnly: true });
+    await s.sidecar.request('fake_script', { stderr: [`calling relay with ${relay.slice(0, 10)}`, `${relay.slice(10)} now\n`] });
+    await vi.waitFor(() => expect(s.sidecar.getRecentLogs().join('\n')).toContain('calling relay with [REDACTED] now'));
+    expect(s.sidecar.getRecentLogs().join('\n')).not.toContain(relay.slice(0, 10));
   });
 
   it('logs a failed push and goes on, and reports the store result of a save either way', async () => {

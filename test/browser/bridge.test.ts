@@ -71,6 +71,21 @@ describe('bridge operations from the page', () => {
     expect(await callApi(page, 'getExportDir')).toBe(path.join(app.home, 'Documents', 'Tavro', 'exports'));
   });
 
+  it('writes the diagnostics report where the dialog says, without the keys of the session', async () => {
+    const target = path.join(app.home, 'diagnostics.txt');
+    const relay = 'relay-session-token-4242';
+    expect(await callApi(page, 'saveProviderConfig', { providerId: 'custom', apiKey: relay, sessionOnly: true })).toMatchObject({ ok: true });
+    app.answerDialogs([{ canceled: false, filePath: target }]);
+    expect(await callApi(page, 'exportDiagnostics')).toEqual({ canceled: false, filePath: target });
+    const report = readFileSync(target, 'utf8');
+    expect(report.startsWith('=== Tavro Diagnostic Report ===\n')).toBe(true);
+    expect(report).toContain(`LibraryRoot: ${app.library}`);
+    expect(report).toContain('"backendOnline": true');
+    expect(report).not.toContain(relay);
+    app.answerDialogs([{ canceled: true }]);
+    expect(await callApi(page, 'exportDiagnostics')).toEqual({ canceled: true });
+  });
+
   it('swallows the blocked keys before the page sees them and lets the others through', async () => {
     // Page-side code is script text: this file compiles without the browser's types.
     await page.evaluate(`
