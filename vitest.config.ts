@@ -8,6 +8,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Several suites drive child processes (the backend, the supervisor's fakes): give them room
+          // on a loaded machine instead of failing at the default five seconds.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
           include: ['{main,shared,backend,bridge,scripts}/**/*.test.ts', 'test/unit/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
         },

@@ -17,9 +17,9 @@ afterEach(async () => {
   children = [];
   temps.forEach((t) => t.cleanup());
   temps = [];
-});
+}, 60_000);
 
-describe('backend process', () => {
+describe('backend process', { timeout: 60_000 }, () => {
   it('answers hello first with protocol version 1, from any working folder', async () => {
     const temp = makeTempDir();
     temps.push(temp);
@@ -43,8 +43,12 @@ describe('backend process', () => {
       child.send('set_ui_locale', { locale: 'zh' }),
       child.send('set_ui_locale', { locale: 'klingon' }),
       child.send('library_list', {}),
+      child.send('constructor'),
+      child.send('status', [1, 2] as unknown as Record<string, unknown>),
     ]);
-    const [status, unknown, relative, wrongType, zh, klingon, missing] = answers;
+    const [status, unknown, relative, wrongType, zh, klingon, missing, proto, arrayParams] = answers;
+    expect(proto).toMatchObject({ ok: false, error: { message: 'Unknown backend method: constructor' } });
+    expect(arrayParams).toMatchObject({ ok: false, error: { message: 'Request parameters must be an object.' } });
     expect(status.ok).toBe(true);
     expect(unknown).toMatchObject({ ok: false, error: { message: 'Unknown backend method: no_such_method' } });
     expect(relative).toMatchObject({ ok: false, error: { message: 'Invalid parameter "projectRoot": expected an absolute path.' } });

@@ -2,7 +2,8 @@
  * Everything a backend method can reach, made once per process. Methods receive it as their
  * second argument; tests build one with `createServices` over a temporary library.
  */
-import { offlineLocalRuntime, type LocalRuntime } from './providers/local-runtime';
+import { EngineHub } from './engine/hub';
+import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
 import { RunSlot } from './run/slot';
 import { LocaleSetting } from './texts/locale';
@@ -21,8 +22,10 @@ export interface BackendServices {
   locale: LocaleSetting;
   /** Provider settings from the last `providers_configure`; memory only. */
   providers: ProviderSettings;
-  /** The local model runtime; the engines install theirs here. */
+  /** The local model runtime (the engines' LM Studio / Ollama probe). */
   localRuntime: LocalRuntime;
+  /** The model engines: local runtime, cloud providers, one request scheduler per engine. */
+  engines: EngineHub;
   /** One store per open book. */
   workspaces: WorkspaceRegistry;
   library: LibraryIndex;
@@ -48,16 +51,19 @@ export interface ServiceOptions {
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
   const env = options.env ?? process.env;
   const providers = new ProviderSettings(env);
-  const shutdownHooks: Array<() => Promise<void> | void> = [];
+  const locale = new LocaleSetting();
+  const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
+  const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
   return {
     env,
     clock: options.clock ?? systemClock,
     log,
     emit: options.emit ?? (() => undefined),
-    locale: new LocaleSetting(),
+    locale,
     providers,
-    localRuntime: offlineLocalRuntime(providers),
+    localRuntime: engines.local,
+    engines,
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
     run: new RunSlot(),

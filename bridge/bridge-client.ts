@@ -91,6 +91,11 @@ export class BridgeClient implements BridgeTransport {
     this.post({ t: 'open-window', url });
   }
 
+  /** Tells the main process that the page refused to navigate to an address. */
+  refuseNavigation(url: string): void {
+    this.post({ t: 'navigation-blocked', url });
+  }
+
   dispose(): void {
     this.closed = true;
     this.socket?.close();

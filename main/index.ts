@@ -1,64 +1,192 @@
 /**
- * The main process over a desktop shell: start-up, the main window and the quit sequence.
+ * The main process over a desktop shell: what exists from load, the start-up sequence, system
+ * suspend and resume, and the quit sequence that stops the translation backend first.
  */
-import path from 'node:path';
-import { REQUEST_CHANNELS } from '../shared/constants';
-import type { AppStatus } from '../shared/api';
-import type { DesktopShell, ShellWindow } from './shell/types';
+import { PUSH_CHANNELS } from '../shared/constants';
+import type { SystemPowerEvent, TranslationStatus } from '../shared/types';
+import { registerIpc, type IpcContext, type RegistryOptions } from './ipc/registry';
+import { sanitizeDiagnosticText } from './services/diagnostics/sanitizer';
+import { createSecurityGuards, type SecurityGuards } from './services/security-guards';
+import { SidecarManager } from './services/sidecar/sidecar-manager';
+import type { BridgeSender, DesktopShell, ShellWindow } from './shell/types';
+import { createWindow } from './window';
+
+export { createWindow, setWindowTheme, overlayForTheme } from './window';
+export { registerIpc, resolveLibraryRoot, resolveSampleBookDir } from './ipc/registry';
+
+/** How long after a system resume the backend is checked again. */
+export const RESUME_REFRESH_DELAY_MS = 1_200;
 
 export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   /** Electron preload script, when the shell uses one. */
   preloadPath?: string;
+  log?: Pick<Console, 'warn' | 'error'>;
+  /** The backend supervisor; one over the development or packaged command line by default. */
+  sidecar?: SidecarManager;
+  /** Replacements for the registry's own objects (tests). */
+  registry?: Pick<RegistryOptions, 'createProviderStore' | 'createUpdater' | 'fs'>;
 }
 
-export function resolveLibraryRoot(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
-  const configured = env.QUORVANE_LIBRARY?.trim();
-  if (configured) return path.resolve(configured);
-  return path.join(shell.getPath('documents'), 'Tavro', 'projects');
+export class MainProcess {
+  readonly sidecar: SidecarManager;
+  gracefulQuitStarted = false;
+  pausedBySuspend = false;
+  ipc: IpcContext | null = null;
+  /** Windows this process made with `createWindow`; only their pages may use the bridge. */
+  private readonly mainWindows = new Set<ShellWindow>();
+  private readonly log: Pick<Console, 'warn' | 'error'>;
+  private readonly guards: SecurityGuards;
+  private started = false;
+
+  constructor(
+    readonly shell: DesktopShell,
+    private readonly options: MainOptions = {},
+  ) {
+    this.log = options.log ?? console;
+    this.guards = createSecurityGuards({ platform: shell.platform });
+    const env = options.env ?? process.env;
+    this.sidecar = options.sidecar ?? new SidecarManager({ host: shell, env });
+    shell.on('before-quit', (preventDefault) => this.onBeforeQuit(preventDefault));
+    shell.on('window-all-closed', () => {
+      if (shell.platform !== 'darwin') shell.quit();
+    });
+  }
+
+  /** The start-up sequence, run once when the shell is ready. */
+  async startup(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { shell } = this;
+    shell.setApplicationMenu(shell.platform === 'darwin' ? 'standard' : null);
+    shell.setAppUserModelId('local.tavro');
+    shell.on('window-created', (window) => shell.watchWindowShortcuts(window));
+    this.ipc = registerIpc({
+      shell,
+      sidecar: this.sidecar,
+      env: this.options.env ?? process.env,
+      log: this.log,
+      isTrustedSender: (sender) => this.isTrustedSender(sender),
+      ...this.options.registry,
+    });
+    try {
+      await this.sidecar.start();
+    } catch (error) {
+      this.log.error('Failed to start translator sidecar', this.safeMessage(error));
+    }
+    this.createWindow();
+    this.pausedBySuspend = false;
+    shell.power?.on('suspend', () => void this.handleSuspend());
+    shell.power?.on('resume', () => void this.handleResume());
+    shell.on('activate', () => {
+      if (shell.getAllWindows().length === 0) this.createWindow();
+    });
+  }
+
+  createWindow(): ShellWindow {
+    const window = createWindow(this.shell, { preloadPath: this.options.preloadPath, log: this.log });
+    this.mainWindows.add(window);
+    window.on('closed', () => this.mainWindows.delete(window));
+    return window;
+  }
+
+  /** Only the pages of the windows this process made, still open and showing our own page. */
+  isTrustedSender(sender: BridgeSender): boolean {
+    const window = sender?.window;
+    if (!window || window.isDestroyed()) return false;
+    if (!this.mainWindows.has(window)) return false;
+    const origin = this.shell.pageOrigin();
+    return this.guardsAllow(sender.url, origin);
+  }
+
+  /**
+   * On suspend a running translation is paused. The pause counts only once the backend has
+   * answered it, so a resume never reports a pause that did not happen.
+   */
+  async handleSuspend(): Promise<void> {
+    try {
+      const status = await this.sidecar.translationStatus();
+      if (status?.phase !== 'running') {
+        this.pausedBySuspend = false;
+        return;
+      }
+      const paused = await this.sidecar.pauseTranslation();
+      this.pausedBySuspend = true;
+      this.remember(paused);
+      this.ipc?.pushProgress(paused, { visibleOnly: false });
+      this.broadcastPowerEvent({ event: 'suspend', pausedTranslation: true });
+    } catch (error) {
+      this.log.warn('[Tavro] Failed to pause translation on system suspend', this.safeMessage(error));
+    }
+  }
+
+  /** On resume, after a pause for the system to settle, the backend is checked and a fresh status pushed. */
+  async handleResume(): Promise<void> {
+    const pausedTranslation = this.pausedBySuspend;
+    this.pausedBySuspend = false;
+    await new Promise((resolve) => setTimeout(resolve, RESUME_REFRESH_DELAY_MS));
+    try {
+      await this.sidecar.start();
+      const status = await this.sidecar.translationStatus();
+      this.remember(status);
+      this.ipc?.pushProgress(status, { visibleOnly: true });
+    } catch (error) {
+      this.log.warn('[Tavro] Failed to refresh sidecar after resume', this.safeMessage(error));
+    }
+    this.broadcastPowerEvent({ event: 'resume', pausedTranslation });
+  }
+
+  /** Sends a power event to every window that has not been destroyed, visible or not. */
+  broadcastPowerEvent(payload: SystemPowerEvent): void {
+    for (const window of this.shell.getAllWindows()) {
+      if (!window.isDestroyed()) window.send(PUSH_CHANNELS.onSystemPowerEvent, payload);
+    }
+  }
+
+  /**
+   * The first quit request is held back while the backend stops (shutdown, then at most 2 s for
+   * the exit, then a kill); then the quit is asked again and goes through.
+   */
+  private onBeforeQuit(preventDefault: () => void): void {
+    if (this.gracefulQuitStarted) return;
+    preventDefault();
+    this.gracefulQuitStarted = true;
+    this.sidecar
+      .stop()
+      .catch(() => undefined)
+      .finally(() => this.shell.quit());
+  }
+
+  /**
+   * A record pushed on suspend or resume is also the one a window coming back is replayed, so a
+   * restored window never goes back to an older "running" record.
+   */
+  private remember(status: TranslationStatus | null | undefined): void {
+    if (this.ipc && status && typeof status === 'object') this.ipc.lastTranslationProgress = status;
+  }
+
+  private guardsAllow(url: string, origin: ReturnType<DesktopShell['pageOrigin']>): boolean {
+    return this.guards.isAllowedAppNavigation(url, {
+      devOrigin: this.shell.isPackaged() ? null : origin.devOrigin,
+      prodEntryFilePath: origin.prodEntryFilePath,
+    });
+  }
+
+  private safeMessage(error: unknown): string {
+    const message = error instanceof Error ? error.message : String(error);
+    let secrets: string[] = [];
+    try {
+      secrets = this.ipc?.providerConfig.getAllRawApiKeysForSanitization() ?? [];
+    } catch {
+      secrets = [];
+    }
+    return sanitizeDiagnosticText(message, secrets);
+  }
 }
 
-function registerHandlers(shell: DesktopShell, libraryRoot: string): void {
-  shell.handle(REQUEST_CHANNELS.getStatus, async (): Promise<AppStatus> => ({
-    sidecar: {
-      backendOnline: false,
-      deepseekAvailable: false,
-      model: { serverOnline: false, modelVisible: false, modelLoaded: false, model: 'qwen3.8-27b@q4_k_xl' },
-    },
-    libraryRoot,
-    platform: shell.platform,
-    arch: shell.arch,
-    appVersion: shell.getVersion(),
-  }));
-  shell.handle(REQUEST_CHANNELS.setUiLocale, async () => undefined);
-}
-
-export function createWindow(shell: DesktopShell, options: MainOptions): ShellWindow {
-  const window = shell.createMainWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1080,
-    minHeight: 680,
-    backgroundColor: '#161615',
-    title: 'Tavro',
-    preloadPath: options.preloadPath,
-  });
-  window.on('ready-to-show', () => window.show());
-  void shell.loadPage(window);
-  return window;
-}
-
-export async function startMain(shell: DesktopShell, options: MainOptions = {}): Promise<void> {
-  const env = options.env ?? process.env;
+export async function startMain(shell: DesktopShell, options: MainOptions = {}): Promise<MainProcess> {
+  const main = new MainProcess(shell, options);
   await shell.whenReady();
-  shell.setApplicationMenu(shell.platform === 'darwin' ? 'standard' : null);
-  const libraryRoot = resolveLibraryRoot(shell, env);
-  registerHandlers(shell, libraryRoot);
-  createWindow(shell, options);
-  shell.on('window-all-closed', () => {
-    if (shell.platform !== 'darwin') shell.quit();
-  });
-  shell.on('activate', () => {
-    if (shell.getAllWindows().length === 0) createWindow(shell, options);
-  });
+  await main.startup();
+  return main;
 }

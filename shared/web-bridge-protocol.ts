@@ -27,7 +27,13 @@ export interface WebBridgeOpenWindow {
   url: string;
 }
 
-export type WebBridgeClientMessage = WebBridgeInvoke | WebBridgePageState | WebBridgeOpenWindow;
+/** The page refused to navigate away from itself and reports the address it was sent to. */
+export interface WebBridgeNavigationBlocked {
+  t: 'navigation-blocked';
+  url: string;
+}
+
+export type WebBridgeClientMessage = WebBridgeInvoke | WebBridgePageState | WebBridgeOpenWindow | WebBridgeNavigationBlocked;
 
 export interface WebBridgeResult {
   t: 'result';

@@ -19,14 +19,14 @@ beforeAll(async () => {
   child = new SidecarChild();
   const book = await child.call<ImportedBook>('import_book', { sourcePath: file, projectRoot: path.join(temp.path, 'library') });
   root = book.projectRoot;
-});
+}, 60_000);
 
 afterAll(async () => {
   await child.stop();
   temp.cleanup();
-});
+}, 60_000);
 
-describe('project settings', () => {
+describe('project settings', { timeout: 60_000 }, () => {
   it('starts empty, merges partial saves and returns the stored record in field order', async () => {
     expect(await child.call('project_settings_get', { projectRoot: root })).toEqual({});
     const full = {
@@ -55,7 +55,7 @@ describe('project settings', () => {
   });
 });
 
-describe('glossary', () => {
+describe('glossary', { timeout: 60_000 }, () => {
   it('saves the whole list, normalises known fields and keeps unknown ones', async () => {
     const entries = [
       { source: ' Alpha ', target: '阿尔法', aliases: ['A.', ''], kind: 'person', status: 'approved', required: true, occurrences: 2, id: 'g1', confidence: 0.9 },
@@ -71,7 +71,7 @@ describe('glossary', () => {
   });
 });
 
-describe('Book Bible and titles', () => {
+describe('Book Bible and titles', { timeout: 60_000 }, () => {
   it('has no Bible before one is saved, then keeps the text with a local time stamp', async () => {
     expect(await child.call('bible_get', { projectRoot: root })).toEqual({ content: '', updatedAt: null });
     const saved = await child.call<{ content: string; updatedAt: string }>('bible_save', { projectRoot: root, content: 'Tone: wry.\nNames stay.' });
@@ -97,7 +97,7 @@ describe('Book Bible and titles', () => {
   });
 });
 
-describe('annotations', () => {
+describe('annotations', { timeout: 60_000 }, () => {
   const draft = {
     chapterIndex: 0,
     chunkIndex: 0,

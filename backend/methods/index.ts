@@ -2,6 +2,7 @@
  * Every backend method, by name. Each group lives in a module of its own exporting one
  * `MethodTable`; add a group by importing its table here.
  */
+import { engineMethods } from '../engine/methods';
 import { bookMethods } from './book';
 import { annotationMethods } from './annotations';
 import { libraryMethods } from './library';
@@ -10,4 +11,4 @@ import { qualityMethods } from '../quality/methods';
 import { runMethods } from '../run/methods';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, runMethods, qualityMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);

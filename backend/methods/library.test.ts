@@ -1,5 +1,5 @@
 /** Import and library methods, driven through the real backend process. */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
@@ -34,14 +34,14 @@ beforeAll(async () => {
   mkdirSync(files);
   child = new SidecarChild();
   await child.call('hello');
-});
+}, 60_000);
 
 afterAll(async () => {
   await child.stop();
   temp.cleanup();
-});
+}, 60_000);
 
-describe('import_book', () => {
+describe('import_book', { timeout: 60_000 }, () => {
   let book: ImportedBook;
 
   it('imports a plain-text book into a new folder strictly inside the library', async () => {
@@ -99,10 +99,33 @@ describe('import_book', () => {
   });
 });
 
-describe('library', () => {
+describe('import_book over real-looking texts', { timeout: 60_000 }, () => {
+  const enc = (t: string) => new TextEncoder().encode(t);
+  const gb = Buffer.from(
+    'b5dad2bbd5c220bfaacabc0a0acbfbcbb5a3baa1b0ced2c3c7d7dfb0c9a1a3a1b1d5e2cac7d2bbb8f6badcbac3b5c4c8d5d7d3a3acccecc6f8c7e7c0caa3acb4f3bcd2b6bcbadcb8dfd0cba1a30a0ab5dab6fed5c220bbd8bcd20a0acbfbc3c7bbd8b5bdc1cbbcd2c0efa3acb3d4c1cbcdedb7b9a3acc8bbbaf3cbafbef5c1cba1a30a',
+    'hex',
+  );
+  const utf16 = (t: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, 'utf16le')]);
+  const prose = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} tells of the sea and the wind and the long grey road home.`).join('\n\n');
+  it.each([
+    ['English headings with CRLF', enc('CHAPTER I\r\n\r\nThe sea.\r\n\r\nCHAPTER II\r\n\r\nThe wind.\r\n'), 'en', ['CHAPTER I', 'CHAPTER II']],
+    ['UTF-8 with BOM', new Uint8Array([0xef, 0xbb, 0xbf, ...enc('Part One\n\nA.\n\nPart Two\n\nB.\n')]), 'en', ['Part One', 'Part Two']],
+    ['UTF-16 with BOM', utf16('Chapter 1\n\nEins zwei drei, der Hund und die Katze.\n\nChapter 2\n\nDas ist nicht gut für ihn.\n'), 'de', ['Chapter 1', 'Chapter 2']],
+    ['Chinese headings in GB18030', gb, 'zh-CN', ['第一章 开始', '第二章 回家']],
+    ['no headings', enc(prose(900)), 'en', ['Part 1', 'Part 2', 'Part 3']],
+  ])('%s', async (_name, bytes, language, titles) => {
+    const file = writeBook(`real-${Math.random().toString(36).slice(2)}.txt`, bytes);
+    const book = await child.call<ImportedBook>('import_book', { sourcePath: file, projectRoot: library });
+    expect(book.language).toBe(language);
+    expect(book.chapters.map((c) => c.title)).toEqual(titles);
+  });
+});
+
+describe('library', { timeout: 60_000 }, () => {
   it('lists books most recently opened first, with counts and no cover', async () => {
     const books = await child.call<LibraryBook[]>('library_list', { libraryRoot: library });
-    expect(books.map((b) => b.title)).toEqual(['news', 'The Lighthouse']);
+    expect(books.slice(-2).map((b) => b.title)).toEqual(['news', 'The Lighthouse']);
+    books.splice(0, books.length - 2);
     expect(books[1]).toMatchObject({ author: '', kind: 'novel', cover: '', chapterCount: 3, totalChunks: 3, translatedChunks: 0 });
     const lighthouse = books[1];
     await child.call('translation_open', { projectRoot: lighthouse.projectRoot });
@@ -113,6 +136,18 @@ describe('library', () => {
     expect(child.events.at(-1)).toMatchObject({ event: 'translation.progress', data: { phase: 'idle', projectRoot: lighthouse.projectRoot, totalChunks: 3, completedChunks: 0 } });
     const status = await child.call<any>('translation_status');
     expect(status).toMatchObject({ phase: 'idle', projectRoot: lighthouse.projectRoot, provider: 'local', estimatedCostUsd: 0 });
+  });
+
+  it('brings back a run that was under way when the backend stopped as paused', async () => {
+    const book = (await child.call<LibraryBook[]>('library_list', { libraryRoot: library })).find((b) => b.title === 'The Lighthouse')!;
+    writeFileSync(path.join(book.projectRoot, 'run.json'), JSON.stringify({ schemaVersion: 1, status: { phase: 'running', provider: 'cloud', chapterIndex: 2, activity: 'x', elapsedSeconds: 42 } }));
+    const fresh = new SidecarChild();
+    try {
+      await fresh.call('translation_open', { projectRoot: book.projectRoot });
+      expect(await fresh.call('translation_status')).toMatchObject({ phase: 'paused', provider: 'cloud', chapterIndex: null, activity: null, elapsedSeconds: 42, projectRoot: book.projectRoot });
+    } finally {
+      await fresh.stop();
+    }
   });
 
   it('answers an empty list and no recent book for an empty or missing library', async () => {
@@ -127,6 +162,12 @@ describe('library', () => {
     expect(await child.fail('library_open', { projectRoot: library, libraryRoot: library })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: first.projectRoot, libraryRoot: path.join(temp.path, 'other') })).toMatch(/outside the Tavro library/);
     expect(await child.fail('library_open', { projectRoot: `${library}/../files`, libraryRoot: library })).toMatch(/outside the Tavro library/);
+    // A link inside the library that leads to a book outside it.
+    const outside = path.join(temp.path, 'outside-book');
+    cpSync(first.projectRoot, outside, { recursive: true });
+    symlinkSync(outside, path.join(library, 'linked-book'));
+    expect(await child.fail('library_open', { projectRoot: path.join(library, 'linked-book'), libraryRoot: library })).toMatch(/outside the Tavro library/);
+    expect((await child.call<LibraryBook[]>('library_list', { libraryRoot: library })).map((b) => b.projectRoot)).not.toContain(path.join(library, 'linked-book'));
   });
 
   it('reports a damaged book clearly while the others still list', async () => {

@@ -60,7 +60,9 @@ export const libraryMethods: MethodTable = {
     const libraryRoot = p.path('libraryRoot');
     const sampleDir = p.optionalPath('sampleDir');
     const seeded = await ensureSampleBook({ libraryRoot, sampleDir, log: s.log });
-    return { projectRoot: seeded };
+    // A copy replaced by a newer sample must not be served from what was cached of the old one.
+    if (seeded.replaced && seeded.projectRoot) s.workspaces.forget(seeded.projectRoot);
+    return { projectRoot: seeded.projectRoot };
   },
 
   library_list: async (p, s) => s.library.list(p.path('libraryRoot')),

@@ -6,7 +6,7 @@
  */
 import type { TranslationStatus } from '../../shared/types/records';
 import { isPlainObject } from '../workspace/json-file';
-import type { DocSpec } from '../workspace/project-store';
+import type { WorkspaceDoc } from '../workspace/project-store';
 
 /** Whether each preparation step ran, was not asked for, or is not available. */
 export type PreparationState = 'pending' | 'done' | 'skipped' | 'failed' | 'off';
@@ -37,7 +37,7 @@ export interface StoredRun {
   [extra: string]: unknown;
 }
 
-export const RUN_DOC: DocSpec<StoredRun> = {
+export const RUN_DOC: WorkspaceDoc<StoredRun> = {
   file: 'run.json',
   empty: () => ({ schemaVersion: 1, status: null, run: null }),
   // The run state is derived from the chapters and is not worth failing a book over.

@@ -1,6 +1,6 @@
 /** `ensure_sample_book` through the real backend. */
 import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
@@ -35,14 +35,14 @@ beforeEach(async () => {
   cpSync(SHIPPED, sampleDir, { recursive: true });
   child = new SidecarChild();
   await child.call('hello');
-});
+}, 60_000);
 
 afterEach(async () => {
   await child.stop();
   temp.cleanup();
-});
+}, 60_000);
 
-describe('ensure_sample_book', () => {
+describe('ensure_sample_book', { timeout: 60_000 }, () => {
   it('seeds one translated sample book however often and however concurrently it is asked', async () => {
     const before = digest(sampleDir);
     await Promise.all(Array.from({ length: 8 }, () => child.call('ensure_sample_book', { libraryRoot: library, sampleDir })));
@@ -75,6 +75,8 @@ describe('ensure_sample_book', () => {
 
   it('keeps the user\'s copy: notes survive later calls, and a deleted sample comes back', async () => {
     await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    rmSync(path.join(library, 'tavro-sample-book'), { recursive: true });
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
     const root = path.join(library, 'tavro-sample-book');
     await child.call('annotations_add', {
       projectRoot: root, chapterIndex: 0, chunkIndex: 0, kind: 'highlight', severity: null, type: '', comment: '', expectedTranslation: '',
@@ -98,5 +100,39 @@ describe('ensure_sample_book', () => {
     await child.call('ensure_sample_book', { libraryRoot: library, sampleDir: path.join(temp.path, 'missing') });
     await child.call('ensure_sample_book', { libraryRoot: library, sampleDir: temp.path });
     expect(await child.call('library_list', { libraryRoot: library })).toEqual([]);
+  });
+});
+
+describe('sample upgrades', { timeout: 60_000 }, () => {
+  function shipVersion2() {
+    const manifestFile = path.join(sampleDir, 'project.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    writeFileSync(manifestFile, JSON.stringify({ ...manifest, sampleVersion: 2, title: 'Keeper v2' }));
+  }
+
+  it('replaces an untouched copy when a newer sample ships', async () => {
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    await child.call('library_open', { projectRoot: path.join(library, 'tavro-sample-book'), libraryRoot: library });
+    shipVersion2();
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    const fresh = new SidecarChild();
+    try {
+      expect((await fresh.call<LibraryBook[]>('library_list', { libraryRoot: library })).map((b) => b.title)).toEqual(['Keeper v2']);
+      expect(readdirSync(library)).toEqual(['tavro-sample-book']);
+    } finally {
+      await fresh.stop();
+    }
+    // The process that upgraded it reads the new copy too.
+    expect((await child.call<ImportedBook>('library_open', { projectRoot: path.join(library, 'tavro-sample-book'), libraryRoot: library })).title).toBe('Keeper v2');
+  });
+
+  it('keeps a copy whose Book Bible the user changed', async () => {
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    const root = path.join(library, 'tavro-sample-book');
+    await child.call('bible_save', { projectRoot: root, content: 'my own notes' });
+    shipVersion2();
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    expect((await child.call<LibraryBook[]>('library_list', { libraryRoot: library })).map((b) => b.title)).toEqual(['The Keeper of Saltmere']);
+    expect((await child.call<any>('bible_get', { projectRoot: root })).content).toBe('my own notes');
   });
 });

@@ -75,10 +75,7 @@ export async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/**
- * Removes temporary files left in a folder by interrupted writes of earlier processes. This
- * process's own temporary files are writes in progress, never debris.
- */
+/** Removes temporary files left in a folder by interrupted writes of other (earlier) processes. */
 export async function removeTempDebris(dir: string): Promise<void> {
   let names: string[];
   try {
@@ -86,6 +83,8 @@ export async function removeTempDebris(dir: string): Promise<void> {
   } catch {
     return;
   }
-  const own = `.~${process.pid}-`;
-  await Promise.all(names.filter((n) => isTempFileName(n) && !n.includes(own)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)));
+  const mine = `.~${process.pid}-`;
+  await Promise.all(
+    names.filter((n) => isTempFileName(n) && !n.includes(mine)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+  );
 }

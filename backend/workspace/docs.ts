@@ -3,13 +3,13 @@ import type { Annotation } from '../../shared/types/annotations';
 import type { GlossaryEntry, ProjectSettings } from '../../shared/types/project';
 import { UserError } from '../protocol/errors';
 import { isPlainObject } from './json-file';
-import type { DocSpec } from './project-store';
+import type { WorkspaceDoc } from './project-store';
 
 function damaged(file: string): never {
   throw new UserError(`This book's workspace is damaged (${file} cannot be read).`);
 }
 
-export const SETTINGS_DOC: DocSpec<ProjectSettings> = {
+export const SETTINGS_DOC: WorkspaceDoc<ProjectSettings> = {
   file: 'settings.json',
   empty: () => ({}),
   parse: (raw) => (isPlainObject(raw) ? (raw as ProjectSettings) : damaged('settings.json')),
@@ -21,7 +21,7 @@ export interface StoredBible {
   generatedBy?: { provider: string; model: string; at: string } | null;
 }
 
-export const BIBLE_DOC: DocSpec<StoredBible> = {
+export const BIBLE_DOC: WorkspaceDoc<StoredBible> = {
   file: 'bible.json',
   empty: () => ({ content: '', updatedAt: null }),
   parse: (raw) => {
@@ -35,7 +35,7 @@ export interface StoredGlossary {
   updatedAt: string | null;
 }
 
-export const GLOSSARY_DOC: DocSpec<StoredGlossary> = {
+export const GLOSSARY_DOC: WorkspaceDoc<StoredGlossary> = {
   file: 'glossary.json',
   empty: () => ({ entries: [], updatedAt: null }),
   parse: (raw) => {
@@ -55,7 +55,7 @@ export interface StoredTitles {
   titles: Record<string, StoredTitle>;
 }
 
-export const TITLES_DOC: DocSpec<StoredTitles> = {
+export const TITLES_DOC: WorkspaceDoc<StoredTitles> = {
   file: 'titles.json',
   empty: () => ({ titles: {} }),
   parse: (raw) => {
@@ -68,7 +68,7 @@ export interface StoredAnnotations {
   items: Annotation[];
 }
 
-export const ANNOTATIONS_DOC: DocSpec<StoredAnnotations> = {
+export const ANNOTATIONS_DOC: WorkspaceDoc<StoredAnnotations> = {
   file: 'annotations.json',
   empty: () => ({ items: [] }),
   parse: (raw) => {

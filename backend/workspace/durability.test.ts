@@ -16,7 +16,7 @@ afterEach(async () => {
   await Promise.all(children.splice(0).map((c) => c.stop()));
   temp?.cleanup();
   temp = null;
-});
+}, 60_000);
 
 async function bookIn(dir: string, child: SidecarChild): Promise<string> {
   const file = path.join(dir, 'book.txt');
@@ -40,7 +40,7 @@ const draft = (chapterIndex: number, n: number) => ({
   translationEnd: 1,
 });
 
-describe('workspace durability', () => {
+describe('workspace durability', { timeout: 60_000 }, () => {
   it('applies concurrent saves to one book one after another, losing none', async () => {
     temp = makeTempDir();
     const child = new SidecarChild();

@@ -20,7 +20,7 @@ import { migrateManifest } from './migrations';
 import type { ProjectManifest, StoredChapter, StoredChunk, StoredProgress } from './schema';
 
 /** A small JSON document of a workspace (settings, Bible, glossary, ...): its file and its empty value. */
-export interface DocSpec<T> {
+export interface WorkspaceDoc<T> {
   file: string;
   /** Value of a workspace that has no such file yet. */
   empty: () => T;
@@ -76,7 +76,9 @@ function validateChapter(raw: unknown, index: number, expectedChunks: number): S
     if (!isPlainObject(c) || c.index !== i || !Array.isArray(c.sourceParagraphs)) {
       throw new UserError(`This book's workspace is damaged (${label}, block ${i + 1}).`);
     }
-    if (!Array.isArray(c.translatedParagraphs)) c.translatedParagraphs = [];
+    // Texts only: a hand-edited file must not hand the window numbers or nulls as paragraphs.
+    c.sourceParagraphs = (c.sourceParagraphs as unknown[]).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
+    c.translatedParagraphs = Array.isArray(c.translatedParagraphs) ? (c.translatedParagraphs as unknown[]).filter((p): p is string => typeof p === 'string') : [];
     if (!isPlainObject(c.quality)) c.quality = { status: c.status === 'completed' ? 'ok' : 'pending', issues: [] };
     if (!Array.isArray((c.quality as Record<string, unknown>).issues)) (c.quality as Record<string, unknown>).issues = [];
     if (!isPlainObject(c.stats)) c.stats = {};
@@ -112,10 +114,10 @@ export class ProjectStore {
     } catch {
       // Counters are derived data: a damaged file is rebuilt from the chapters below.
     }
+    // Debris of writes interrupted in an earlier run goes before this store writes anything.
+    await Promise.all([removeTempDebris(root), removeTempDebris(path.join(root, CHAPTERS_DIR))]);
     const store = new ProjectStore(root, manifest, progress);
     await store.repairProgress();
-    void removeTempDebris(root);
-    void removeTempDebris(path.join(root, CHAPTERS_DIR));
     return store;
   }
 
@@ -223,32 +225,32 @@ export class ProjectStore {
   }
 
   /** A small document of the workspace (cached after the first read). */
-  readDoc<T>(spec: DocSpec<T>): Promise<T> {
-    let cached = this.docs.get(spec.file) as Promise<T> | undefined;
+  readDoc<T>(def: WorkspaceDoc<T>): Promise<T> {
+    let cached = this.docs.get(def.file) as Promise<T> | undefined;
     if (!cached) {
       cached = (async () => {
-        const read = await readJsonFile<unknown>(path.join(this.root, spec.file), spec.file);
-        if (read.kind === 'missing') return spec.empty();
-        return spec.parse ? spec.parse(read.value) : (read.value as T);
+        const read = await readJsonFile<unknown>(path.join(this.root, def.file), def.file);
+        if (read.kind === 'missing') return def.empty();
+        return def.parse ? def.parse(read.value) : (read.value as T);
       })();
-      this.docs.set(spec.file, cached);
+      this.docs.set(def.file, cached);
       const mine = cached;
       cached.catch(() => {
-        if (this.docs.get(spec.file) === mine) this.docs.delete(spec.file);
+        if (this.docs.get(def.file) === mine) this.docs.delete(def.file);
       });
     }
     return cached;
   }
 
   /** Changes a document: `mutate` gets a private copy and may return a replacement. */
-  updateDoc<T>(spec: DocSpec<T>, mutate: (doc: T) => T | void | Promise<T | void>): Promise<T> {
+  updateDoc<T>(def: WorkspaceDoc<T>, mutate: (doc: T) => T | void | Promise<T | void>): Promise<T> {
     return this.enqueue(async () => {
-      const current = await this.readDoc(spec);
+      const current = await this.readDoc(def);
       const copy = structuredClone(current);
       const result = await mutate(copy);
       const next = (result === undefined ? copy : result) as T;
-      await atomicWriteJson(path.join(this.root, spec.file), next);
-      this.docs.set(spec.file, Promise.resolve(next));
+      await atomicWriteJson(path.join(this.root, def.file), next);
+      this.docs.set(def.file, Promise.resolve(next));
       return next;
     });
   }

@@ -10,7 +10,6 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ShellKeyInput } from '../shell/types';
 
 export const PROJECT_ROOT_DENIED = 'Access denied: project path is outside the Tavro library.';
 export const EXPORT_DIR_DENIED = 'Access denied: export output directory is not allowed.';
@@ -265,26 +264,5 @@ export function toSafeExternalUrl(rawUrl: unknown): string | null {
   }
 }
 
-const ZOOM_CODES = new Set(['Minus', 'Equal', 'NumpadAdd', 'NumpadSubtract', 'Digit0', 'Numpad0']);
-const PAGE_COMMAND_CODES = new Set(['KeyR', 'KeyP', 'KeyU', 'KeyS']);
-const HISTORY_CODES = new Set(['ArrowLeft', 'ArrowRight']);
-const DEVTOOLS_CODES = new Set(['KeyI', 'KeyJ', 'KeyC']);
-
-/**
- * Whether a key press must be swallowed before it reaches the page or the window's menu: zoom,
- * reload, print, view source, save and history keys always; developer-tool keys only in a packaged
- * application. Keys are physical codes; only key-down is filtered.
- */
-export function shouldBlockKey(input: ShellKeyInput, isPackaged: boolean): boolean {
-  if (!input || input.type !== 'keyDown') return false;
-  const { code } = input;
-  const ctrlOrCmd = input.control || input.meta;
-  if (code === 'F5') return true;
-  if (ctrlOrCmd && (ZOOM_CODES.has(code) || PAGE_COMMAND_CODES.has(code))) return true;
-  if (input.alt && HISTORY_CODES.has(code)) return true;
-  if (isPackaged) {
-    if (code === 'F12') return true;
-    if (ctrlOrCmd && input.shift && DEVTOOLS_CODES.has(code)) return true;
-  }
-  return false;
-}
+// The key filter lives in the shared layer, so the web shell's page-side bridge applies the same table.
+export { shouldBlockKey } from '../../shared/key-filter';

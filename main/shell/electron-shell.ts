@@ -54,8 +54,12 @@ class ElectronWindow implements ShellWindow {
     wc.on('render-process-gone', (_event, details) => this.events.emit('render-process-gone', { reason: details.reason, exitCode: details.exitCode }));
     wc.on('did-finish-load', () => this.events.emit('did-finish-load'));
     wc.on('zoom-changed', () => this.events.emit('zoom-changed'));
-    // Web views are never attached to the window page.
-    wc.on('will-attach-webview', (event) => event.preventDefault());
+    browserWindow.on('app-command', (event, command) => this.events.emit('app-command', command, () => event.preventDefault()));
+    wc.on('will-attach-webview', (event) => {
+      // Web views are never attached to the window page, whoever listens.
+      event.preventDefault();
+      this.events.emit('will-attach-webview', () => event.preventDefault());
+    });
   }
 
   get id(): number {
@@ -87,10 +91,20 @@ class ElectronWindow implements ShellWindow {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.reload();
   }
   resetZoom(): void {
+    if (this.browserWindow.isDestroyed()) return;
     const wc = this.browserWindow.webContents;
-    void wc.setVisualZoomLevelLimits(1, 1);
     wc.setZoomFactor(1);
     wc.setZoomLevel(0);
+  }
+  getZoomFactor(): number {
+    return this.browserWindow.isDestroyed() ? 1 : this.browserWindow.webContents.getZoomFactor();
+  }
+  async limitPinchZoom(): Promise<void> {
+    await this.browserWindow.webContents.setVisualZoomLevelLimits(1, 1);
+  }
+  removeMenu(): void {
+    this.browserWindow.removeMenu();
+    this.browserWindow.setMenuBarVisibility(false);
   }
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.browserWindow.setTitleBarOverlay(overlay);
@@ -144,6 +158,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   app.on('before-quit', (event) => appEvents.emit('before-quit', () => event.preventDefault()));
   app.on('window-all-closed', () => appEvents.emit('window-all-closed'));
   app.on('activate', () => appEvents.emit('activate'));
+  app.on('browser-window-created', (_event, win) => appEvents.emit('window-created', wrap(win)));
 
   /** The sender must be the top frame of one of our windows, showing our own page. */
   const senderOf = (event: Electron.IpcMainInvokeEvent): ShellWindow | null => {
@@ -203,6 +218,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
         titleBarStyle: 'hidden',
         ...(windowOptions.trafficLightPosition ? { trafficLightPosition: windowOptions.trafficLightPosition } : {}),
         ...(windowOptions.titleBarOverlay ? { titleBarOverlay: windowOptions.titleBarOverlay } : {}),
+        ...(windowOptions.iconPath ? { icon: windowOptions.iconPath } : {}),
         backgroundColor: windowOptions.backgroundColor,
         webPreferences: {
           preload: windowOptions.preloadPath,

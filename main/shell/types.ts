@@ -50,6 +50,10 @@ export interface ShellWindowEvents {
   unresponsive: () => void;
   'did-finish-load': () => void;
   'zoom-changed': () => void;
+  /** A system application command such as the mouse's back and forward buttons (Windows). */
+  'app-command': (command: string, preventDefault: () => void) => void;
+  /** The page tries to attach an embedded web view; `preventDefault` refuses it. */
+  'will-attach-webview': (preventDefault: () => void) => void;
 }
 
 export interface TitleBarOverlay {
@@ -69,8 +73,14 @@ export interface ShellWindow {
   focus(): void;
   close(): void;
   reload(): void;
-  /** Pins the page zoom at 1 (and refuses pinch zoom where the shell can). */
+  /** Sets the page zoom factor to 1 and the zoom level to 0. */
   resetZoom(): void;
+  /** The page's current zoom factor (1 where the shell cannot zoom). */
+  getZoomFactor(): number;
+  /** Limits pinch (visual) zoom to the factor 1 where the shell can; may fail. */
+  limitPinchZoom(): Promise<void>;
+  /** Removes the window's own menu and hides its menu bar. */
+  removeMenu(): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;
   /**
@@ -89,6 +99,8 @@ export interface MainWindowOptions {
   title: string;
   /** Path of the Electron preload script (ignored by the web shell). */
   preloadPath?: string;
+  /** Window icon (ignored by the web shell). */
+  iconPath?: string;
   titleBarOverlay?: TitleBarOverlay;
   trafficLightPosition?: { x: number; y: number };
 }
@@ -136,6 +148,8 @@ export interface ShellAppEvents {
   'before-quit': (preventDefault: () => void) => void;
   'window-all-closed': () => void;
   activate: () => void;
+  /** Every window the shell creates, right after its creation. */
+  'window-created': (window: ShellWindow) => void;
 }
 
 export interface DesktopShell {

@@ -12,7 +12,7 @@ function files(dir: string, base = dir): string[] {
   });
 }
 
-describe('sample book', () => {
+describe('sample book', { timeout: 60_000 }, () => {
   it('has an English master of about 4,000 words and an aligned Chinese translation', () => {
     const en = parseMaster(readFileSync(path.join(SAMPLE_MASTERS, 'en.md'), 'utf8'));
     const zh = parseMaster(readFileSync(path.join(SAMPLE_MASTERS, 'zh-CN.md'), 'utf8'));

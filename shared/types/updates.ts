@@ -54,3 +54,38 @@ export interface UpdateInstallOptions {
   autoReplace?: boolean;
   quitAndReveal?: boolean;
 }
+
+/** The status an updater starts from: idle, nothing found, nothing downloaded. */
+export function initialUpdateStatus(options: { currentVersion: string; platform: string; arch: string; feedUrl?: string; releaseUrl?: string }): UpdateStatus {
+  return {
+    phase: 'idle',
+    stage: null,
+    currentVersion: options.currentVersion,
+    latestVersion: null,
+    releaseNotes: null,
+    percent: 0,
+    bytesPerSecond: 0,
+    transferred: 0,
+    total: 0,
+    etaSeconds: null,
+    downloadedPath: null,
+    error: null,
+    mode: options.platform === 'darwin' ? 'manual-zip' : 'auto',
+    downloadKind: null,
+    deltaBytes: null,
+    fullBytes: null,
+    savedPercent: null,
+    cachedBaseVersion: null,
+    cacheStatus: null,
+    cacheDetail: null,
+    fallbackReason: null,
+    fallbackReasonCode: null,
+    releaseUrl: options.releaseUrl ?? '',
+    canRetryExtract: false,
+    canSelfInstall: false,
+    incompatibleArch: false,
+    arch: options.arch,
+    lastCheckedAt: null,
+    feedUrl: options.feedUrl ?? '',
+  };
+}

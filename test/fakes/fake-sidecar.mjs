@@ -22,6 +22,7 @@
 //   FAKE_SIDECAR_PROGRESS         `1`: `translation_start` emits two `translation.progress` events
 //                                 before it answers
 //   FAKE_SIDECAR_LOG              file that receives every line read from standard input
+//   FAKE_SIDECAR_RESULTS          JSON object: method → the result to answer it with (null included)
 //
 // The method `fake_script` runs a script from its params: `stdout` (raw lines to print; `$ID`
 // stands for the request's id), `stderr` (chunks), `gapMs`, `answer` (false: no answer), `result`,
@@ -46,6 +47,7 @@ const delays = table(env.FAKE_SIDECAR_DELAY_MS);
 const failures = table(env.FAKE_SIDECAR_FAIL);
 const exits = table(env.FAKE_SIDECAR_EXIT_ON);
 const ignoreShutdown = env.FAKE_SIDECAR_IGNORE_SHUTDOWN === '1';
+const results = env.FAKE_SIDECAR_RESULTS ? JSON.parse(env.FAKE_SIDECAR_RESULTS) : {};
 // A hung backend: alive until it is killed.
 if (ignoreShutdown) setInterval(() => undefined, 1 << 30);
 
@@ -103,6 +105,7 @@ async function handle(request) {
     }
     return;
   }
+  if (Object.prototype.hasOwnProperty.call(results, method)) return answer(id, results[method]);
   if (method === 'status') return answer(id, STATUS);
   if (method === 'translation_start' && env.FAKE_SIDECAR_PROGRESS === '1') {
     for (const completedChunks of [1, 2]) {

@@ -2,7 +2,7 @@ export type { AppUpdater } from './types';
 export {
   UnavailableUpdaterService,
   UPDATES_UNAVAILABLE,
-  initialUpdateStatus,
   normalizeFeedUrl,
   type UnavailableUpdaterOptions,
 } from './unavailable-updater';
+export { initialUpdateStatus } from '../../../shared/types';

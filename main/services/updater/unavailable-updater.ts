@@ -5,7 +5,7 @@
  * the real service, so the window, the bridge and the diagnostics report work against it as they
  * will against the real one.
  */
-import type { UpdateDownloadOptions, UpdateInstallOptions, UpdateStatus } from '../../../shared/types';
+import { initialUpdateStatus, type UpdateDownloadOptions, type UpdateInstallOptions, type UpdateStatus } from '../../../shared/types';
 import type { AppUpdater } from './types';
 
 export const UPDATES_UNAVAILABLE = 'Updates are not available in this build.';
@@ -29,47 +29,13 @@ export function normalizeFeedUrl(raw: string | undefined): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
-export function initialUpdateStatus(options: Pick<UnavailableUpdaterOptions, 'currentVersion' | 'platform' | 'arch' | 'feedUrl'>): UpdateStatus {
-  return {
-    phase: 'idle',
-    stage: null,
-    currentVersion: options.currentVersion,
-    latestVersion: null,
-    releaseNotes: null,
-    percent: 0,
-    bytesPerSecond: 0,
-    transferred: 0,
-    total: 0,
-    etaSeconds: null,
-    downloadedPath: null,
-    error: null,
-    mode: options.platform === 'darwin' ? 'manual-zip' : 'auto',
-    downloadKind: null,
-    deltaBytes: null,
-    fullBytes: null,
-    savedPercent: null,
-    cachedBaseVersion: null,
-    cacheStatus: null,
-    cacheDetail: null,
-    fallbackReason: null,
-    fallbackReasonCode: null,
-    releaseUrl: '',
-    canRetryExtract: false,
-    canSelfInstall: false,
-    incompatibleArch: false,
-    arch: options.arch,
-    lastCheckedAt: null,
-    feedUrl: normalizeFeedUrl(options.feedUrl),
-  };
-}
-
 export class UnavailableUpdaterService implements AppUpdater {
   private state: UpdateStatus;
   private readonly logs: string[] = [];
   private readonly now: () => Date;
 
   constructor(private readonly options: UnavailableUpdaterOptions) {
-    this.state = initialUpdateStatus(options);
+    this.state = initialUpdateStatus({ ...options, feedUrl: normalizeFeedUrl(options.feedUrl) });
     this.now = options.now ?? (() => new Date());
   }
 

@@ -106,6 +106,18 @@ class WebWindow implements ShellWindow {
 
   resetZoom(): void {}
 
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  async limitPinchZoom(): Promise<void> {
+    // A browser page cannot limit pinch zoom from outside.
+  }
+
+  removeMenu(): void {
+    // A browser app window has no menu of its own.
+  }
+
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {
     // A browser app window has no title-bar overlay.
   }
@@ -164,6 +176,9 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
         if (connection.focused) window.events.emit('focus');
       } else if (message.t === 'open-window' && typeof message.url === 'string') {
         window.requestOpen(message.url);
+      } else if (message.t === 'navigation-blocked' && typeof message.url === 'string') {
+        // The page has refused the navigation already; the main process decides what to log.
+        window.events.emit('will-navigate', message.url.split(server.pageUrl).join('<page>/'), () => undefined);
       } else if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
         const reply = (answer: WebBridgeServerMessage) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
@@ -238,6 +253,7 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
         if (!quitting && windows.length === 0) appEvents.emit('window-all-closed');
       });
       (window as WebWindow & { size?: MainWindowOptions }).size = windowOptions;
+      appEvents.emit('window-created', window);
       return window;
     },
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),

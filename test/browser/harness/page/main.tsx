@@ -1,0 +1,43 @@
+/**
+ * The test page: mounts one fixture inside the window's error boundary, with the theme sheet and
+ * the stored theme applied as the window does, over the scripted `window.api` the test installed.
+ */
+import { StrictMode, useEffect, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { applyTheme, loadSavedTheme } from '../../../../renderer/components/theme';
+import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
+import { harnessConfig, installHandle } from './harness';
+import { controlFixtures } from './fixtures/controls';
+import { topbarFixtures } from './fixtures/topbar';
+import './harness.css';
+
+export type Fixture = (props: Record<string, unknown>) => ReactElement;
+
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures };
+
+const config = harnessConfig();
+const handle = installHandle(config.fixture);
+applyTheme(loadSavedTheme());
+
+function Ready({ children }: { children: ReactElement }) {
+  useEffect(() => {
+    handle.ready = true;
+  }, []);
+  return children;
+}
+
+function Unknown() {
+  return <p role="alert">Unknown fixture: {config.fixture}</p>;
+}
+
+const fixture = FIXTURES[config.fixture];
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <Ready>{fixture ? fixture(config.props ?? {}) : <Unknown />}</Ready>
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}
