@@ -125,14 +125,31 @@ function round1(n: number): number {
   return Math.round(n * 10) / 10;
 }
 
-function check(ctx: PipelineContext, source: readonly string[], translation: readonly string[], result: BlockResult | null, preferred: { paragraphIndex: number; text: string }[]): CheckedQuality {
+/**
+ * The engine's paragraphs made safe to store: exactly one per source paragraph (anything else is a
+ * failure of the block, never stored shifted), none of them empty (an empty one keeps its source
+ * text and is flagged), each cleaned once of model debris.
+ */
+export function alignedParagraphs(source: readonly string[], result: BlockResult, locale: UiLocale): { paragraphs: string[]; issues: BlockResult['issues'] } {
+  if (result.paragraphs.length !== source.length) throw new UserError(runText('misaligned', { got: result.paragraphs.length, expected: source.length }, locale));
+  const issues = [...result.issues];
+  const paragraphs = result.paragraphs.map((p, i) => {
+    const cleaned = typeof p === 'string' ? cleanModelParagraph(source[i], p) : '';
+    if (cleaned) return cleaned;
+    issues.push({ paragraphIndex: i, message: runText('keptSource', { n: i + 1 }, locale) });
+    return source[i];
+  });
+  return { paragraphs, issues };
+}
+
+function check(ctx: PipelineContext, source: readonly string[], translation: readonly string[], engineIssues: BlockResult['issues'], preferred: { paragraphIndex: number; text: string }[]): CheckedQuality {
   return checkBlock({
     source,
     translation,
     sourceLang: ctx.sourceLang,
     targetLang: ctx.inputs.settings.targetLang,
     glossary: ctx.glossary,
-    engineIssues: result?.issues ?? [],
+    engineIssues,
     preferred,
     locale: ctx.locale,
   });
@@ -167,11 +184,12 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
     },
   });
   job.onStage?.('checking');
-  let paragraphs = draft.paragraphs.map((p, i) => cleanModelParagraph(source[i] ?? '', p));
-  let quality = check(ctx, source, paragraphs, draft, preferred);
+  const aligned = alignedParagraphs(source, draft, ctx.locale);
+  let paragraphs = aligned.paragraphs;
+  let quality = check(ctx, source, paragraphs, aligned.issues, preferred);
   let usage = { ...draft.usage };
   let costUsd = draft.costUsd;
-  let generationMs = draft.generationMs;
+  const generationMs = draft.generationMs;
   const stats: StoredChunk['stats'] = {};
 
   if (refiner && flagged(quality) && !ctx.refinerDisabled) {
@@ -183,15 +201,15 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
         notes: reviewNotes(paragraphs, quality),
         extraTerms: termsIn(ctx.engines.extraTerms, source),
       });
-      const reviewed = review.paragraphs.map((p, i) => cleanModelParagraph(source[i] ?? '', p));
-      const reviewedQuality = check(ctx, source, reviewed, review, preferred);
       stats.cloud_review_calls = review.requests;
       stats.cloud_review_input_tokens = review.usage.inputTokens;
       stats.cloud_review_output_tokens = review.usage.outputTokens;
       usage = add(usage, review.usage);
       costUsd += review.costUsd;
-      if (reviewed.length === source.length && betterVerdict(quality, reviewedQuality)) {
-        paragraphs = reviewed;
+      const reviewed = alignedParagraphs(source, review, ctx.locale);
+      const reviewedQuality = check(ctx, source, reviewed.paragraphs, reviewed.issues, preferred);
+      if (betterVerdict(quality, reviewedQuality)) {
+        paragraphs = reviewed.paragraphs;
         quality = reviewedQuality;
       }
     } catch (error) {

@@ -11,8 +11,11 @@ const managers = new WeakMap<BackendServices, RunManager>();
 export function runManager(services: BackendServices): RunManager {
   let manager = managers.get(services);
   if (!manager) {
-    manager = new RunManager(services, { engines: defaultEngineFactory(services) });
-    managers.set(services, manager);
+    const created = new RunManager(services, { engines: defaultEngineFactory(services) });
+    // The local model cannot be unloaded while a run or a single block uses it.
+    services.engines.local.isBusy = () => created.usesLocalModel();
+    managers.set(services, created);
+    manager = created;
   }
   return manager;
 }

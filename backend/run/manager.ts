@@ -132,7 +132,7 @@ export class RunManager {
   private state: SlotState = { store: null, phase: 'idle', base: {}, details: null, run: null };
   private readonly ops = new SerialQueue();
   private readonly publisher: ProgressPublisher;
-  private readonly singleJobs = new Map<string, AbortController>();
+  private readonly singleJobs = new Map<string, { controller: AbortController; local: boolean }>();
   private persistTimer: NodeJS.Timeout | null = null;
   private readonly stopGraceMs: number;
   private readonly persistIntervalMs: number;
@@ -175,6 +175,13 @@ export class RunManager {
 
   isActive(): boolean {
     return ACTIVE.includes(this.state.phase);
+  }
+
+  /** A run under way or a single block in work uses the local model. */
+  usesLocalModel(): boolean {
+    const run = this.state.run;
+    if (run && this.isActive() && run.engines.primary.kind === 'local') return true;
+    return [...this.singleJobs.values()].some((job) => job.local);
   }
 
   /** The book of the run under way, or null. */
@@ -747,7 +754,7 @@ export class RunManager {
 
   /** Ends the process's work: a run under way is stopped and kept `paused` for the next start. */
   async shutdown(): Promise<void> {
-    for (const c of this.singleJobs.values()) c.abort();
+    for (const job of this.singleJobs.values()) job.controller.abort();
     const run = this.state.run;
     if (!run || run.stop) return;
     await this.halt(run, 'shutdown', 800);
@@ -817,7 +824,7 @@ export class RunManager {
     const jobId = `block_${randomHex(6)}`;
     if (!this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, jobId)) throw new UserError(this.text('blockBusy'));
     const controller = new AbortController();
-    this.singleJobs.set(jobId, controller);
+    this.singleJobs.set(jobId, { controller, local: provider !== 'cloud' });
     try {
       const { inputs, engines } = await this.prepareInputs(store, provider);
       const context = this.pipelineContext(store, inputs, engines, chapter.chunks[chunkIndex].sourceParagraphs);

@@ -10,9 +10,22 @@ import type { ImportedBook, TranslationStatus } from '../../shared/types/records
 import { METHODS } from '../methods';
 import { Params } from '../protocol/params';
 import { UserError } from '../protocol/errors';
-import { createServices, type BackendServices } from '../services';
+import { createServices } from '../services';
 import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from './engine-port';
 import { installRunManager, type RunManager, type RunManagerOptions } from './index';
+
+/**
+ * A stand-in translation into Chinese that the checks accept: one ideograph per word (so the length
+ * is plausible), block markers such as "C2P5" kept as they are, punctuation kept.
+ */
+export function pseudoChinese(text: string): string {
+  return text.replace(/[A-Za-z][A-Za-z'’-]*|\d+/g, (word) => {
+    if (/^\d+$/.test(word)) return word;
+    let h = 0;
+    for (const ch of word.toLowerCase()) h = (h * 31 + ch.charCodeAt(0)) % 2000;
+    return String.fromCharCode(0x4e00 + h);
+  }).replace(/ (?=[\u4e00-\u9fff])/g, '');
+}
 
 export class ScriptedFailure extends UserError {
   constructor(
@@ -44,7 +57,7 @@ export class ScriptedEngines implements EngineFactory {
   steps = 3;
   concurrency = 1;
   /** Translation of one paragraph by engine id. */
-  translateParagraph: (paragraph: string, engine: string) => string = (p, engine) => (engine === 'local' ? `【${p}】` : `《${p}》`);
+  translateParagraph: (paragraph: string, engine: string) => string = (p, engine) => (engine === 'local' ? `【${pseudoChinese(p)}】` : `《${pseudoChinese(p)}》`);
   /** Paragraphs (by exact text) whose block fails, and how. */
   readonly failures = new Map<string, ScriptedFailure>();
   /** Blocks are held until `release` while set. */
@@ -139,7 +152,7 @@ export class ScriptedEngines implements EngineFactory {
 }
 
 export interface RunHarness {
-  services: BackendServices;
+  services: ReturnType<typeof createServices>;
   manager: RunManager;
   engines: ScriptedEngines;
   events: TranslationStatus[];

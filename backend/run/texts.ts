@@ -20,6 +20,8 @@ const EN = {
   unknownEngine: 'Unknown translation engine: {provider}. Use local, cloud or hybrid.',
   saveFailed: 'The translation could not be saved: {reason}',
   tooManyFailures: 'Translation stopped after {count} blocks in a row failed. Last error: {reason}',
+  misaligned: 'The translation had {got} paragraphs for {expected} source paragraphs and was not stored.',
+  keptSource: 'Paragraph {n} kept untranslated: the model returned no usable translation',
   generatingBible: 'Generating Book Bible…',
   translatingTitles: 'Translating chapter titles…',
 } as const;
@@ -40,6 +42,8 @@ const ZH: Record<RunTextKey, string> = {
   unknownEngine: '未知的翻译引擎：{provider}。请使用 local、cloud 或 hybrid。',
   saveFailed: '无法保存译文：{reason}',
   tooManyFailures: '连续 {count} 个段块翻译失败，翻译已停止。最后的错误：{reason}',
+  misaligned: '译文有 {got} 段，而原文有 {expected} 段，未予保存。',
+  keptSource: '第 {n} 段保留原文：模型没有返回可用的译文',
   generatingBible: '正在生成 Book Bible…',
   translatingTitles: '正在翻译章节标题…',
 };
