@@ -272,3 +272,46 @@ describe('hybrid runs', () => {
     expect(first.quality.warnings).toContain('Cloud review failed; the local draft was kept: DeepSeek rejected the API key (401). Check it in Preferences.');
   });
 });
+
+describe('preparation steps', () => {
+  it('are recorded as skipped until they exist; when installed they run first, with their activity and no chapter', async () => {
+    await h.call('project_settings_save', { projectRoot: root(), settings: { autoGenerateBible: true, autoTranslateTitles: true } });
+    await h.call('translation_start', { projectRoot: root(), chapterIndex: 0, provider: 'local' });
+    await h.until((s) => s.phase === 'completed');
+    await h.services.workspaces.flushAll();
+    // A chapter run prepares nothing; a whole-book run without the steps records them as skipped.
+    expect(runJson().run.preparation).toEqual({ bible: 'off', titles: 'off' });
+    await h.call('translation_start', { projectRoot: root(), provider: 'local' });
+    await h.until((s) => s.phase === 'completed');
+    await h.services.workspaces.flushAll();
+    expect(runJson().run.preparation).toEqual({ bible: 'skipped', titles: 'skipped' });
+
+    let release!: () => void;
+    const seen: TranslationStatus[] = [];
+    h.manager.setPreparation({
+      titles: {
+        needed: async () => true,
+        run: async () => {
+          seen.push(h.manager.status());
+          await new Promise<void>((r) => (release = r));
+        },
+      },
+    });
+    await h.call('translation_clear', { projectRoot: root() });
+    const callsBefore = h.engines.calls.length;
+    await h.call('translation_start', { projectRoot: root(), provider: 'local' });
+    await waitFor(() => seen.length === 1);
+    expect(seen[0]).toMatchObject({ phase: 'running', chapterIndex: null, etaSeconds: null });
+    expect(seen[0].activity?.toLowerCase()).toContain('chapter title');
+    // The body waits for the preparation.
+    expect(h.engines.calls.length).toBe(callsBefore);
+    release();
+    const end = await h.until((s) => s.phase === 'completed');
+    expect(end.activity).toBeNull();
+    expect(h.engines.calls.length).toBeGreaterThan(callsBefore);
+    await h.services.workspaces.flushAll();
+    expect(runJson().run.preparation).toEqual({ bible: 'skipped', titles: 'done' });
+    h.services.locale.set('zh');
+    expect((await import('./texts')).runText('translatingTitles', {}, 'zh')).toContain('翻译章节标题');
+  });
+});

@@ -102,7 +102,7 @@ export class RunTelemetry {
 
   private prune(now: number): void {
     let i = 0;
-    while (i < this.samples.length && now - this.samples[i].at > SPEED_WINDOW_MS) i += 1;
+    while (i < this.samples.length && now - this.samples[i].at >= SPEED_WINDOW_MS) i += 1;
     if (i > 0) this.samples.splice(0, i);
   }
 

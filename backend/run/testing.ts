@@ -12,7 +12,7 @@ import { Params } from '../protocol/params';
 import { UserError } from '../protocol/errors';
 import { createServices } from '../services';
 import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from './engine-port';
-import { installRunManager, type RunManager, type RunManagerOptions } from './index';
+import { installRunManager, runManager, type RunManager, type RunManagerOptions } from './index';
 
 /**
  * A stand-in translation into Chinese that the checks accept: one ideograph per word (so the length
@@ -165,13 +165,25 @@ export interface RunHarness {
   library: string;
 }
 
-export function createRunHarness(dir: string, options: Partial<RunManagerOptions> & { engines?: ScriptedEngines } = {}): RunHarness {
+export interface HarnessOptions extends Partial<Omit<RunManagerOptions, 'engines'>> {
+  engines?: ScriptedEngines;
+  /** Use the backend's real engines (against fake model servers) instead of scripted ones. */
+  realEngines?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createRunHarness(dir: string, options: HarnessOptions = {}): RunHarness {
   const library = path.join(dir, 'library');
   mkdirSync(library, { recursive: true });
   const events: TranslationStatus[] = [];
-  const services = createServices({ log: () => undefined, emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus) });
+  const services = createServices({
+    env: options.env,
+    log: () => undefined,
+    emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus),
+  });
   const engines = options.engines ?? new ScriptedEngines();
-  const manager = installRunManager(services, { stopGraceMs: 500, ...options, engines });
+  const { realEngines, env: _env, ...managerOptions } = options;
+  const manager = realEngines ? runManager(services) : installRunManager(services, { stopGraceMs: 500, ...managerOptions, engines });
   const call = async <T,>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
     const handler = METHODS[method];
     if (!handler) throw new Error(`no method ${method}`);
