@@ -14,7 +14,7 @@
 import type { UiLocale } from '../texts/locale';
 import type { StoredQuality } from '../workspace/schema';
 import { containsTranslation, type GlossaryIndex } from './glossary';
-import { baseLanguage, countScript, languageFromScript } from './language';
+import { baseLanguage, languageFromScript, scriptCounts } from './language';
 import { residualInParagraph, type ResidualFinding } from './residual';
 import { qualityText, sourceLanguageName } from './texts';
 
@@ -98,11 +98,13 @@ export function missingNumbers(source: string, translation: string): string[] {
  * a quarter, a Han character about one, kana and hangul a little less.
  */
 export function meaningUnits(text: string): number {
-  const han = countScript(text, 'han');
-  const kana = countScript(text, 'kana');
-  const hangul = countScript(text, 'hangul');
-  const other = (text.match(/[\p{L}\p{N}]/gu)?.length ?? 0) - han - kana - hangul;
-  return other * 0.25 + han * 0.9 + kana * 0.6 + hangul * 0.55;
+  const c = scriptCounts(text);
+  let digits = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) digits += 1;
+  }
+  return (c.latin + c.cyrillic + c.arabic + c.greek + c.other + digits) * 0.25 + c.han * 0.9 + c.kana * 0.6 + c.hangul * 0.55;
 }
 
 const SHORT_RATIO = 0.33;

@@ -46,36 +46,58 @@ export function isLatinLanguage(base: string): boolean {
   return s.length === 1 && s[0] === 'latin';
 }
 
-const SCRIPT_RE: Record<ScriptName, RegExp> = {
-  latin: /[A-Za-z\u00c0-\u024f]/g,
-  han: /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/g,
-  kana: /[\u3040-\u30ff\u31f0-\u31ff]/g,
-  hangul: /[\uac00-\ud7af\u1100-\u11ff\u3130-\u318f]/g,
-  cyrillic: /[\u0400-\u04ff]/g,
-  arabic: /[\u0600-\u06ff\u0750-\u077f]/g,
-  greek: /[\u0370-\u03ff]/g,
-};
+export type ScriptCounts = Record<ScriptName, number> & { other: number };
+
+/** Which script a UTF-16 code unit belongs to, or null for spaces, punctuation, digits and symbols. */
+function scriptOfCode(c: number): ScriptName | 'other' | null {
+  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) ? 'latin' : null;
+  if (c >= 0xc0 && c <= 0x24f) return c === 0xd7 || c === 0xf7 ? null : 'latin';
+  if (c >= 0x370 && c <= 0x3ff) return 'greek';
+  if (c >= 0x400 && c <= 0x4ff) return 'cyrillic';
+  if ((c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f)) return 'arabic';
+  if ((c >= 0x3040 && c <= 0x30ff) || (c >= 0x31f0 && c <= 0x31ff)) return 'kana';
+  if ((c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)) return 'han';
+  if ((c >= 0xac00 && c <= 0xd7af) || (c >= 0x1100 && c <= 0x11ff) || (c >= 0x3130 && c <= 0x318f)) return 'hangul';
+  if (c >= 0x250 && c <= 0x2ff) return 'other';
+  return null;
+}
+
+/** Letters of a text by script, in one pass. */
+export function scriptCounts(text: string): ScriptCounts {
+  const counts: ScriptCounts = { latin: 0, han: 0, kana: 0, hangul: 0, cyrillic: 0, arabic: 0, greek: 0, other: 0 };
+  for (let i = 0; i < text.length; i += 1) {
+    const script = scriptOfCode(text.charCodeAt(i));
+    if (script) counts[script] += 1;
+  }
+  return counts;
+}
 
 export function countScript(text: string, script: ScriptName): number {
-  return text.match(SCRIPT_RE[script])?.length ?? 0;
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) if (scriptOfCode(text.charCodeAt(i)) === script) n += 1;
+  return n;
 }
 
 /** Letters of every script counted together. */
 export function countLetters(text: string): number {
-  let n = 0;
-  for (const script of Object.keys(SCRIPT_RE) as ScriptName[]) n += countScript(text, script);
-  return n;
+  const c = scriptCounts(text);
+  return c.latin + c.han + c.kana + c.hangul + c.cyrillic + c.arabic + c.greek;
+}
+
+/** Whether a single character belongs to a script. */
+export function isScriptChar(ch: string, script: ScriptName): boolean {
+  return scriptOfCode(ch.charCodeAt(0)) === script;
 }
 
 /** The script most of a text's letters belong to, or null when it has none. */
 export function dominantScript(text: string): ScriptName | null {
+  const counts = scriptCounts(text);
   let best: ScriptName | null = null;
   let bestCount = 0;
-  for (const script of Object.keys(SCRIPT_RE) as ScriptName[]) {
-    const n = countScript(text, script);
-    if (n > bestCount) {
+  for (const script of ['latin', 'han', 'kana', 'hangul', 'cyrillic', 'arabic', 'greek'] as ScriptName[]) {
+    if (counts[script] > bestCount) {
       best = script;
-      bestCount = n;
+      bestCount = counts[script];
     }
   }
   return best;
@@ -83,9 +105,7 @@ export function dominantScript(text: string): ScriptName | null {
 
 /** A guess at a text's language from its scripts alone ("" for Latin script, which needs words). */
 export function languageFromScript(text: string): string {
-  const kana = countScript(text, 'kana');
-  const han = countScript(text, 'han');
-  const hangul = countScript(text, 'hangul');
+  const { kana, han, hangul } = scriptCounts(text);
   if (kana > 0 && kana + han >= hangul) return 'ja';
   if (hangul > han) return 'ko';
   if (han > 0) return 'zh';

@@ -19,6 +19,8 @@ import {
   dominantScript,
   hasStopWords,
   isLatinLanguage,
+  isScriptChar,
+  scriptCounts,
   latinWords,
   readsAsSource,
   scriptsOf,
@@ -76,10 +78,11 @@ function sentences(text: string): string[] {
 
 function foreignScriptLetters(masked: string, sourceScripts: readonly ScriptName[], targetScripts: readonly ScriptName[]): { count: number; sample: string } {
   const own = sourceScripts.filter((s) => !targetScripts.includes(s));
+  const counts = scriptCounts(masked);
   let count = 0;
-  for (const s of own) count += countScript(masked, s);
+  for (const s of own) count += counts[s];
   if (count === 0) return { count, sample: '' };
-  const chars = [...masked].filter((ch) => own.some((s) => countScript(ch, s) > 0));
+  const chars = [...masked].filter((ch) => own.some((s) => isScriptChar(ch, s)));
   return { count, sample: chars.slice(0, 24).join('') };
 }
 
@@ -94,7 +97,7 @@ export function residualInParagraph(
 ): ResidualFinding | null {
   if (!translation.trim()) return null;
   const sameScriptFamily = sourceBase === targetBase;
-  if (!sameScriptFamily && countLetters(source) >= 20 && normalised(source) === normalised(translation)) {
+  if (!sameScriptFamily && Math.abs(source.length - translation.length) < 16 && countLetters(source) >= 20 && normalised(source) === normalised(translation)) {
     return { paragraphIndex: index, excerpt: excerpt(translation) };
   }
   if (!targetBase || sameScriptFamily) return null;

@@ -114,6 +114,8 @@ it('a run killed mid-way opens paused with every stored block, and resuming tran
   expect(all.every((c) => c.status === 'completed')).toBe(true);
   for (const c of all) expect(c.translatedParagraphs).toEqual(c.sourceParagraphs.map(fakeTranslate));
   expect(second.noise).toEqual([]);
+  // The run's one abort signal serves every block: listeners must not pile up on it.
+  expect(second.stderr).not.toMatch(/MaxListeners/);
   await second.stop();
 });
 

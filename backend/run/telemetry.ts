@@ -12,6 +12,8 @@
  */
 
 const SPEED_WINDOW_MS = 10_000;
+/** Arrivals are summed in buckets of this length, so the window holds at most 40 entries. */
+const BUCKET_MS = 250;
 const MIN_SPEED_WINDOW_MS = 2_000;
 const MIN_AVERAGE_SECONDS = 5;
 const ALPHA = 0.3;
@@ -40,6 +42,7 @@ function finite(value: number | null | undefined, fallback = 0): number {
 export class RunTelemetry {
   private elapsedMs: number;
   private activeSince: number | null = null;
+  /** Output tokens by 250 ms bucket (bucket start time → tokens), oldest first. */
   private samples: { at: number; tokens: number }[] = [];
   private streamTokens = new Map<string, number>();
   private firstStreamAt: number | null = null;
@@ -91,7 +94,10 @@ export class RunTelemetry {
     this.streamTokens.set(streamId, tokensSoFar);
     if (delta <= 0) return;
     this.firstStreamAt ??= now;
-    this.samples.push({ at: now, tokens: delta });
+    const bucket = now - (now % BUCKET_MS);
+    const newest = this.samples[this.samples.length - 1];
+    if (newest && newest.at === bucket) newest.tokens += delta;
+    else this.samples.push({ at: bucket, tokens: delta });
     this.prune(now);
   }
 
@@ -102,7 +108,7 @@ export class RunTelemetry {
 
   private prune(now: number): void {
     let i = 0;
-    while (i < this.samples.length && now - this.samples[i].at >= SPEED_WINDOW_MS) i += 1;
+    while (i < this.samples.length && now - (this.samples[i].at + BUCKET_MS) >= SPEED_WINDOW_MS) i += 1;
     if (i > 0) this.samples.splice(0, i);
   }
 

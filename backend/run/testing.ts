@@ -93,11 +93,21 @@ export class ScriptedEngines implements EngineFactory {
 
   private async translate(id: string, kind: 'local' | 'cloud', request: BlockRequest): Promise<BlockResult> {
     this.calls.push({ engine: id, jobId: request.jobId, paragraphs: request.paragraphs, notes: request.notes });
+    let onAbort = () => undefined as void;
     const abort = new Promise<never>((_, reject) => {
       if (request.signal.aborted) reject(new Cancelled());
-      request.signal.addEventListener('abort', () => reject(new Cancelled()), { once: true });
+      onAbort = () => reject(new Cancelled());
+      request.signal.addEventListener('abort', onAbort, { once: true });
     });
     abort.catch(() => undefined);
+    try {
+      return await this.answer(id, kind, request, abort);
+    } finally {
+      request.signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async answer(id: string, kind: 'local' | 'cloud', request: BlockRequest, abort: Promise<never>): Promise<BlockResult> {
     if (this.frozen) await Promise.race([new Promise(() => undefined), abort]);
     if (this.holding) await Promise.race([new Promise<void>((resolve) => this.waiting.push(resolve)), abort]);
     const out = request.paragraphs.map((p) => this.translateParagraph(p, id));
