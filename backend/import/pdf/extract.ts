@@ -18,7 +18,7 @@ export const PDF_MESSAGES = {
   damaged: 'Could not read this PDF: the file is damaged or incomplete.',
   truncated: 'This PDF is incomplete (the file ends too early). Copy or download it again and import the full file.',
   password: 'This PDF is protected by a password. Remove the password (for example by printing it to a new PDF) and import it again.',
-  scanned: 'This PDF has no text layer: its pages are scanned images. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
+  scanned: 'This PDF has no text layer: its pages hold only images or drawings, as scanned books do. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
   noText: 'This PDF has no readable text.',
   tooManyPages: 'This PDF has too many pages to import.',
 } as const;
