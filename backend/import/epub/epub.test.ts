@@ -59,6 +59,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     cover: { href: 'images/cover.png', data: pngBytes(900, 1400), mediaType: 'image/png' },
     files: [
       { href: 'cover.xhtml', body: '<div class="cover"><img src="images/cover.png" alt="Cover"/></div>' },
+      { href: 'title.xhtml', body: '<h1>The Salt Roads</h1><p>Mira Okafor</p>' },
+      { href: 'contents.xhtml', body: '<h1>Contents</h1><ol><li>Part One</li><li>Part Two</li></ol>' },
       { href: 'copyright.xhtml', body: '<p>Copyright © 2024 Mira Okafor.</p><p>All rights reserved.</p>', bodyAttributes: 'epub:type="frontmatter copyright-page"' },
       { href: 'part1.xhtml', body: '<h1>Part One</h1><p>The coast.</p>' },
       {
@@ -81,6 +83,8 @@ describe('EPUB 3 with a nested navigation document', () => {
       { href: 'about.xhtml', body: '<h2>About the Author</h2><p>Mira lives by the sea.</p>' },
     ],
     toc: [
+      { title: 'The Salt Roads', href: 'title.xhtml' },
+      { title: 'Contents', href: 'contents.xhtml' },
       { title: 'Copyright', href: 'copyright.xhtml' },
       { title: 'Part One', href: 'part1.xhtml', children: [
         { title: 'Chapter 1: The Harbour', href: 'ch1.xhtml' },
@@ -99,6 +103,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     expect(book.metadataLanguage).toBe('en');
     expect(book.kindHints).toContain('Fiction');
     expect(book.chapters.map((c) => [c.title, c.role])).toEqual([
+      ['The Salt Roads', 'front'],
+      ['Contents', 'front'],
       ['Copyright', 'front'],
       ['Part One', 'body'],
       ['Chapter 1: The Harbour', 'body'],
@@ -107,7 +113,7 @@ describe('EPUB 3 with a nested navigation document', () => {
       ['Chapter 3', 'body'],
       ['About the Author', 'back'],
     ]);
-    expect(texts(book, 2)).toEqual([
+    expect(texts(book, 4)).toEqual([
       'The harbour smelled of salt and tar. Boats rocked.',
       'She said:\n“Wait.”',
       'A quoted line.',
@@ -122,16 +128,16 @@ describe('EPUB 3 with a nested navigation document', () => {
       'Cell two',
       'A footnote about tar.',
     ]);
-    expect(book.chapters[2].paragraphs.map((p) => p.role ?? 'body')).toEqual([
+    expect(book.chapters[4].paragraphs.map((p) => p.role ?? 'body')).toEqual([
       'body', 'body', 'quote', 'list', 'list', 'list', 'body', 'body', 'body', 'caption', 'table', 'table', 'footnote',
     ]);
     // The heading that repeats the chapter title is the title; a heading-only part page keeps it.
-    expect(texts(book, 1)).toEqual(['The coast.']);
-    expect(texts(book, 4)).toEqual(['Part Two']);
-    expect(texts(book, 3)).toEqual(['Second chapter text.', '漢']);
-    const firstRef = book.chapters[2].paragraphs[0].ref as unknown as EpubParagraphRef;
+    expect(texts(book, 3)).toEqual(['The coast.']);
+    expect(texts(book, 6)).toEqual(['Part Two']);
+    expect(texts(book, 5)).toEqual(['Second chapter text.', '漢']);
+    const firstRef = book.chapters[4].paragraphs[0].ref as unknown as EpubParagraphRef;
     expect(firstRef.keep).toEqual([[1]]);
-    expect((book.chapters[2].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
+    expect((book.chapters[4].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
     expect(book.cover?.mime).toBe('image/jpeg');
     expect(book.cover!.data.length).toBeLessThan(200 * 1024);
     await expectStructureRoundTrips(book, bytes);

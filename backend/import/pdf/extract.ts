@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
-import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { ensureDomMatrix } from './dom-matrix';
 import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageText, type TextItem } from './layout';
 
@@ -354,7 +354,7 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
       titleRefs = [slice[0].ref ?? null];
       slice = slice.slice(1);
     }
-    const bodySeen = chapters.some((c) => c.role === 'body');
+    const bodySeen = chapters.some((c) => c.role === 'body' && startsBody(c.title, c.paragraphs.reduce((n, p) => n + countWords(p.text), 0)));
     const role: ChapterRole = forcedRole ?? matterOf(title, [], bodySeen) ?? 'body';
     const first = paragraphs[from].parts[0].page;
     const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;
