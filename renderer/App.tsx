@@ -1,31 +1,26 @@
-import { useEffect, useState } from 'react';
-import type { AppStatus } from '../shared/api';
-import { initialAppStatus } from '../shared/types';
+/**
+ * The window's root component: it creates the application controller once, starts it when it
+ * mounts (start-up requests, pushes, the status poll) and stops it when it unmounts, and draws
+ * the layout from the controller's state on every change.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { getApi } from './api';
-import { appRootAttributes, applyTheme, loadSavedTheme, type ThemeMode } from './components/theme';
+import { AppController, type AppApi } from './app/controller';
+import { AppLayout } from './app/AppLayout';
+import { deriveAppView } from './app/derive';
 
-/** Placeholder root: applies the stored theme and shows the application version. */
-export function App() {
-  const [theme] = useState<ThemeMode>(loadSavedTheme);
-  const [status, setStatus] = useState<AppStatus>(initialAppStatus);
-  const [error, setError] = useState<string | null>(null);
+export interface AppProps {
+  /** The bridge; the page's own `window.api` unless a test gives another. */
+  api?: AppApi;
+}
 
+export function App({ api }: AppProps) {
+  const [controller] = useState(() => new AppController({ api: api ?? getApi() }));
   useEffect(() => {
-    applyTheme(theme);
-  }, [theme]);
-
-  useEffect(() => {
-    getApi()
-      .getStatus()
-      .then(setStatus, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
-  }, []);
-
-  const activeCloudProvider = status.sidecar.cloud?.activeCloudProvider ?? 'deepseek';
-  return (
-    <main data-testid="app-root" {...appRootAttributes('local', activeCloudProvider, status.platform)}>
-      <h1>Tavro</h1>
-      {status.appVersion && <p data-testid="app-version">{status.appVersion}</p>}
-      {error && <p role="alert">{error}</p>}
-    </main>
-  );
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
+  const derived = useMemo(() => deriveAppView(state), [state]);
+  return <AppLayout state={state} derived={derived} controller={controller} />;
 }

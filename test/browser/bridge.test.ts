@@ -19,6 +19,8 @@ describe('bridge operations from the page', () => {
   beforeAll(async () => {
     [app, browser] = await Promise.all([startWebApp(), launchBrowser()]);
     page = await browser.newPage();
+    // The first-run guide is done, so it does not cover the links the page test adds.
+    await page.addInitScript("localStorage.setItem('tavro-onboarding-v110-done', '1')");
     await page.goto(app.url);
   });
 

@@ -184,6 +184,30 @@ describe('EPUB 2 with an NCX, as real books come', () => {
     await expectStructureRoundTrips(book, bytes);
   });
 
+  it('reads a file listed twice in the spine once, and finds links whatever their case', async () => {
+    const opf = `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Twice</dc:title></metadata>
+<manifest><item id="a" href="Text/One.xhtml" media-type="application/xhtml+xml"/><item id="a2" href="Text/One.xhtml" media-type="application/xhtml+xml"/><item id="b" href="Text/Two.xhtml" media-type="application/xhtml+xml"/><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/></manifest>
+<spine toc="ncx"><itemref idref="a"/><itemref idref="a2"/><itemref idref="b"/><itemref idref="a"/></spine></package>`;
+    const { book } = await parseFixture({
+      version: 2,
+      opf,
+      files: [
+        { href: 'Text/One.xhtml', body: '<h1 id="s1">First</h1><p>One.</p><h1 id="s2">Second</h1><p>Two.</p>' },
+        { href: 'Text/Two.xhtml', body: '<h1>Third</h1><p>Three.</p>' },
+      ],
+      toc: [
+        { title: 'First', href: 'text/one.xhtml#s1' },
+        { title: 'Second', href: 'Text/One.xhtml#s2' },
+        { title: 'Third', href: 'Text/Two.xhtml' },
+      ],
+    });
+    expect(book.chapters.map((c) => [c.title, c.paragraphs.map((p) => p.text)])).toEqual([
+      ['First', ['One.']],
+      ['Second', ['Two.']],
+      ['Third', ['Three.']],
+    ]);
+  });
+
   it('falls back to one chapter per file when there is no table of contents', async () => {
     const { book } = await parseFixture({
       version: 2,

@@ -158,7 +158,7 @@ describe('the PDF reading thread', () => {
   it('gives the user message of a refusal, and stops a task that overruns its deadline', async () => {
     await expect(parsePdf(new TextEncoder().encode('not a pdf'), 'x.pdf')).rejects.toThrow(PDF_MESSAGES.notPdf);
     const bytes = await buildPdf({ chapters: [{ title: 'One', paragraphs: prose(400) }] });
-    await expect(runImportTask('pdf', { bytes, fileName: 'slow.pdf' }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
+    await expect(runImportTask('pdf-pages', { bytes, fileName: 'slow.pdf', part: { index: 0, count: 1 } }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
   }, 30_000);
 
   it('can be cancelled', async () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavroApi } from '../../../shared/api';
 import { initialAppStatus } from '../../../shared/types';
 import { App } from '../../App';
+import { createFakeApi } from '../../app/testing/fake-api';
 import { appRootAttributes, applyTheme, loadSavedTheme, nextThemeMode, THEME_STORAGE_KEY, type ThemeMode } from '.';
 
 type FakeApi = Partial<TavroApi> & { setWindowTheme?: (mode: ThemeMode) => unknown };
@@ -134,10 +135,12 @@ describe('the window at start', () => {
   it('rewrites a stored light as parchment and carries the root attributes', async () => {
     localStorage.setItem(THEME_STORAGE_KEY, 'light');
     const setWindowTheme = vi.fn();
-    installApi({
-      getStatus: async () => ({ ...initialAppStatus, platform: 'darwin', appVersion: '1.2.2' }),
-      setWindowTheme,
-    });
+    installApi(
+      createFakeApi({
+        getStatus: async () => ({ ...initialAppStatus, platform: 'darwin', appVersion: '1.2.2' }),
+        setWindowTheme,
+      }),
+    );
     const view = render(<App />);
     expect(document.documentElement.getAttribute('data-theme')).toBe('parchment');
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('parchment');

@@ -1,0 +1,1 @@
+export { ChapterAnnotationPanel, type ChapterAnnotationPanelProps } from './ChapterAnnotationPanel';
