@@ -214,6 +214,20 @@ describe('EPUB 2 with an NCX, as real books come', () => {
     ]);
   });
 
+  it('reads a contents page in the spine as front matter, without its hidden landmarks', async () => {
+    const { book } = await parseFixture({
+      files: [
+        { href: 'toc.xhtml', body: '<h1>Contents</h1><nav epub:type="toc"><ol><li><a href="c.xhtml">One</a></li></ol></nav><nav epub:type="landmarks" hidden=""><ol><li><a href="c.xhtml">Begin Reading</a></li></ol></nav><p hidden="">Hidden note.</p>' },
+        { href: 'c.xhtml', body: '<h1>One</h1><p>The story.</p>' },
+      ],
+      toc: [{ title: 'One', href: 'c.xhtml' }],
+    });
+    expect(book.chapters.map((c) => [c.title, c.role, c.paragraphs.map((p) => p.text)])).toEqual([
+      ['Contents', 'front', ['One']],
+      ['One', 'body', ['The story.']],
+    ]);
+  });
+
   it('falls back to one chapter per file when there is no table of contents', async () => {
     const { book } = await parseFixture({
       version: 2,
