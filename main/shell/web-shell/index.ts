@@ -159,6 +159,9 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     window.events.emit('show');
     window.events.emit('did-finish-load');
     socket.on('close', () => window.connections.delete(connection));
+    // A malformed or oversized frame is an error of this socket alone (ws closes it); without a
+    // listener the error would end the whole main process.
+    socket.on('error', (error) => log(`[Tavro] Dropped a bridge connection: ${error.message}`));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: WebBridgeClientMessage;

@@ -99,6 +99,19 @@ describe('web shell bridge', () => {
     expect(window.isVisible()).toBe(false);
   });
 
+  it('drops a socket that sends a malformed frame and goes on serving the others', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const socketUrl = new URL('__bridge', shell.pageServer.pageUrl).toString().replace('http:', 'ws:');
+    const raw = new WebSocket(socketUrl, { origin: shell.pageServer.origin });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise((resolve) => raw.once('close', resolve));
+    raw.on('error', () => undefined);
+    // A client frame must be masked: an unmasked one is a protocol error on the server side.
+    (raw as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x01, 0x41]));
+    await closed;
+    expect(await buildApi(connect()).getStatus()).toBe('ready');
+  });
+
   it('refuses a second handler for one channel', () => {
     shell.handle('tavro:x', () => 1);
     expect(() => shell.handle('tavro:x', () => 2)).toThrow(/already registered/);
