@@ -74,6 +74,9 @@ export class MainProcess {
     } catch (error) {
       this.log.error('Failed to start translator sidecar', this.safeMessage(error));
     }
+    // A quit asked for while the backend was starting has gone through or is going through: a
+    // window (in the web shell a browser process) made now would outlive the application.
+    if (this.gracefulQuitStarted) return;
     this.createWindow();
     this.pausedBySuspend = false;
     shell.power?.on('suspend', () => void this.handleSuspend());
