@@ -83,7 +83,8 @@ describe('import_book with EPUB and PDF files', () => {
       ],
     });
     const book = await child.call<ImportedBook>('import_book', { sourcePath: save('lantern.epub', epub), projectRoot: library }, 60_000);
-    expect(book).toMatchObject({ title: 'The Lantern Keeper', language: 'en', chapterCount: 2 });
+    expect(book).toMatchObject({ title: 'The Lantern Keeper', language: 'en', kind: 'novel', chapterCount: 2 });
+    expect(book.chapterProgress).toMatchObject({ 0: { totalChunks: 1 }, 1: { totalChunks: 1 } });
     expect(book.chapters.map((c) => [c.title, c.paragraphCount])).toEqual([['Chapter One', 2], ['Chapter Two', 1]]);
     expect(readdirSync(path.join(book.projectRoot, 'source')).sort()).toEqual(['original.epub', 'structure.json']);
     const structure = JSON.parse(readFileSync(path.join(book.projectRoot, 'source', 'structure.json'), 'utf8'));
@@ -107,7 +108,8 @@ describe('import_book with EPUB and PDF files', () => {
     await child.call('status').then(() => order.push('status'));
     const book = await importing;
     expect(order).toEqual(['status', 'import']);
-    expect(book).toMatchObject({ title: 'Column Notes', chapterCount: 3, language: 'en' });
+    expect(book).toMatchObject({ title: 'Column Notes', chapterCount: 3, language: 'en', kind: 'novel' });
+    expect(Object.values(book.chapterProgress ?? {}).every((p) => p.totalChunks >= 2)).toBe(true);
     expect(book.chapters.map((c) => c.paragraphCount)).toEqual([40, 40, 40]);
     const content = await child.call<any>('chapter_content', { projectRoot: book.projectRoot, chapterIndex: 1 });
     expect(content.chunks.flatMap((c: any) => c.sourceParagraphs)).toEqual(prose(40, 70, 2));

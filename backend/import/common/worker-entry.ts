@@ -8,6 +8,17 @@ import type { WorkerMessage } from './worker-pool';
 
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
+// pdfjs announces on loading that it found no native canvas to borrow rendering helpers from; text
+// extraction needs none of them, so those lines are dropped rather than filling the backend's log.
+const HARMLESS = /^Warning: (Cannot load "@napi-rs\/canvas"|Cannot polyfill `(ImageData|Path2D)`)/;
+for (const level of ['log', 'warn'] as const) {
+  const write = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && HARMLESS.test(args[0])) return;
+    write(...args);
+  };
+}
+
 async function main(): Promise<void> {
   const { task, input } = workerData as { task: string; input: Record<string, unknown> };
   if (task === 'thumbnail') {
@@ -15,13 +26,15 @@ async function main(): Promise<void> {
     post({ type: 'result', value: makeThumbnail(input.bytes as Uint8Array) });
     return;
   }
-  if (task === 'pdf') {
-    const { extractPdfBook } = await import('../pdf/extract');
-    const book = await extractPdfBook(input.bytes as Uint8Array, String(input.fileName ?? ''), {
+  if (task === 'pdf-pages') {
+    const { readPdfPages } = await import('../pdf/extract');
+    const pages = await readPdfPages(input.bytes as Uint8Array, {
       owned: true,
+      part: input.part as { index: number; count: number },
+      withMeta: Boolean(input.withMeta),
       onProgress: (value: number) => post({ type: 'progress', value }),
     });
-    post({ type: 'result', value: book });
+    post({ type: 'result', value: pages });
     return;
   }
   throw new Error(`Unknown import task: ${task}`);

@@ -9,10 +9,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ParsedBook, ParsedCover } from '../types';
+import type { ParsedCover } from '../types';
 import { ImportError } from '../types';
 
-export type ImportTask = 'pdf' | 'thumbnail';
+export type ImportTask = 'pdf-pages' | 'thumbnail';
 
 export interface TaskOptions {
   signal?: AbortSignal;
@@ -99,13 +99,4 @@ export async function thumbnailInWorker(bytes: Uint8Array): Promise<ParsedCover 
   } catch {
     return null;
   }
-}
-
-export interface PdfTaskInput {
-  bytes: Uint8Array;
-  fileName: string;
-}
-
-export function pdfInWorker(input: PdfTaskInput, options: TaskOptions): Promise<ParsedBook> {
-  return runImportTask<ParsedBook>('pdf', { ...input }, options);
 }

@@ -59,6 +59,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     cover: { href: 'images/cover.png', data: pngBytes(900, 1400), mediaType: 'image/png' },
     files: [
       { href: 'cover.xhtml', body: '<div class="cover"><img src="images/cover.png" alt="Cover"/></div>' },
+      { href: 'title.xhtml', body: '<h1>The Salt Roads</h1><p>Mira Okafor</p>' },
+      { href: 'contents.xhtml', body: '<h1>Contents</h1><ol><li>Part One</li><li>Part Two</li></ol>' },
       { href: 'copyright.xhtml', body: '<p>Copyright © 2024 Mira Okafor.</p><p>All rights reserved.</p>', bodyAttributes: 'epub:type="frontmatter copyright-page"' },
       { href: 'part1.xhtml', body: '<h1>Part One</h1><p>The coast.</p>' },
       {
@@ -81,6 +83,8 @@ describe('EPUB 3 with a nested navigation document', () => {
       { href: 'about.xhtml', body: '<h2>About the Author</h2><p>Mira lives by the sea.</p>' },
     ],
     toc: [
+      { title: 'The Salt Roads', href: 'title.xhtml' },
+      { title: 'Contents', href: 'contents.xhtml' },
       { title: 'Copyright', href: 'copyright.xhtml' },
       { title: 'Part One', href: 'part1.xhtml', children: [
         { title: 'Chapter 1: The Harbour', href: 'ch1.xhtml' },
@@ -99,6 +103,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     expect(book.metadataLanguage).toBe('en');
     expect(book.kindHints).toContain('Fiction');
     expect(book.chapters.map((c) => [c.title, c.role])).toEqual([
+      ['The Salt Roads', 'front'],
+      ['Contents', 'front'],
       ['Copyright', 'front'],
       ['Part One', 'body'],
       ['Chapter 1: The Harbour', 'body'],
@@ -107,7 +113,7 @@ describe('EPUB 3 with a nested navigation document', () => {
       ['Chapter 3', 'body'],
       ['About the Author', 'back'],
     ]);
-    expect(texts(book, 2)).toEqual([
+    expect(texts(book, 4)).toEqual([
       'The harbour smelled of salt and tar. Boats rocked.',
       'She said:\n“Wait.”',
       'A quoted line.',
@@ -122,16 +128,16 @@ describe('EPUB 3 with a nested navigation document', () => {
       'Cell two',
       'A footnote about tar.',
     ]);
-    expect(book.chapters[2].paragraphs.map((p) => p.role ?? 'body')).toEqual([
+    expect(book.chapters[4].paragraphs.map((p) => p.role ?? 'body')).toEqual([
       'body', 'body', 'quote', 'list', 'list', 'list', 'body', 'body', 'body', 'caption', 'table', 'table', 'footnote',
     ]);
     // The heading that repeats the chapter title is the title; a heading-only part page keeps it.
-    expect(texts(book, 1)).toEqual(['The coast.']);
-    expect(texts(book, 4)).toEqual(['Part Two']);
-    expect(texts(book, 3)).toEqual(['Second chapter text.', '漢']);
-    const firstRef = book.chapters[2].paragraphs[0].ref as unknown as EpubParagraphRef;
+    expect(texts(book, 3)).toEqual(['The coast.']);
+    expect(texts(book, 6)).toEqual(['Part Two']);
+    expect(texts(book, 5)).toEqual(['Second chapter text.', '漢']);
+    const firstRef = book.chapters[4].paragraphs[0].ref as unknown as EpubParagraphRef;
     expect(firstRef.keep).toEqual([[1]]);
-    expect((book.chapters[2].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
+    expect((book.chapters[4].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
     expect(book.cover?.mime).toBe('image/jpeg');
     expect(book.cover!.data.length).toBeLessThan(200 * 1024);
     await expectStructureRoundTrips(book, bytes);
@@ -182,6 +188,44 @@ describe('EPUB 2 with an NCX, as real books come', () => {
     expect(files.find((f) => f.href.endsWith('broken.xhtml'))?.mode).toBe('html');
     expect(files.find((f) => f.href.endsWith('book1.xhtml'))?.mode).toBe('xml');
     await expectStructureRoundTrips(book, bytes);
+  });
+
+  it('reads a file listed twice in the spine once, and finds links whatever their case', async () => {
+    const opf = `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Twice</dc:title></metadata>
+<manifest><item id="a" href="Text/One.xhtml" media-type="application/xhtml+xml"/><item id="a2" href="Text/One.xhtml" media-type="application/xhtml+xml"/><item id="b" href="Text/Two.xhtml" media-type="application/xhtml+xml"/><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/></manifest>
+<spine toc="ncx"><itemref idref="a"/><itemref idref="a2"/><itemref idref="b"/><itemref idref="a"/></spine></package>`;
+    const { book } = await parseFixture({
+      version: 2,
+      opf,
+      files: [
+        { href: 'Text/One.xhtml', body: '<h1 id="s1">First</h1><p>One.</p><h1 id="s2">Second</h1><p>Two.</p>' },
+        { href: 'Text/Two.xhtml', body: '<h1>Third</h1><p>Three.</p>' },
+      ],
+      toc: [
+        { title: 'First', href: 'text/one.xhtml#s1' },
+        { title: 'Second', href: 'Text/One.xhtml#s2' },
+        { title: 'Third', href: 'Text/Two.xhtml' },
+      ],
+    });
+    expect(book.chapters.map((c) => [c.title, c.paragraphs.map((p) => p.text)])).toEqual([
+      ['First', ['One.']],
+      ['Second', ['Two.']],
+      ['Third', ['Three.']],
+    ]);
+  });
+
+  it('reads a contents page in the spine as front matter, without its hidden landmarks', async () => {
+    const { book } = await parseFixture({
+      files: [
+        { href: 'toc.xhtml', body: '<h1>Contents</h1><nav epub:type="toc"><ol><li><a href="c.xhtml">One</a></li></ol></nav><nav epub:type="landmarks" hidden=""><ol><li><a href="c.xhtml">Begin Reading</a></li></ol></nav><p hidden="">Hidden note.</p>' },
+        { href: 'c.xhtml', body: '<h1>One</h1><p>The story.</p>' },
+      ],
+      toc: [{ title: 'One', href: 'c.xhtml' }],
+    });
+    expect(book.chapters.map((c) => [c.title, c.role, c.paragraphs.map((p) => p.text)])).toEqual([
+      ['Contents', 'front', ['One']],
+      ['One', 'body', ['The story.']],
+    ]);
   });
 
   it('falls back to one chapter per file when there is no table of contents', async () => {

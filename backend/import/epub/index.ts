@@ -10,7 +10,7 @@
  */
 import type { BookParser, ChapterRole, JsonValue, ParseOptions, ParsedBook, ParsedChapter, ParsedCover } from '../types';
 import { ImportError } from '../types';
-import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { thumbnailInWorker } from '../common/worker-pool';
 import { readContentDocument, type ContentParagraph, type EpubParagraphRef } from './content';
 import { readPackage, resolveHref, type EpubPackage, type TocNode } from './package';
@@ -229,9 +229,10 @@ function buildChapters(pkg: EpubPackage, files: SpineFile[], total: number): Par
       paragraphs = paragraphs.slice(dropped);
     }
     const types = fileIndexes.flatMap((i) => [...files[i].types, ...(landmarkTypes.get(files[i].href) ?? [])]);
-    const matter = range.front ? 'front' : matterOf(title, types, bodySeen);
+    // A title page (titled like the book, before the book proper) is front matter too.
+    const matter = range.front || (!bodySeen && sameTitle(title, pkg.title)) ? 'front' : matterOf(title, types, bodySeen);
     const role: ChapterRole = matter ?? 'body';
-    if (role === 'body') bodySeen = true;
+    if (role === 'body' && startsBody(title, paragraphs.reduce((n, p) => n + countWords(p.text), 0))) bodySeen = true;
     const ref: { [key: string]: JsonValue } = {
       files: fileIndexes.map((i) => files[i].href),
       start: asJson(paragraphs[0].ref),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
-import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { ensureDomMatrix } from './dom-matrix';
 import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageText, type TextItem } from './layout';
 
@@ -18,7 +18,7 @@ export const PDF_MESSAGES = {
   damaged: 'Could not read this PDF: the file is damaged or incomplete.',
   truncated: 'This PDF is incomplete (the file ends too early). Copy or download it again and import the full file.',
   password: 'This PDF is protected by a password. Remove the password (for example by printing it to a new PDF) and import it again.',
-  scanned: 'This PDF has no text layer: its pages are scanned images. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
+  scanned: 'This PDF has no text layer: its pages hold only images or drawings, as scanned books do. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
   noText: 'This PDF has no readable text.',
   tooManyPages: 'This PDF has too many pages to import.',
 } as const;
@@ -81,7 +81,31 @@ function cleanTitle(text: string | undefined | null): string {
   return stripped;
 }
 
-export async function extractPdfBook(bytes: Uint8Array, fileName: string, options: ExtractOptions = {}): Promise<ParsedBook> {
+/** What one reading of (part of) a PDF gives: the pages' text, and for the first part the book's metadata and outline. */
+export interface PdfPages {
+  numPages: number;
+  pages: PageText[];
+  failedPages: number;
+  meta?: PdfMeta;
+}
+
+export interface PdfMeta {
+  title: string;
+  author: string;
+  language: string | null;
+  hints: string[];
+  outline: OutlineNode[];
+}
+
+export interface ReadOptions extends ExtractOptions {
+  /** Read only this part of the pages: part `index` of `count` equal runs. */
+  part?: { index: number; count: number };
+  /** Also read metadata and outline. */
+  withMeta?: boolean;
+}
+
+/** Reads the positioned text of a PDF's pages (all of them, or one of several equal runs). */
+export async function readPdfPages(bytes: Uint8Array, options: ReadOptions = {}): Promise<PdfPages> {
   if (!hasPdfHeader(bytes)) throw new ImportError(PDF_MESSAGES.notPdf);
   if (!endsProperly(bytes)) throw new ImportError(PDF_MESSAGES.truncated);
   const pdfjs = await loadPdfjs();
@@ -108,10 +132,14 @@ export async function extractPdfBook(bytes: Uint8Array, fileName: string, option
     throw new ImportError(PDF_MESSAGES.damaged);
   }
   try {
-    if (doc.numPages > MAX_PAGES) throw new ImportError(PDF_MESSAGES.tooManyPages);
+    const numPages = doc.numPages;
+    if (numPages > MAX_PAGES) throw new ImportError(PDF_MESSAGES.tooManyPages);
+    const part = options.part ?? { index: 0, count: 1 };
+    const from = Math.floor((part.index * numPages) / part.count) + 1;
+    const to = Math.floor(((part.index + 1) * numPages) / part.count);
     const pages: PageText[] = [];
     let failedPages = 0;
-    for (let number = 1; number <= doc.numPages; number += 1) {
+    for (let number = from; number <= to; number += 1) {
       try {
         const page = await doc.getPage(number);
         const [x0, y0, x1, y1] = page.view;
@@ -132,65 +160,87 @@ export async function extractPdfBook(bytes: Uint8Array, fileName: string, option
         failedPages += 1;
         pages.push({ page: number, width: 612, height: 792, items: [] });
       }
-      options.onProgress?.((number / doc.numPages) * 0.85);
+      options.onProgress?.((number - from + 1) / Math.max(1, to - from + 1));
     }
-    if (failedPages > 0 && failedPages >= Math.max(1, doc.numPages * 0.1)) throw new ImportError(PDF_MESSAGES.damaged);
-
-    const withText = pages.filter((p) => p.items.reduce((n, i) => n + i.str.trim().length, 0) >= 10).length;
-    const totalChars = pages.reduce((n, p) => n + p.items.reduce((m, i) => m + i.str.trim().length, 0), 0);
-    if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
-    if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
-
-    const laid = pages.map((page) => ({ page: page.page, height: page.height, ...layoutPage(page) }));
-    const allLines = laid.flatMap((p) => p.lines);
-    const bodySize = bodyFontSize(allLines);
-    const running = removeRunningLines(laid, bodySize);
-    const lines: Line[] = laid.flatMap((p) => p.lines);
-    const paragraphs = buildParagraphs(lines, bodySize);
-    if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
-    const columnPages = laid.filter((p) => p.columns > 1).length;
-
-    const meta = await doc.getMetadata().catch(() => null);
-    const info = (meta?.info ?? {}) as Record<string, unknown>;
-    const xmpTitle = (meta?.metadata as { get?(name: string): string | null } | null)?.get?.('dc:title') ?? null;
-    let title = cleanTitle(info.Title as string) || cleanTitle(xmpTitle);
-    if (!title || title.toLowerCase() === path.basename(fileName, path.extname(fileName)).toLowerCase()) {
-      const firstPage = paragraphs.filter((p) => p.parts[0].page === paragraphs[0].parts[0].page);
-      const biggest = firstPage.reduce<LaidParagraph | null>((best, p) => (!best || p.size > best.size ? p : best), null);
-      if (!title && biggest && biggest.size >= bodySize * 1.4 && biggest.text.length <= 150) title = biggest.text;
-    }
-    const author = typeof info.Author === 'string' ? info.Author.replace(/\s+/g, ' ').trim() : '';
-    const language = typeof info.Language === 'string' && info.Language.trim() ? info.Language.trim() : null;
-    const kindHints: string[] = [];
-    for (const key of ['Subject', 'Keywords']) if (typeof info[key] === 'string' && (info[key] as string).trim()) kindHints.push((info[key] as string).trim().slice(0, 200));
-    if (columnPages >= Math.max(1, pages.length * 0.3)) kindHints.push('layout: columns');
-
-    const outline = await readOutline(doc).catch(() => [] as OutlineNode[]);
-    options.onProgress?.(0.95);
-    const chapters = makeChapters(paragraphs, outline, pages.length, bodySize);
-    const warnings: string[] = [];
-    if (failedPages) warnings.push(`${failedPages} page(s) of this PDF could not be read and were left out.`);
-    return {
-      format: 'pdf',
-      title,
-      author,
-      metadataLanguage: language,
-      kindHints,
-      chapters,
-      cover: null,
-      structure: {
-        format: 'pdf',
-        pageCount: pages.length,
-        pageSizes: compactPageSizes(pages),
-        bodyFontSize: bodySize,
-        columnPages,
-        runningLinesRemoved: running.removed,
-      },
-      warnings,
-    };
+    const result: PdfPages = { numPages, pages, failedPages };
+    if (options.withMeta) result.meta = await readMeta(doc);
+    return result;
   } finally {
     await doc.destroy().catch(() => undefined);
   }
+}
+
+async function readMeta(doc: PdfDocument & { getMetadata(): Promise<{ info?: unknown; metadata?: unknown }> }): Promise<PdfMeta> {
+  const meta = await doc.getMetadata().catch(() => null);
+  const info = (meta?.info ?? {}) as Record<string, unknown>;
+  const xmpTitle = (meta?.metadata as { get?(name: string): string | null } | null)?.get?.('dc:title') ?? null;
+  const hints: string[] = [];
+  for (const key of ['Subject', 'Keywords']) if (typeof info[key] === 'string' && (info[key] as string).trim()) hints.push((info[key] as string).trim().slice(0, 200));
+  return {
+    title: cleanTitle(info.Title as string) || cleanTitle(xmpTitle),
+    author: typeof info.Author === 'string' ? info.Author.replace(/\s+/g, ' ').trim() : '',
+    language: typeof info.Language === 'string' && info.Language.trim() ? info.Language.trim() : null,
+    hints,
+    outline: await readOutline(doc).catch(() => [] as OutlineNode[]),
+  };
+}
+
+/** The whole book in this thread (tests; the import itself reads pages in parallel threads). */
+export async function extractPdfBook(bytes: Uint8Array, fileName: string, options: ExtractOptions = {}): Promise<ParsedBook> {
+  const read = await readPdfPages(bytes, { ...options, withMeta: true, onProgress: (f) => options.onProgress?.(f * 0.9) });
+  return assemblePdfBook([read], fileName);
+}
+
+/** Makes the book from the pages read (parts in page order; the first carries the metadata). */
+export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook {
+  const pages = parts.flatMap((part) => part.pages);
+  const numPages = parts[0]?.numPages ?? 0;
+  const failedPages = parts.reduce((n, part) => n + part.failedPages, 0);
+  const meta: PdfMeta = parts[0]?.meta ?? { title: '', author: '', language: null, hints: [], outline: [] };
+  if (failedPages > 0 && failedPages >= Math.max(1, numPages * 0.1)) throw new ImportError(PDF_MESSAGES.damaged);
+
+  const withText = pages.filter((p) => p.items.reduce((n, i) => n + i.str.trim().length, 0) >= 10).length;
+  const totalChars = pages.reduce((n, p) => n + p.items.reduce((m, i) => m + i.str.trim().length, 0), 0);
+  if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
+  if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
+
+  const laid = pages.map((page) => ({ page: page.page, height: page.height, ...layoutPage(page) }));
+  const bodySize = bodyFontSize(laid.flatMap((p) => p.lines));
+  const running = removeRunningLines(laid, bodySize);
+  const lines: Line[] = laid.flatMap((p) => p.lines);
+  const paragraphs = buildParagraphs(lines, bodySize);
+  if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
+  const columnPages = laid.filter((p) => p.columns > 1).length;
+
+  let title = meta.title;
+  if (!title || title.toLowerCase() === path.basename(fileName, path.extname(fileName)).toLowerCase()) {
+    const firstPage = paragraphs.filter((p) => p.parts[0].page === paragraphs[0].parts[0].page);
+    const biggest = firstPage.reduce<LaidParagraph | null>((best, p) => (!best || p.size > best.size ? p : best), null);
+    if (!title && biggest && biggest.size >= bodySize * 1.4 && biggest.text.length <= 150) title = biggest.text;
+  }
+  const kindHints = [...meta.hints];
+  if (columnPages >= Math.max(1, pages.length * 0.3)) kindHints.push('layout: columns');
+  const chapters = makeChapters(paragraphs, meta.outline, pages.length, bodySize);
+  const warnings: string[] = [];
+  if (failedPages) warnings.push(`${failedPages} page(s) of this PDF could not be read and were left out.`);
+  return {
+    format: 'pdf',
+    title,
+    author: meta.author,
+    metadataLanguage: meta.language,
+    kindHints,
+    chapters,
+    cover: null,
+    structure: {
+      format: 'pdf',
+      pageCount: pages.length,
+      pageSizes: compactPageSizes(pages),
+      bodyFontSize: bodySize,
+      columnPages,
+      runningLinesRemoved: running.removed,
+    },
+    warnings,
+  };
 }
 
 /** Page sizes as runs: [[fromPage, width, height], ...] (most books have one size). */
@@ -205,7 +255,7 @@ function compactPageSizes(pages: PageText[]): JsonValue {
   return runs;
 }
 
-interface OutlineNode {
+export interface OutlineNode {
   title: string;
   dest: Destination | null;
   children: OutlineNode[];
@@ -304,7 +354,7 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
       titleRefs = [slice[0].ref ?? null];
       slice = slice.slice(1);
     }
-    const bodySeen = chapters.some((c) => c.role === 'body');
+    const bodySeen = chapters.some((c) => c.role === 'body' && startsBody(c.title, c.paragraphs.reduce((n, p) => n + countWords(p.text), 0)));
     const role: ChapterRole = forcedRole ?? matterOf(title, [], bodySeen) ?? 'body';
     const first = paragraphs[from].parts[0].page;
     const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;

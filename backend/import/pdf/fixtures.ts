@@ -78,16 +78,13 @@ export function buildPdf(fixture: PdfFixture): Promise<Uint8Array> {
 const WORDS = 'the a harbour light keeper ship morning salt rope tide wind stone lamp night sea door window island letter village bread river bridge road winter summer garden voice hand'.split(' ');
 
 /** Deterministic English-like prose: `count` paragraphs of about `words` words. */
-export function prose(count: number, words = 70, seed = 7): string[] {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state;
-  };
+export function prose(count: number, words = 70, seed = 7, vocabulary: readonly string[] = WORDS): string[] {
+  let state = seed >>> 0;
+  const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0) >>> 8;
   const out: string[] = [];
   for (let p = 0; p < count; p += 1) {
     const sentence: string[] = [];
-    for (let w = 0; w < words; w += 1) sentence.push(WORDS[next() % WORDS.length]);
+    for (let w = 0; w < words; w += 1) sentence.push(vocabulary[next() % vocabulary.length]);
     let text = '';
     for (let i = 0; i < sentence.length; i += 1) {
       const word = i === 0 || text.endsWith('. ') ? sentence[i][0].toUpperCase() + sentence[i].slice(1) : sentence[i];
@@ -96,4 +93,20 @@ export function prose(count: number, words = 70, seed = 7): string[] {
     out.push(text);
   }
   return out;
+}
+
+/** A made-up vocabulary of `size` words (syllables), for text that compresses like real prose. */
+export function vocabulary(size: number, seed = 3): string[] {
+  const syllables = 'ba be bi bo bu da de di do du ka ke ki ko ku la le li lo lu ma me mi mo mu na ne ni no nu ra re ri ro ru sa se si so su ta te ti to tu va ve vi vo an en in on er ar or st th sh ch'.split(' ');
+  let state = seed >>> 0;
+  // 32-bit LCG in integer arithmetic (a float product would lose its low bits and cycle early).
+  const next = () => (state = (Math.imul(state, 1664525) + 1013904223) >>> 0);
+  const out = new Set<string>();
+  for (let tries = 0; out.size < size && tries < size * 20; tries += 1) {
+    let word = '';
+    const length = 1 + (next() % 4);
+    for (let i = 0; i < length; i += 1) word += syllables[(next() >>> 8) % syllables.length];
+    out.add(word);
+  }
+  return [...out];
 }

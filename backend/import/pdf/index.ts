@@ -1,19 +1,73 @@
 /**
- * The PDF parser. The text is read in a worker thread (pdfjs is CPU-heavy and a 1,000-page book
- * takes seconds), with a heap limit that grows with the file and a deadline below the import
- * request's own time limit, so the backend keeps answering and a hostile file cannot exhaust it.
+ * The PDF parser. pdfjs is CPU-heavy (a 1,000-page book takes seconds per thread), so the pages are
+ * read in several worker threads at once, each taking an equal run of pages, and the book is made
+ * from their text here. Each thread has a heap limit that grows with the file and a deadline below
+ * the import request's own time limit: the backend keeps answering, and a hostile file cannot
+ * exhaust it.
  */
+import { availableParallelism } from 'node:os';
 import type { BookParser, ParseOptions, ParsedBook } from '../types';
-import { pdfInWorker } from '../common/worker-pool';
+import { runImportTask } from '../common/worker-pool';
+import { assemblePdfBook, type PdfPages } from './extract';
 
 /** Stop reading after this long: the import request itself is given 60 s. */
 export const PDF_DEADLINE_MS = 52_000;
 
-/** Heap allowed to the reading thread: a few times the file, within sane bounds. */
+/** Heap allowed to each reading thread: a few times the file, within sane bounds. */
 export function pdfHeapMb(bytes: number): number {
   const mb = bytes / (1024 * 1024);
   return Math.round(Math.min(4096, Math.max(512, 256 + mb * 8)));
 }
 
-export const parsePdf: BookParser = (bytes: Uint8Array, fileName: string, options: ParseOptions = {}): Promise<ParsedBook> =>
-  pdfInWorker({ bytes, fileName }, { signal: options.signal, onProgress: options.onProgress, timeoutMs: PDF_DEADLINE_MS, heapMb: pdfHeapMb(bytes.length) });
+/** Pages of the book by its page tree's count when that is in plain sight, else guessed from the size. */
+export function estimatePages(bytes: Uint8Array): number {
+  const text = new TextDecoder('latin1').decode(bytes);
+  let best = 0;
+  const pattern = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g;
+  let match: RegExpExecArray | null;
+  while ((match = pattern.exec(text))) best = Math.max(best, Number(match[1] ?? match[2]));
+  return best > 0 ? best : Math.ceil(bytes.length / 20_000);
+}
+
+/** How many threads read one book: one per 40 pages, at most four (two for very large files). */
+export function readingThreads(bytes: Uint8Array): number {
+  const cores = Math.max(1, availableParallelism() - 1);
+  const cap = bytes.length > 100 * 1024 * 1024 ? 2 : 4;
+  return Math.max(1, Math.min(cap, cores, Math.ceil(estimatePages(bytes) / 40)));
+}
+
+export const parsePdf: BookParser = async (bytes: Uint8Array, fileName: string, options: ParseOptions = {}): Promise<ParsedBook> => {
+  const count = readingThreads(bytes);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const progress = new Array<number>(count).fill(0);
+  try {
+    const parts = await Promise.all(
+      Array.from({ length: count }, (_, index) =>
+        runImportTask<PdfPages>(
+          'pdf-pages',
+          { bytes, fileName, part: { index, count }, withMeta: index === 0 },
+          {
+            signal: stop.signal,
+            timeoutMs: PDF_DEADLINE_MS,
+            heapMb: pdfHeapMb(bytes.length),
+            onProgress: (fraction) => {
+              progress[index] = fraction;
+              options.onProgress?.((progress.reduce((a, b) => a + b, 0) / count) * 0.9);
+            },
+          },
+        ).catch((error: unknown) => {
+          // One part failing ends the others.
+          stop.abort(error);
+          throw error;
+        }),
+      ),
+    );
+    const book = assemblePdfBook(parts, fileName);
+    options.onProgress?.(1);
+    return book;
+  } finally {
+    options.signal?.removeEventListener('abort', onAbort);
+  }
+};

@@ -101,6 +101,27 @@ describe('joining lines', () => {
   });
 });
 
+describe('list items', () => {
+  const line = (text: string, y: number, x0 = 72, x1 = 520): Line => ({ page: 1, text, x0, x1, y, size: 10, block: 0, colX0: 72, colX1: 520 });
+
+  it('keeps the wrapped lines of a list item with it, under a hanging indent', () => {
+    const paragraphs = buildParagraphs(
+      [
+        line('There are two needs:', 700, 72, 200),
+        line('• Applications must be able to extend the database when they are installed, to add', 688),
+        line('new rules for finding a type.', 676, 84, 240),
+        line('• It must be possible to install in the usual places.', 664, 72, 330),
+      ],
+      10,
+    );
+    expect(paragraphs.map((p) => p.text)).toEqual([
+      'There are two needs:',
+      '• Applications must be able to extend the database when they are installed, to add new rules for finding a type.',
+      '• It must be possible to install in the usual places.',
+    ]);
+  });
+});
+
 describe('PDFs that cannot be read', () => {
   async function failure(bytes: Uint8Array): Promise<string> {
     const error = await extractPdfBook(bytes, 'x.pdf').then(() => null, (e: unknown) => e);
@@ -158,7 +179,7 @@ describe('the PDF reading thread', () => {
   it('gives the user message of a refusal, and stops a task that overruns its deadline', async () => {
     await expect(parsePdf(new TextEncoder().encode('not a pdf'), 'x.pdf')).rejects.toThrow(PDF_MESSAGES.notPdf);
     const bytes = await buildPdf({ chapters: [{ title: 'One', paragraphs: prose(400) }] });
-    await expect(runImportTask('pdf', { bytes, fileName: 'slow.pdf' }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
+    await expect(runImportTask('pdf-pages', { bytes, fileName: 'slow.pdf', part: { index: 0, count: 1 } }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
   }, 30_000);
 
   it('can be cancelled', async () => {
