@@ -99,6 +99,38 @@ describe('web shell bridge', () => {
     expect(window.isVisible()).toBe(false);
   });
 
+  it('drops a socket that sends a malformed frame and goes on serving the others', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const socketUrl = new URL('__bridge', shell.pageServer.pageUrl).toString().replace('http:', 'ws:');
+    const raw = new WebSocket(socketUrl, { origin: shell.pageServer.origin });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise((resolve) => raw.once('close', resolve));
+    raw.on('error', () => undefined);
+    // A client frame must be masked: an unmasked one is a protocol error on the server side.
+    (raw as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x01, 0x41]));
+    await closed;
+    expect(await buildApi(connect()).getStatus()).toBe('ready');
+  });
+
+  it('never hands on the secret of the page address in the addresses the page reports', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const secret = new URL(shell.pageServer.pageUrl).pathname.split('/')[1];
+    const opened: string[] = [];
+    const navigated: string[] = [];
+    window.setWindowOpenHandler((url) => opened.push(url));
+    window.on('will-navigate', (url) => navigated.push(url));
+    const client = connect();
+    // A link with target _blank and a relative address reaches the shell as the page's own address.
+    client.openWindow(`${shell.pageServer.pageUrl}notes.html`);
+    client.refuseNavigation(`${shell.pageServer.origin}/${secret}?tab=2`);
+    client.refuseNavigation(`https://elsewhere.example/?from=${secret}`);
+    await buildApi(client).getStatus();
+    expect(opened).toHaveLength(1);
+    expect(navigated).toHaveLength(2);
+    for (const url of [...opened, ...navigated]) expect(url).not.toContain(secret);
+    expect(opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
   it('refuses a second handler for one channel', () => {
     shell.handle('tavro:x', () => 1);
     expect(() => shell.handle('tavro:x', () => 2)).toThrow(/already registered/);
