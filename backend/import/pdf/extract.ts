@@ -6,7 +6,6 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
 import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
@@ -46,7 +45,8 @@ function cMapUrl(): string | undefined {
   try {
     const require = createRequire(import.meta.url);
     const root = path.dirname(require.resolve('pdfjs-dist/package.json'));
-    return pathToFileURL(path.join(root, 'cmaps')).href + '/';
+    // A file path, not a URL: in Node pdfjs reads these with the file system as they are written.
+    return path.join(root, 'cmaps') + path.sep;
   } catch {
     return undefined;
   }

@@ -5,7 +5,7 @@ import type { ParsedBook } from '../types';
 import { ImportError } from '../types';
 import { WORKER_MESSAGES, runImportTask } from '../common/worker-pool';
 import { extractPdfBook, PDF_MESSAGES } from './extract';
-import { buildPdf, findCjkFont, prose, type PdfFixture } from './fixtures';
+import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './fixtures';
 import { parsePdf } from './index';
 import { buildParagraphs, type Line } from './layout';
 
@@ -73,6 +73,12 @@ describe('PDF books', () => {
     expect(book.chapters.map((c) => c.title)).toEqual(['第一章 灯塔', '第二章 海风']);
     expect(book.chapters[0].paragraphs.map((p) => p.text)).toEqual(paragraphs);
     expect(book.chapters[0].paragraphs[0].text).not.toMatch(/\s/);
+  });
+
+  it('reads Chinese set in a font the file does not embed, through the predefined character maps', async () => {
+    const lines = ['第一章', '港口的灯塔在夜里亮着，守塔人每天晚上都爬上楼梯去点灯。'];
+    const book = await extractPdfBook(pdfWithPredefinedCjkFont(lines), 'song.pdf');
+    expect(allParagraphs(book).map((p) => p.text).join('')).toBe(lines.join(''));
   });
 
   it('finds chapters from heading lines when there is no outline, else cuts page ranges', async () => {
