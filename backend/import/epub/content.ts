@@ -317,6 +317,7 @@ function roleFor(tag: string, context: Context): ParagraphRole {
 }
 
 function tidyText(raw: string): string {
+  if (!raw.includes(LINE_BREAK)) return collapseWhitespace(raw);
   return raw
     .split(LINE_BREAK)
     .map((line) => collapseWhitespace(line))

@@ -354,6 +354,19 @@ describe('hostile and broken EPUBs', () => {
     await expectStructureRoundTrips(book, bytes);
   });
 
+  it('leaves out a chapter file with far too much markup, refuses a book with far too much, and stops at the deadline', async () => {
+    const limits = { fileTags: 2_000, bookTags: 5_000, deadlineMs: 50_000 };
+    const strict = createEpubParser({ markupLimits: limits, thumbnail: async () => null });
+    const dense = `<p>${'<b>x</b>'.repeat(1_500)}</p>`;
+    const book = await strict(await buildEpub({ files: [{ href: 'a.xhtml', body: '<p>Readable.</p>' }, { href: 'b.xhtml', body: dense }], toc: [] }), 'x.epub');
+    expect(book.chapters.flatMap((c) => c.paragraphs.map((p) => p.text))).toEqual(['Readable.']);
+    expect(book.warnings).toContain('A chapter file is too large to read and was left out: OEBPS/b.xhtml');
+    const files = Array.from({ length: 4 }, (_, i) => ({ href: `c${i}.xhtml`, body: `<p>${'<i>y</i>'.repeat(800)}</p>` }));
+    await expect(strict(await buildEpub({ files, toc: [] }), 'x.epub')).rejects.toThrow(/far more markup/);
+    const late = createEpubParser({ markupLimits: { ...limits, deadlineMs: -1 }, thumbnail: async () => null });
+    await expect(late(await buildEpub(base), 'x.epub')).rejects.toThrow(/took too long/);
+  });
+
   it('survives very deep nesting without overflowing the stack', async () => {
     const depth = 5000;
     const body = '<div>'.repeat(depth) + '<p>Deep.</p>' + '</div>'.repeat(depth);
