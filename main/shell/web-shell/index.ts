@@ -240,12 +240,12 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       });
       if (prevented) return;
       quitting = true;
-      for (const w of windows) w.close();
+      for (const w of [...windows]) w.close();
       void server.close().finally(() => process.exit(0));
     },
     exit(code = 0) {
       quitting = true;
-      for (const w of windows) w.close();
+      for (const w of [...windows]) w.close();
       void server.close().finally(() => process.exit(code));
     },
     createMainWindow(windowOptions: MainWindowOptions) {

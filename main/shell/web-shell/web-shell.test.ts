@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../../bridge/bridge-client';
 import { buildApi } from '../../../shared/bridge-api';
@@ -129,6 +129,18 @@ describe('web shell bridge', () => {
     expect(navigated).toHaveLength(2);
     for (const url of [...opened, ...navigated]) expect(url).not.toContain(secret);
     expect(opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
+  it('closes every window when it quits', async () => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      const second = shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });
+      shell.quit();
+      expect([window.isDestroyed(), second.isDestroyed()]).toEqual([true, true]);
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    } finally {
+      exit.mockRestore();
+    }
   });
 
   it('refuses a second handler for one channel', () => {
