@@ -18,7 +18,7 @@ import { loadMarkup, type ParseMode } from './xml';
 import { DEFAULT_ZIP_LIMITS, SafeZip, type ZipLimits } from './zip';
 
 export { loadMarkup } from './xml';
-export { elementAtPath, type EpubParagraphRef } from './content';
+export { elementAtPath, nodesAtRef, textAtRef, type EpubParagraphRef } from './content';
 
 export const EPUB_MESSAGES = {
   notEpub: 'This file is a zip archive but not an EPUB book.',
@@ -324,9 +324,4 @@ async function readCover(
   if (zip.declaredSize(stored) > MAX_COVER_BYTES) return null;
   const bytes = await zip.read(stored, MAX_COVER_BYTES);
   return thumbnail(bytes);
-}
-
-/** Reloads one content file the way import read it (export and the structure-map tests use this). */
-export async function loadBookFile(zip: SafeZip, href: string, mode: ParseMode) {
-  return loadMarkup(await zip.read(href, MAX_CONTENT_FILE_BYTES), mode);
 }

@@ -210,6 +210,13 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   const lines: Line[] = laid.flatMap((p) => p.lines);
   const paragraphs = buildParagraphs(lines, bodySize);
   if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
+  // Notes: small type in the lower part of the page, starting with a number or a note sign.
+  const heights = new Map(pages.map((p) => [p.page, p.height]));
+  for (const p of paragraphs) {
+    const first = p.parts[0];
+    const low = first.box[3] < (heights.get(first.page) ?? 792) * 0.35;
+    if (!p.heading && p.size <= bodySize * 0.85 && low && /^(\d{1,3}|[*†‡§¶])\S*\s/.test(p.text)) p.footnote = true;
+  }
   const columnPages = laid.filter((p) => p.columns > 1).length;
 
   let title = meta.title;
@@ -313,7 +320,8 @@ const CHAPTER_LINE = /^(chapter|part|book|prologue|epilogue)\b[\s\dIVXLC.:-]*|^�
 
 function toParagraph(p: LaidParagraph): ParsedParagraph {
   const ref: JsonValue = { parts: p.parts.map((part) => ({ page: part.page, box: part.box })), size: p.size };
-  return p.heading ? { text: p.text, role: 'heading', ref } : { text: p.text, ref };
+  if (p.heading) return { text: p.text, role: 'heading', ref };
+  return p.footnote ? { text: p.text, role: 'footnote', ref } : { text: p.text, ref };
 }
 
 function isCjk(text: string): boolean {

@@ -8,6 +8,8 @@ import PDFDocument from 'pdfkit';
 export interface PdfChapter {
   title: string;
   paragraphs: string[];
+  /** Notes set in small type at the foot of the chapter's first page. */
+  footnotes?: string[];
 }
 
 export interface PdfFixture {
@@ -54,6 +56,15 @@ export function buildPdf(fixture: PdfFixture): Promise<Uint8Array> {
   const width = doc.page.width - 128;
   fixture.chapters.forEach((chapter, index) => {
     if (index > 0 && fixture.chapterPages !== false) doc.addPage();
+    if (chapter.footnotes?.length) {
+      const y = doc.y;
+      doc.fontSize(8);
+      const height = chapter.footnotes.reduce((h, note) => h + doc.heightOfString(note, { width }) + 2, 0);
+      doc.text(chapter.footnotes.join('\n'), 64, doc.page.height - 72 - height, { width, paragraphGap: 2 });
+      doc.page.margins.bottom = 72 + height + 12;
+      doc.y = y;
+      doc.x = 64;
+    }
     if (fixture.outline) doc.outline.addItem(chapter.title);
     doc.fontSize(size * 1.9).text(chapter.title, { width });
     doc.moveDown(0.6);

@@ -54,6 +54,8 @@ export interface LaidParagraph {
   text: string;
   size: number;
   heading: boolean;
+  /** A note in small type at the foot of its page. */
+  footnote?: boolean;
   parts: ParagraphPart[];
 }
 

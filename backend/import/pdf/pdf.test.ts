@@ -54,6 +54,17 @@ describe('PDF books', () => {
     await expectBoxesHoldText(book, bytes);
   });
 
+  it('marks notes in small type at the foot of a page as footnotes', async () => {
+    const paragraphs = prose(3, 60, 9);
+    const notes = ['1 A note about the harbour at the foot of the page.', '2 Another short note.'];
+    const bytes = await buildPdf({ chapters: [{ title: 'Chapter 1', paragraphs, footnotes: notes }, { title: 'Chapter 2', paragraphs: prose(2, 40, 4) }], outline: true });
+    const book = await extractPdfBook(bytes, 'notes.pdf');
+    expect(book.chapters[0].paragraphs.map((p) => [p.text, p.role ?? 'body'])).toEqual([
+      ...paragraphs.map((p) => [p, 'body']),
+      ...notes.map((n) => [n, 'footnote']),
+    ]);
+  });
+
   it('reads two-column pages column by column, joining paragraphs across columns and pages', async () => {
     const paragraphs = prose(24, 60, 11);
     const bytes = await buildPdf({ title: 'Columns', chapters: [{ title: 'In Two Columns', paragraphs }], columns: 2 });
