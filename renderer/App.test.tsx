@@ -155,6 +155,13 @@ describe('App', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Library unreadable');
   });
 
+  it('opens the preferences on the general tab from the version pill', async () => {
+    mount();
+    fireEvent.click(await screen.findByTestId('topbar-version'));
+    const dialog = await screen.findByRole('dialog', { name: 'Preferences & API Settings' });
+    expect(within(dialog).getByText('General & Export')).toBeTruthy();
+  });
+
   it('keeps the export, setup and summary dialogs empty without a book', async () => {
     mount();
     await screen.findByRole('heading', { name: 'Dune' });

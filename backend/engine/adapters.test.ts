@@ -246,6 +246,25 @@ describe('failures', () => {
     expect(fake.server.requests.length - before).toBe(2);
   });
 
+  it.each([
+    ['idle', { idleMs: 80, totalMs: 5000 }, 'sent nothing for'],
+    ['total', { idleMs: 5000, totalMs: 150 }, 'took longer than'],
+  ])('a stream that stalls hits the %s time-out, a transient failure', async (_name, timeouts, text) => {
+    const fake = await startFakeOpenAi({ behaviour: { perTokenMs: 120 } });
+    try {
+      const settings = new ProviderSettings({});
+      settings.configure({ isPackaged: true, activeCloudProvider: 'custom', providers: { custom: { baseUrl: fake.url, model: 'm' } } });
+      const hub = new EngineHub({ settings, env: {}, cloudTimeouts: timeouts, scheduler: { backoffBaseMs: 1, retries: 1 } });
+      const error = (await translate(hub, ['A paragraph long enough to stream in many chunks.']).catch((e: unknown) => e)) as EngineError;
+      expect(error.kind).toBe('timeout');
+      expect(error.transient).toBe(true);
+      expect(error.message).toContain(text);
+      expect(fake.server.requests).toHaveLength(2);
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('a 5xx burst is retried', async () => {
     const fake = fakes.get('qwen')!;
     fake.server.switches.failNext = 2;

@@ -131,6 +131,23 @@ describe('start-up', () => {
   });
 });
 
+describe('answers that are not records', () => {
+  it('keep the held status, run, accuracy and update records', async () => {
+    const { api, c } = await inWorkspace({
+      getAccuracyStatus: () => null as never,
+      getUpdateStatus: () => 'nonsense' as never,
+      translationPreflight: () => 42 as never,
+    });
+    const before = { accuracy: c.state.accuracy, translation: c.state.translation, updateStatus: c.state.updateStatus };
+    api.pushProgress(null as never);
+    api.script({ getTranslationStatus: () => ({}) as never, getStatus: () => null as never });
+    await c.refresh();
+    expect({ accuracy: c.state.accuracy, translation: c.state.translation, updateStatus: c.state.updateStatus }).toEqual(before);
+    expect(c.state.preflight).toBeNull();
+    expect(c.state.appStatus.sidecar).toBeDefined();
+  });
+});
+
 describe('status poll', () => {
   it('polls every 2,000 ms while running or pausing, not while paused or only cancelling', async () => {
     const { api, c } = await inWorkspace();
@@ -267,6 +284,25 @@ describe('views and books', () => {
     expect(view(c)).toBe('library');
     expect(c.state.book?.projectRoot).toBe('/lib/dune');
     expect(api.callsOf('setPreviewActive')).toEqual([[true], [false], [false]]);
+  });
+
+  it('a rail choice on another tab goes back to Proofread; each annotation opening gets its own nonce', async () => {
+    const { api, c } = await inWorkspace();
+    c.switchWorkspaceTab('bible');
+    api.clearCalls();
+    c.selectChapter(2);
+    expect(c.state.workspaceTab).toBe('proof');
+    expect(api.callsOf('getChapterContent')).toEqual([['/lib/dune', 2]]);
+    const note = { id: 'n1', chapterIndex: 2 } as never;
+    c.openAnnotation(note);
+    const first = c.state.annotationJump!.nonce;
+    expect(c.state.annotationEdit).toEqual({ annotation: note, nonce: first });
+    c.openAnnotation(note);
+    expect(c.state.annotationJump!.nonce).toBeGreaterThan(first);
+    await settle();
+    // Opening a chapter clears both requests and a block given to it becomes a block jump.
+    await c.openChapter(1, 3);
+    expect(c.state).toMatchObject({ annotationJump: null, annotationEdit: null, chunkJump: { chunkIndex: 3 } });
   });
 
   it('does nothing for the workspace or the reader without a book', () => {

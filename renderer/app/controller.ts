@@ -152,6 +152,16 @@ function toTitleMap(list: unknown): Record<number, string> {
   return map;
 }
 
+/** A status record as the window can read it: an object with a text phase. Anything else is dropped. */
+function isPhaseRecord<T extends { phase: unknown }>(value: T | null | undefined): value is T {
+  return !!value && typeof value === 'object' && typeof value.phase === 'string';
+}
+
+/** A record of one book's data; a backend answer that is not an object reads as none. */
+function objectOrNull<T>(value: T | null | undefined): T | null {
+  return value && typeof value === 'object' ? value : null;
+}
+
 /** A stored document type; an empty or missing one is none. */
 function storedKind(kind: unknown): string | null {
   return typeof kind === 'string' && kind !== '' ? kind : null;
@@ -286,8 +296,8 @@ export class AppController {
 
     void this.refresh();
 
-    api.getUpdateStatus().then((status) => this.set({ updateStatus: status }), ignore);
-    this.unsubscribers.push(api.onUpdateStatus((status) => this.set({ updateStatus: status })));
+    api.getUpdateStatus().then((status) => this.adoptUpdateStatus(status), ignore);
+    this.unsubscribers.push(api.onUpdateStatus((status) => this.adoptUpdateStatus(status)));
 
     this.set({ libraryLoading: true });
     api
@@ -297,7 +307,11 @@ export class AppController {
 
     void this.reopenRecentBook();
 
-    this.unsubscribers.push(api.onTranslationProgress((status) => this.set({ translation: status })));
+    this.unsubscribers.push(
+      api.onTranslationProgress((status) => {
+        if (isPhaseRecord(status)) this.set({ translation: status });
+      }),
+    );
     this.unsubscribers.push(
       api.onSystemPowerEvent((event) => {
         if (event?.event !== 'resume') return;
@@ -399,7 +413,7 @@ export class AppController {
         }
         const root = book.projectRoot;
         this.api.reviewQueue(root).then((queue) => {
-          if (this.isOpen(root)) this.set({ reviewQueue: queue });
+          if (this.isOpen(root)) this.set({ reviewQueue: objectOrNull(queue) });
         }, ignore);
       },
     );
@@ -416,10 +430,10 @@ export class AppController {
         const root = book.projectRoot;
         void this.loadTitles();
         this.api.translationPreflight(root).then((preflight) => {
-          if (this.isOpen(root)) this.set({ preflight });
+          if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
         }, ignore);
         this.api.getAccuracyStatus(root).then((accuracy) => {
-          if (this.isOpen(root)) this.set({ accuracy });
+          if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
         }, ignore);
         this.api.getBookBible(root).then((bible) => {
           if (this.isOpen(root)) this.set({ bookBible: bible, bibleDraft: typeof bible?.content === 'string' ? bible.content : '' });
@@ -506,10 +520,10 @@ export class AppController {
     if (!book) return;
     const root = book.projectRoot;
     this.api.getAccuracyStatus(root).then((accuracy) => {
-      if (this.isOpen(root)) this.set({ accuracy });
+      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
     }, ignore);
     this.api.translationPreflight(root).then((preflight) => {
-      if (this.isOpen(root)) this.set({ preflight });
+      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
     }, ignore);
   }
 
@@ -520,13 +534,16 @@ export class AppController {
     try {
       const [status, translation] = await Promise.all([this.api.getStatus(), this.api.getTranslationStatus()]);
       this.set((state) => {
-        const patch: Partial<AppState> = { appStatus: status, translation };
+        const patch: Partial<AppState> = {};
+        if (status && typeof status === 'object' && status.sidecar && typeof status.sidecar === 'object') patch.appStatus = status;
+        if (isPhaseRecord(translation)) patch.translation = translation;
+        const run = patch.translation ?? state.translation;
         const active = status?.sidecar?.cloud?.activeCloudProvider;
         if (typeof active === 'string' && active !== '') patch.activeCloudProvider = active;
         const next = selectionAfterRefresh(
           { selection: state.selectedProvider, userPicked: state.userPickedProvider },
-          translation,
-          status?.sidecar,
+          run,
+          (patch.appStatus ?? state.appStatus).sidecar,
         );
         patch.selectedProvider = next.selection;
         patch.userPickedProvider = next.userPicked;
@@ -964,7 +981,7 @@ export class AppController {
     const ok = await this.runAction('save-glossary', () => this.api.saveGlossary(root, entries));
     // Whatever the outcome, the entity count may have changed.
     this.api.translationPreflight(root).then((preflight) => {
-      if (this.isOpen(root)) this.set({ preflight });
+      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
     }, ignore);
     return ok;
   };
@@ -991,7 +1008,7 @@ export class AppController {
       const result = await this.api.suggestGlossary(root, engine);
       if (this.isOpen(root)) this.set({ glossary: Array.isArray(result?.entries) ? result.entries : [] });
       this.api.translationPreflight(root).then((preflight) => {
-        if (this.isOpen(root)) this.set({ preflight });
+        if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
       }, ignore);
       this.showToast(t('app.toasts.glossaryUpdated', { count: Number(result?.approved ?? 0) }));
       return true;
@@ -1092,9 +1109,9 @@ export class AppController {
     this.clearError();
     try {
       const accuracy = await this.api.startAccuracyEvaluation(root, this.state.selectedProvider);
-      if (this.isOpen(root)) this.set({ accuracy });
+      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
       const preflight = await this.api.translationPreflight(root);
-      if (this.isOpen(root)) this.set({ preflight });
+      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
       return true;
     } catch (failure) {
       this.fail(failure, 'accuracy', 'app.errors.startAccuracy');
@@ -1106,7 +1123,7 @@ export class AppController {
     const root = this.state.book?.projectRoot ?? null;
     try {
       const accuracy = await this.api.cancelAccuracyEvaluation();
-      if (root === null || this.isOpen(root)) this.set({ accuracy });
+      if ((root === null || this.isOpen(root)) && isPhaseRecord(accuracy)) this.set({ accuracy });
       return true;
     } catch (failure) {
       this.fail(failure, 'accuracy', 'app.errors.cancelAccuracy');
@@ -1256,9 +1273,13 @@ export class AppController {
 
   // ---------------------------------------------------------------- updates
 
+  private adoptUpdateStatus(status: AppState['updateStatus'] | undefined): void {
+    if (isPhaseRecord(status)) this.set({ updateStatus: status });
+  }
+
   readonly checkForUpdates = async (): Promise<void> => {
     try {
-      this.set({ updateStatus: await this.api.checkForUpdates() });
+      this.adoptUpdateStatus(await this.api.checkForUpdates());
     } catch {
       /* the pushed status keeps the dialog current */
     }
@@ -1266,7 +1287,7 @@ export class AppController {
 
   readonly downloadUpdate = async (options?: UpdateDownloadOptions): Promise<void> => {
     try {
-      this.set({ updateStatus: await this.api.downloadUpdate(options) });
+      this.adoptUpdateStatus(await this.api.downloadUpdate(options));
     } catch {
       /* as above */
     }
@@ -1274,7 +1295,7 @@ export class AppController {
 
   readonly cancelUpdateDownload = async (): Promise<void> => {
     try {
-      this.set({ updateStatus: await this.api.cancelUpdateDownload() });
+      this.adoptUpdateStatus(await this.api.cancelUpdateDownload());
     } catch {
       /* as above */
     }
