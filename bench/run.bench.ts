@@ -18,54 +18,32 @@ import type { ImportedBook, TranslationStatus } from '../shared/types/records';
 import { SidecarChild } from '../backend/testing/sidecar-child';
 import { createRunHarness } from '../backend/run/testing';
 import { fakeTranslate } from '../test/fakes/fake-model';
+import type { FakeServerStats } from '../test/fakes/fake-http-server';
 import type { ModelBehaviour } from '../test/fakes/fake-model';
-import { startFakeOpenAi } from '../test/fakes/fake-openai';
 
-/**
- * The fake server runs in a process of its own, so that its streaming never delays the measuring
- * side's clock: `--serve <config>` starts it, prints its address and serves until standard input
- * closes. `GET /bench/log?from=N` answers how many chat requests arrived and the first few bodies.
- */
-interface FakeConfig {
-  behaviour: ModelBehaviour;
-  latencyMs: number;
-}
-
+/** The fake server in a process of its own, so that its streaming never delays the measuring side's clock. */
 interface FakeProcess {
   url: string;
-  log(from: number): Promise<{ count: number; bodies: string[] }>;
-  close(): Promise<void>;
+  /** Stops the server and answers what it served. */
+  close(): Promise<FakeServerStats>;
 }
 
-async function serve(config: FakeConfig): Promise<void> {
-  const cloud = await startFakeOpenAi({ behaviour: config.behaviour }, { latencyMs: config.latencyMs });
-  cloud.server.route('GET', '/bench/log', (_req, res, _body, url) => {
-    const from = Number(url.searchParams.get('from') ?? 0);
-    const chat = cloud.server.requests.filter((r) => r.path.endsWith('/chat/completions'));
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ count: chat.length, bodies: chat.slice(from, from + 12).map((r) => r.body) }));
-  });
-  process.stdout.write(JSON.stringify({ url: cloud.url }) + '\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => void cloud.close().then(() => process.exit(0)));
-}
-
-async function startFake(config: FakeConfig): Promise<FakeProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`fake server exited (${code})`)));
-  });
-  const { url } = JSON.parse(first) as { url: string };
-  const base = url.replace(/\/v1$/, '');
+async function startFake(behaviour: ModelBehaviour, latencyMs: number): Promise<FakeProcess> {
+  const script = fileURLToPath(new URL('../test/fakes/serve-fake-openai.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ options: { behaviour }, switches: { latencyMs } })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const url = (await lines.next()).value as string;
+  const exited = new Promise((r) => child.once('exit', r));
+  let closing: Promise<FakeServerStats> | null = null;
   return {
     url,
-    log: async (from) => (await (await fetch(`${base}/bench/log?from=${from}`)).json()) as { count: number; bodies: string[] },
     close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
+      (closing ??= (async () => {
         child.stdin.end();
-        setTimeout(() => child.kill('SIGKILL'), 2000).unref();
-      }),
+        const stats = JSON.parse((await lines.next()).value as string) as FakeServerStats;
+        await exited;
+        return stats;
+      })()),
   };
 }
 
@@ -122,10 +100,18 @@ async function importBook(child: SidecarChild, dir: string, name: string, text: 
   return book;
 }
 
-/** Mean time of one request as the fake server answers it, measured by re-sending recorded requests one at a time. */
-async function requestTime(cloud: FakeProcess, bodies: string[]): Promise<number> {
+/** Mean time of one request of a typical block (11 paragraphs), sent one at a time. */
+async function requestTime(cloud: FakeProcess, paragraphs: string[], count: number): Promise<number> {
+  const body = JSON.stringify({
+    model: 'fake-model',
+    stream: true,
+    messages: [
+      { role: 'system', content: 'You are a professional translator.' },
+      { role: 'user', content: paragraphs.map((p, i) => `⟦${i + 1}⟧ ${p}`).join('\n') },
+    ],
+  });
   const times: number[] = [];
-  for (const body of bodies) {
+  for (let i = 0; i < count; i += 1) {
     const t0 = performance.now();
     const res = await fetch(`${cloud.url}/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     await res.text();
@@ -136,7 +122,7 @@ async function requestTime(cloud: FakeProcess, bodies: string[]): Promise<number
 
 async function mainRun(dir: string): Promise<string[]> {
   // About 3,600 characters an answer: 100 ms to the first byte, then 45 chunks 4 ms apart.
-  const cloud = await startFake({ behaviour: { perTokenMs: 4, chunkChars: 80 }, latencyMs: 100 });
+  const cloud = await startFake({ perTokenMs: 4, chunkChars: 80 }, 100);
   const child = await backend(cloud);
   const lines: string[] = [];
   try {
@@ -166,7 +152,6 @@ async function mainRun(dir: string): Promise<string[]> {
     })();
     const sampler = setInterval(() => memory.push({ at: performance.now(), rss: rssMb(child.child.pid!), done }), 500);
 
-    const requestsBefore = (await cloud.log(0)).count;
     const t0 = performance.now();
     await child.call('translation_start', { projectRoot: book.projectRoot, provider: 'cloud' });
     // Half way, pause and resume once: the pause latency is part of the figures.
@@ -194,9 +179,12 @@ async function mainRun(dir: string): Promise<string[]> {
     const end = await child.call<TranslationStatus>('translation_status');
 
     // The limit: all the time the requests needed, spread over the slots.
-    const log = await cloud.log(requestsBefore);
-    const requests = log.count - requestsBefore;
-    const perRequest = await requestTime(cloud, log.bodies);
+    const CALIBRATION = 12;
+    const sample = bookText(1, 11).split('\n\n').slice(1, 12);
+    const perRequest = await requestTime(cloud, sample, CALIBRATION);
+    await child.stop();
+    const served = await cloud.close();
+    const requests = served.total - CALIBRATION;
     const limit = (requests * perRequest) / 4;
 
     // Events per second per stream: the busiest one-second window of the run.
@@ -215,16 +203,16 @@ async function mainRun(dir: string): Promise<string[]> {
 
     lines.push(`book: ${blocks} blocks in ${book.chapterCount} chapters; run ended ${end.phase} with ${end.completedChunks}/${end.totalChunks}`);
     lines.push(`requests: ${requests} (${(requests / blocks).toFixed(2)} per block; a pause redoes the blocks it stopped), ${perRequest.toFixed(0)} ms each`);
-    lines.push(`wall time: ${(wall / 1000).toFixed(2)} s; limit ${(limit / 1000).toFixed(2)} s (requests × time / 4 slots); ratio ${(wall / limit).toFixed(3)} (goal ≤ 1.2)`);
+    const nominal = (blocks * 300) / 4;
+    lines.push(`wall time (pause excluded): ${(wall / 1000).toFixed(2)} s; limit at 300 ms a block over 4 slots ${(nominal / 1000).toFixed(2)} s, ratio ${(wall / nominal).toFixed(3)}; at the measured request time ${(limit / 1000).toFixed(2)} s, ratio ${(wall / limit).toFixed(3)} (goal ≤ 1.2)`);
     lines.push(`events: ${activeEvents.length} in ${runSeconds.toFixed(1)} s; busiest second ${worstWindow} events = ${(worstWindow / 4).toFixed(2)} per block stream (goal ≤ 5)`);
     lines.push(`translation_status: ${statusTimes.length} calls, p50 ${ms(percentile(statusTimes, 50))}, p99 ${ms(percentile(statusTimes, 99))}, worst ${ms(Math.max(...statusTimes))} (goal p99 < 5 ms)`);
     lines.push(`pause: answered ${pausePhase} after ${ms(pauseLatency)} (goal < 3,000 ms)`);
     lines.push(`memory (RSS): ${avg(quarter).toFixed(1)} MB at a quarter of the run, ${avg(last).toFixed(1)} MB at the end, peak ${Math.max(...rss).toFixed(1)} MB`);
     lines.push(`speed and cost at the end: ${end.averageTokensPerSecond} tok/s average, $${end.estimatedCostUsd.toFixed(4)} (built-in DeepSeek prices), ${end.totalCacheHitTokens} cached input tokens`);
-    await child.stop();
   } finally {
     await child.kill();
-    await cloud.close();
+    await cloud.close().catch(() => undefined);
   }
   return lines;
 }
@@ -284,7 +272,7 @@ function readWorkspace(root: string): { chunks: DiskChunk[]; files: number; debr
 }
 
 async function killLoop(dir: string): Promise<string[]> {
-  const cloud = await startFake({ behaviour: { perTokenMs: 2, chunkChars: 80 }, latencyMs: 60 });
+  const cloud = await startFake({ perTokenMs: 2, chunkChars: 80 }, 60);
   const lines: string[] = [];
   const firstStored = new Map<string, string>();
   let lost = 0;
@@ -357,8 +345,7 @@ async function main() {
   }
 }
 
-const serveAt = process.argv.indexOf('--serve');
-(serveAt >= 0 ? serve(JSON.parse(process.argv[serveAt + 1]) as FakeConfig) : main()).catch((error) => {
+main().catch((error) => {
   console.error(error);
   process.exit(1);
 });
