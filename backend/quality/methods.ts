@@ -2,7 +2,7 @@
  * Records the window asks for on every book change and poll: the review queue, the full-book
  * preflight, and the accuracy check's status (idle: the check itself is not part of this build).
  */
-import type { AccuracyStatus, TranslationPreflight } from '../../shared/types/records';
+import { initialAccuracy, type AccuracyStatus, type TranslationPreflight } from '../../shared/types/records';
 import { UserError } from '../protocol/errors';
 import { openBook } from '../methods/library';
 import type { MethodTable } from '../methods/types';
@@ -11,20 +11,7 @@ import { buildPreflight } from './preflight';
 import { buildReviewQueue } from './review-queue';
 
 export function idleAccuracy(projectRoot: string | null): AccuracyStatus & { projectRoot: string | null } {
-  return {
-    phase: 'idle',
-    completedSamples: 0,
-    totalSamples: 0,
-    passedSamples: 0,
-    needsReviewSamples: 0,
-    criticalErrors: 0,
-    advisorySamples: 0,
-    inconclusiveSamples: 0,
-    passed: false,
-    valid: false,
-    items: [],
-    projectRoot,
-  };
+  return { ...structuredClone(initialAccuracy), projectRoot };
 }
 
 export const qualityMethods: MethodTable = {

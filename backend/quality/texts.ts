@@ -66,7 +66,11 @@ export function sourceLanguageName(base: string, locale: UiLocale): string {
   return locale === 'zh' ? '原文' : 'source text';
 }
 
-export function qualityText(key: QualityTextKey, params: Record<string, string | number> = {}, locale: UiLocale = 'en'): string {
-  const template = (locale === 'zh' ? ZH : EN)[key];
+/** Fills the `{name}` placeholders of a text; a missing value leaves an empty string. */
+export function fillText(template: string, params: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
+}
+
+export function qualityText(key: QualityTextKey, params: Record<string, string | number> = {}, locale: UiLocale = 'en'): string {
+  return fillText((locale === 'zh' ? ZH : EN)[key], params);
 }

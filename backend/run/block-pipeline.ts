@@ -8,6 +8,7 @@
  * The block's status changes from `pending` to `completed` only in that one write: a block in work
  * is never shown half done, and a block given up (pause, failure) keeps what it had.
  */
+import { addUsage } from '../engine/types';
 import { UserError, shortReason } from '../protocol/errors';
 import { checkBlock, cleanModelParagraph, type CheckedQuality } from '../quality/checks';
 import type { GlossaryIndex } from '../quality/glossary';
@@ -67,17 +68,6 @@ export class StoreFailure extends UserError {
 }
 
 class Dropped extends Error {}
-
-const ZERO: BlockUsage = { inputTokens: 0, outputTokens: 0, cachedTokens: 0, reasoningTokens: 0 };
-
-function add(a: BlockUsage, b: BlockUsage): BlockUsage {
-  return {
-    inputTokens: a.inputTokens + b.inputTokens,
-    outputTokens: a.outputTokens + b.outputTokens,
-    cachedTokens: a.cachedTokens + b.cachedTokens,
-    reasoningTokens: a.reasoningTokens + b.reasoningTokens,
-  };
-}
 
 const RANK: Record<string, number> = { ok: 0, warning: 1, needs_review: 2 };
 
@@ -204,7 +194,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
       stats.cloud_review_calls = review.requests;
       stats.cloud_review_input_tokens = review.usage.inputTokens;
       stats.cloud_review_output_tokens = review.usage.outputTokens;
-      usage = add(usage, review.usage);
+      usage = addUsage(usage, review.usage);
       costUsd += review.costUsd;
       const reviewed = alignedParagraphs(source, review, ctx.locale);
       const reviewedQuality = check(ctx, source, reviewed.paragraphs, reviewed.issues, preferred);
@@ -279,4 +269,3 @@ export async function storeBlockFailure(store: ProjectStore, chapterIndex: numbe
     .catch(() => undefined);
 }
 
-export { ZERO as ZERO_USAGE };

@@ -4,32 +4,19 @@
  * engine's request scheduler, cancel a job's requests, and tell a failure's class. The engines
  * module provides the real one (`hub-engines.ts`); tests give scripted ones.
  */
-/** An approved glossary entry as the prompt carries it. */
-export interface GlossaryTerm {
-  source: string;
-  target: string;
-  aliases?: readonly string[];
-  kind?: string;
-}
+import type { LiveState } from '../engine/marker-parser';
+import type { GlossaryTerm } from '../engine/prompt';
+import type { Usage } from '../engine/types';
+
+export type { GlossaryTerm };
 
 export type RunProvider = 'local' | 'cloud' | 'hybrid';
 
-export interface BlockUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cachedTokens: number;
-  reasoningTokens: number;
-}
+/** Token accounting of a block's requests (reasoning counted in the output). */
+export type BlockUsage = Usage;
 
 /** Live state of a block as its answer streams in. */
-export interface BlockLive {
-  phase: 'waiting' | 'reasoning' | 'translating';
-  /** Paragraph index within the block (decimal text) → text so far. */
-  paragraphs: Record<string, string>;
-  done: number;
-  total: number;
-  outputTokens: number;
-}
+export type BlockLive = LiveState;
 
 export interface BlockRequest {
   paragraphs: readonly string[];

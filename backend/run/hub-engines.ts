@@ -31,10 +31,9 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
         signal: request.signal,
         onLive: request.onLive,
       });
-      const usage = addUsage(result.usage, result.fallbackUsage);
       return {
         paragraphs: result.paragraphs,
-        usage: { inputTokens: usage.inputTokens, outputTokens: usage.outputTokens, cachedTokens: usage.cachedTokens, reasoningTokens: usage.reasoningTokens },
+        usage: addUsage(result.usage, result.fallbackUsage),
         costUsd: result.costUsd,
         requests: result.requests,
         issues: result.issues.map((i) => ({ paragraphIndex: i.paragraphIndex, message: i.message })),

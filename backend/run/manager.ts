@@ -836,9 +836,25 @@ export class RunManager {
     this.blockChanged(store);
   }
 
-  private async recheckInputs(store: ProjectStore) {
+  /**
+   * The checks of one stored block outside a run (approve, save), with the book's current settings,
+   * glossary and notes: returns a function that gives a block's verdict for some paragraphs.
+   */
+  private async rechecker(store: ProjectStore, chapterIndex: number, chunkIndex: number) {
     const inputs = await readRunInputs(store, this.locale);
-    return { inputs, glossary: compileGlossary(inputs.glossary) };
+    const glossary = compileGlossary(inputs.glossary);
+    const preferred = preferredWordings(await annotationsOfBlock(store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
+    return (chunk: StoredChunk, translation: readonly string[], options: { approved?: boolean; engineIssues?: { paragraphIndex: number; message: string }[] } = {}) =>
+      checkBlock({
+        source: chunk.sourceParagraphs,
+        translation,
+        sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, chunk.sourceParagraphs),
+        targetLang: inputs.settings.targetLang,
+        glossary,
+        preferred,
+        locale: this.locale,
+        ...options,
+      });
   }
 
   /** Marks a translated block as reviewed by hand. */
@@ -846,8 +862,7 @@ export class RunManager {
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
     if (this.locks.isHeld(store.root, chapterIndex, chunkIndex)) throw new UserError(this.text('blockBusy'));
-    const { inputs, glossary } = await this.recheckInputs(store);
-    const preferred = preferredWordings(await annotationsOfBlock(store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
+    const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
     const at = new Date(this.now()).toISOString();
     let changed = false;
     await store
@@ -856,17 +871,7 @@ export class RunManager {
         if (chunk.quality?.status === 'approved' && chunk.quality.approved) throw new Unchanged();
         const stored = (chunk.quality as { engineIssues?: unknown }).engineIssues;
         const engineIssues = Array.isArray(stored) ? (stored as { paragraphIndex: number; message: string }[]) : [];
-        const quality = checkBlock({
-          source: chunk.sourceParagraphs,
-          translation: chunk.translatedParagraphs,
-          sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, chunk.sourceParagraphs),
-          targetLang: inputs.settings.targetLang,
-          glossary,
-          engineIssues,
-          preferred,
-          approved: true,
-          locale: this.locale,
-        });
+        const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues });
         chunk.quality = { ...quality, approved: { at, reason: reason.slice(0, 2000) }, approvedIssues: [...(chunk.quality?.issues ?? [])] };
         changed = true;
       })
@@ -889,23 +894,14 @@ export class RunManager {
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
     if (this.locks.isHeld(store.root, chapterIndex, chunkIndex)) throw new UserError(this.text('blockBusy'));
-    const { inputs, glossary } = await this.recheckInputs(store);
-    const preferred = preferredWordings(await annotationsOfBlock(store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
+    const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
     const at = new Date(this.now()).toISOString();
     let before: string[] = [];
     const written = await store.updateChunk(chapterIndex, chunkIndex, (chunk) => {
       before = chunk.status === 'completed' ? [...chunk.translatedParagraphs] : [];
       chunk.status = 'completed';
       chunk.translatedParagraphs = paragraphs;
-      chunk.quality = checkBlock({
-        source: chunk.sourceParagraphs,
-        translation: paragraphs,
-        sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, chunk.sourceParagraphs),
-        targetLang: inputs.settings.targetLang,
-        glossary,
-        preferred,
-        locale: this.locale,
-      });
+      chunk.quality = recheck(chunk, paragraphs);
       chunk.stats = { engine: 'manual', translated_at: at };
       chunk.lastError = null;
       chunk.translatedWith = { engine: 'manual', at };

@@ -4,6 +4,7 @@
  * titles step's activity must contain "chapter title" (or "翻译章节标题") so that the titles are
  * reloaded when it ends.
  */
+import { fillText } from '../quality/texts';
 import type { UiLocale } from '../texts/locale';
 
 const EN = {
@@ -49,6 +50,5 @@ const ZH: Record<RunTextKey, string> = {
 };
 
 export function runText(key: RunTextKey, params: Record<string, string | number> = {}, locale: UiLocale = 'en'): string {
-  const template = (locale === 'zh' ? ZH : EN)[key];
-  return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
+  return fillText((locale === 'zh' ? ZH : EN)[key], params);
 }
