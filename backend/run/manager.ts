@@ -861,24 +861,41 @@ export class RunManager {
   async approveChunk(store: ProjectStore, chapterIndex: number, chunkIndex: number, reason: string): Promise<void> {
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
-    if (this.locks.isHeld(store.root, chapterIndex, chunkIndex)) throw new UserError(this.text('blockBusy'));
-    const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
-    const at = new Date(this.now()).toISOString();
+    if (chapter.chunks[chunkIndex].status !== 'completed') throw new UserError(this.text('notTranslated'));
     let changed = false;
-    await store
-      .updateChunk(chapterIndex, chunkIndex, (chunk) => {
-        if (chunk.status !== 'completed') throw new UserError(this.text('notTranslated'));
-        if (chunk.quality?.status === 'approved' && chunk.quality.approved) throw new Unchanged();
-        const stored = (chunk.quality as { engineIssues?: unknown }).engineIssues;
-        const engineIssues = Array.isArray(stored) ? (stored as { paragraphIndex: number; message: string }[]) : [];
-        const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues });
-        chunk.quality = { ...quality, approved: { at, reason: reason.slice(0, 2000) }, approvedIssues: [...(chunk.quality?.issues ?? [])] };
-        changed = true;
-      })
-      .catch((error) => {
-        if (!(error instanceof Unchanged)) throw error;
-      });
+    await this.withBlockLock(store, chapterIndex, chunkIndex, async () => {
+      const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
+      const at = new Date(this.now()).toISOString();
+      await store
+        .updateChunk(chapterIndex, chunkIndex, (chunk) => {
+          if (chunk.status !== 'completed') throw new UserError(this.text('notTranslated'));
+          if (chunk.quality?.status === 'approved' && chunk.quality.approved) throw new Unchanged();
+          const stored = (chunk.quality as { engineIssues?: unknown }).engineIssues;
+          const engineIssues = Array.isArray(stored) ? (stored as { paragraphIndex: number; message: string }[]) : [];
+          const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues });
+          chunk.quality = { ...quality, approved: { at, reason: reason.slice(0, 2000) }, approvedIssues: [...(chunk.quality?.issues ?? [])] };
+          changed = true;
+        })
+        .catch((error) => {
+          if (!(error instanceof Unchanged)) throw error;
+        });
+    });
     if (changed) this.blockChanged(store);
+  }
+
+  /**
+   * Runs a person's change of one block (approve, save) holding the block's lock from the check to
+   * the write, so that no run or single-block translation takes the block in between and then
+   * writes its answer over the change.
+   */
+  private async withBlockLock<T>(store: ProjectStore, chapterIndex: number, chunkIndex: number, change: () => Promise<T>): Promise<T> {
+    const owner = `edit_${randomHex(6)}`;
+    if (!this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, owner)) throw new UserError(this.text('blockBusy'));
+    try {
+      return await change();
+    } finally {
+      this.locks.release(store.root, chapterIndex, chunkIndex, owner);
+    }
   }
 
   /** Stores a block's edited paragraphs, checks it again and answers the whole chapter. */
@@ -893,20 +910,22 @@ export class RunManager {
     if (paragraphs.length === 0) throw new UserError(this.text('emptySave'));
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
-    if (this.locks.isHeld(store.root, chapterIndex, chunkIndex)) throw new UserError(this.text('blockBusy'));
-    const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
-    const at = new Date(this.now()).toISOString();
-    let before: string[] = [];
-    const written = await store.updateChunk(chapterIndex, chunkIndex, (chunk) => {
-      before = chunk.status === 'completed' ? [...chunk.translatedParagraphs] : [];
-      chunk.status = 'completed';
-      chunk.translatedParagraphs = paragraphs;
-      chunk.quality = recheck(chunk, paragraphs);
-      chunk.stats = { engine: 'manual', translated_at: at };
-      chunk.lastError = null;
-      chunk.translatedWith = { engine: 'manual', at };
+    const written = await this.withBlockLock(store, chapterIndex, chunkIndex, async () => {
+      const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
+      const at = new Date(this.now()).toISOString();
+      let before: string[] = [];
+      const stored = await store.updateChunk(chapterIndex, chunkIndex, (chunk) => {
+        before = chunk.status === 'completed' ? [...chunk.translatedParagraphs] : [];
+        chunk.status = 'completed';
+        chunk.translatedParagraphs = paragraphs;
+        chunk.quality = recheck(chunk, paragraphs);
+        chunk.stats = { engine: 'manual', translated_at: at };
+        chunk.lastError = null;
+        chunk.translatedWith = { engine: 'manual', at };
+      });
+      await recordTextChange(store, chapterIndex, chunkIndex, before, paragraphs, at).catch(() => undefined);
+      return stored;
     });
-    await recordTextChange(store, chapterIndex, chunkIndex, before, paragraphs, at).catch(() => undefined);
     this.blockChanged(store);
     return chapterContentOf(written);
   }

@@ -8,6 +8,7 @@ import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { ImportedBook, TranslationPreflight } from '../../shared/types/records';
 import type { ReviewQueue } from '../../shared/types/workspace';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
+import { SETTINGS_DOC } from '../workspace/docs';
 import { bookText, createRunHarness, pseudoChinese, type RunHarness } from './testing';
 
 let temp: TempDir;
@@ -138,6 +139,40 @@ describe('approve and save', () => {
     const source = (await chapter()).chunks[0].sourceParagraphs;
     await h.call('translation_save_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, translatedParagraphs: source.map(pseudoChinese) });
     expect((await h.call<ReviewQueue>('review_queue', { projectRoot: root() })).count).toBe(0);
+  });
+});
+
+describe('edits while a run works on the book', () => {
+  // The store's write queue is held by a slow write, so that an edit and the run's answer for the
+  // same block both wait for it: the person's edit must not be overwritten by the run.
+  async function holdWrites(): Promise<() => void> {
+    const store = await h.services.workspaces.open(root());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    void store.updateDoc(SETTINGS_DOC, async () => {
+      await gate;
+    });
+    return open;
+  }
+
+  it('a block saved by hand just before the run reaches it keeps the saved text', async () => {
+    const source = (await chapter()).chunks[0].sourceParagraphs;
+    const mine = source.map((p) => `手改 ${pseudoChinese(p)}`);
+    const release = await holdWrites();
+    const saving = h.call<ChapterContent>('translation_save_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, translatedParagraphs: mine });
+    await new Promise((r) => setTimeout(r, 50));
+    const starting = h.call('translation_start', { projectRoot: root(), provider: 'local' });
+    const end = Date.now() + 3000;
+    while (h.engines.calls.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 30));
+    release();
+    await saving;
+    await starting;
+    await h.until((s) => s.phase === 'completed');
+    const block = (await chapter()).chunks[0];
+    expect(block.translatedParagraphs).toEqual(mine);
+    expect(block.stats).toMatchObject({ engine: 'manual' });
+    expect(h.engines.calls.some((c) => c.paragraphs[0] === source[0])).toBe(false);
   });
 });
 
