@@ -51,8 +51,10 @@ export function startBackend(options: BackendOptions) {
     const work = (async () => {
       // Let the shutdown answer itself go out first.
       await new Promise((r) => setImmediate(r));
-      await server.whenIdle();
+      // Long work is stopped and its state stored first (a run kept paused, model requests
+      // cancelled): a slow request still in flight must not use up the time that takes.
       await Promise.allSettled(services.shutdownHooks.map((h) => h()));
+      await server.whenIdle();
       await services.workspaces.flushAll();
       await services.localRuntime.dispose?.();
       await services.cpu.close();
