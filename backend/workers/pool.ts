@@ -17,6 +17,8 @@ interface Pending {
 interface WorkerSlot {
   worker: Worker;
   busy: number;
+  /** Ids of the tasks this thread is running. */
+  tasks: Set<number>;
 }
 
 export interface WorkerReply {
@@ -45,14 +47,19 @@ export class CpuPool {
     const slot = this.pickSlot();
     const id = this.nextId++;
     slot.busy += 1;
+    slot.tasks.add(id);
     return new Promise<TaskResult<N>>((resolve, reject) => {
+      const done = () => {
+        slot.busy -= 1;
+        slot.tasks.delete(id);
+      };
       this.pending.set(id, {
         resolve: (v) => {
-          slot.busy -= 1;
+          done();
           resolve(v as TaskResult<N>);
         },
         reject: (e) => {
-          slot.busy -= 1;
+          done();
           reject(e);
         },
       });
@@ -77,7 +84,7 @@ export class CpuPool {
     // The worker's own standard output is not ours to share: it goes to standard error.
     const worker = new Worker(this.workerUrl!, { workerData: { tavroWorker: true }, stdout: true });
     worker.stdout.pipe(process.stderr, { end: false });
-    const slot: WorkerSlot = { worker, busy: 0 };
+    const slot: WorkerSlot = { worker, busy: 0, tasks: new Set() };
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
       const waiting = this.pending.get(reply.id);
@@ -90,10 +97,12 @@ export class CpuPool {
       this.log(`[worker] a worker thread ended: ${error.message}`);
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      // Its tasks cannot finish any more; their callers get a plain failure.
-      for (const [id, waiting] of this.pending) {
+      // Its own tasks cannot finish any more; their callers get a plain failure. Tasks of the
+      // other threads go on (an import still writing must not be told it failed).
+      for (const id of [...slot.tasks]) {
+        const waiting = this.pending.get(id);
         this.pending.delete(id);
-        waiting.reject(error);
+        waiting?.reject(error);
       }
     };
     worker.on('error', fail);
