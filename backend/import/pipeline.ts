@@ -69,6 +69,40 @@ async function checkSource(sourcePath: string): Promise<{ ext: string }> {
   return { ext };
 }
 
+const TEMP_PREFIX = '.tavro-import-';
+const TEMP_NAME = /^\.tavro-import-(\d+)-[0-9a-f]+\.tmp$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the half-written folders of imports whose process ended before finishing (killed, or
+ * the machine went down): they hold a whole copy of a book. Folders of a process still running
+ * (this one, or another backend on the same library) are left alone.
+ */
+async function removeStaleImports(libraryRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(libraryRoot);
+  } catch {
+    return;
+  }
+  const stale = names.filter((name) => {
+    const match = TEMP_NAME.exec(name);
+    if (!match) return false;
+    const pid = Number(match[1]);
+    return pid !== process.pid && !isRunning(pid);
+  });
+  await Promise.all(stale.map((name) => fs.rm(path.join(libraryRoot, name), { recursive: true, force: true }).catch(() => undefined)));
+}
+
 export async function importBook(request: ImportRequest): Promise<ImportOutcome> {
   const { sourcePath, libraryRoot, clock, cpu } = request;
   const checked = await checkSource(sourcePath);
@@ -83,8 +117,9 @@ export async function importBook(request: ImportRequest): Promise<ImportOutcome>
   } catch {
     throw new UserError('The library folder could not be created.');
   }
+  await removeStaleImports(libraryRoot);
   const now = new Date(clock.now()).toISOString();
-  const temp = path.join(libraryRoot, `.tavro-import-${process.pid}-${randomHex(6)}.tmp`);
+  const temp = path.join(libraryRoot, `${TEMP_PREFIX}${process.pid}-${randomHex(6)}.tmp`);
   try {
     await cpu.run('import.build', { sourcePath, ext, dir: temp, bookKind: request.bookKind, now, sha256 });
     const { title } = await readManifest(temp);

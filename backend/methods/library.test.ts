@@ -1,5 +1,6 @@
 /** Import and library methods, driven through the real backend process. */
-import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
@@ -83,6 +84,22 @@ describe('import_book', { timeout: 60_000 }, () => {
   it('honours an explicit document type', async () => {
     const mag = await child.call<ImportedBook>('import_book', { sourcePath: writeBook('news.TXT', 'Chapter 1\n\nNews of the day.\n\nChapter 2\n\nMore news.'), projectRoot: library, bookKind: 'magazine' });
     expect(mag.kind).toBe('magazine');
+  });
+
+  it('removes what imports killed half way left behind, but never another running import\'s folder', async () => {
+    // A process that has ended: its pid names no live process any more.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const dead = path.join(library, `.tavro-import-${gone}-0a1b2c3d4e5f.tmp`);
+    const live = path.join(library, `.tavro-import-${process.pid}-0a1b2c3d4e5f.tmp`);
+    for (const dir of [dead, live]) {
+      mkdirSync(path.join(dir, 'source'), { recursive: true });
+      writeFileSync(path.join(dir, 'source', 'original.txt'), 'x'.repeat(1000));
+    }
+    await child.call<ImportedBook>('import_book', { sourcePath: writeBook('Another.txt', ENGLISH.replace(/Greyhaven/g, 'Saltmere')), projectRoot: library });
+    const names = readdirSync(library);
+    expect(names).not.toContain(path.basename(dead));
+    expect(names).toContain(path.basename(live));
+    rmSync(live, { recursive: true, force: true });
   });
 
   it.each([
