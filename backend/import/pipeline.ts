@@ -37,15 +37,6 @@ export interface ImportOutcome {
   existing: boolean;
 }
 
-const COVER_EXT: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/svg+xml': 'svg',
-};
-const MAX_COVER_BYTES = 8 * 1024 * 1024;
-
 async function checkSource(sourcePath: string): Promise<{ ext: string }> {
   const ext = path.extname(sourcePath).slice(1).toLowerCase();
   if (!ext) throw new UserError('Unsupported file type: the file has no extension. Tavro imports .epub, .pdf and .txt files.');
