@@ -76,3 +76,53 @@ describe('MarkerStreamParser', () => {
     expect(parser.live.outputTokens).toBe(42);
   });
 });
+
+describe('MarkerStreamParser over many small deltas', () => {
+  // A parser that has read everything at once is the reference for one fed delta by delta.
+  function reference(content: string, reasoning: string, total: number) {
+    const parser = new MarkerStreamParser(total);
+    if (reasoning) parser.push({ type: 'reasoning', text: reasoning });
+    if (content) parser.push({ type: 'text', text: content });
+    const { phase, paragraphs, done } = parser.live;
+    return { phase, paragraphs, done };
+  }
+
+  const think = `<think>${'The sentence needs care; the names stay. '.repeat(40)}</think>\n`;
+  const answer = '⟦1⟧ 第一段的译文。\n⟦2⟧ 第二段的译文。\n[[3]] 第三段。';
+  it.each([
+    ['a think block in the content', think + answer, ''],
+    ['a lone closing tag', `${'Reasoning without its opening tag. '.repeat(30)}</think>${answer}`, ''],
+    ['a reasoning channel', answer, 'thinking on the side'],
+    ['plain paragraphs without markers', `${'Erste Zeile ohne Marker. '.repeat(20)}\n\n${'Zweite. '.repeat(10)}\n\nDritte.`, ''],
+    ['text around a think block', `⟦1⟧ vorher <thinking>${'hmm '.repeat(50)}</thinking>\n⟦2⟧ danach\n⟦3⟧ ende`, ''],
+    ['a marker split by spaces', `Preamble ⟦   ${' '.repeat(30)}\n⟦1⟧ a\n⟦2⟧ b\n⟦3⟧ c`, ''],
+  ])('gives the same live fields as a full reading at every step: %s', (_name, content, reasoning) => {
+    let seed = 7;
+    const parser = new MarkerStreamParser(3);
+    if (reasoning) parser.push({ type: 'reasoning', text: reasoning });
+    let at = 0;
+    while (at < content.length) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const size = 1 + (seed % 7);
+      parser.push({ type: 'text', text: content.slice(at, at + size) });
+      at += size;
+      const { phase, paragraphs, done } = parser.live;
+      expect({ phase, paragraphs, done }).toEqual(reference(content.slice(0, at), reasoning, 3));
+    }
+  });
+});
+
+it('reads a very long answer again at most every 100 ms while it streams, and in full at the end', () => {
+  let now = 0;
+  const parser = new MarkerStreamParser(2, () => now);
+  parser.push({ type: 'text', text: `⟦1⟧ ${'很长的一段。'.repeat(4000)}` });
+  expect(parser.live.paragraphs['0']).toHaveLength(24_000);
+  parser.push({ type: 'text', text: '\n⟦2⟧ 第二段' });
+  // Within 100 ms of the last reading the live fields may lag; the tokens do not.
+  const lagging = parser.live;
+  expect(lagging.paragraphs['1']).toBeUndefined();
+  expect(lagging.outputTokens).toBeGreaterThan(20_000);
+  now += 100;
+  expect(parser.live).toMatchObject({ done: 1, paragraphs: { '1': '第二段' } });
+  expect(parser.finish().ok).toBe(true);
+});

@@ -138,31 +138,64 @@ export interface LiveState {
   outputTokens: number;
 }
 
+/**
+ * The last full reading of a stream's content, and what kind of text appended to it could change
+ * it: inside an open reasoning block only a `<` (of a closing tag) can; in plain text without any
+ * marker or tag only a `<`, `⟦` or `[` can. Other text leaves the live fields as they are, so a
+ * long reasoning or a long unmarked answer is not read again from its start on every delta.
+ */
+interface Reading {
+  live: LiveState;
+  /** The last characters read (a tag or marker may begin there) and the text added since. */
+  tail: string;
+  added: string;
+  kind: 'block' | 'plain' | null;
+}
+
+/** Longest tag or marker that a delta may complete with characters of the text before it. */
+const TAIL_OVERLAP = 16;
+/**
+ * Past this length a stream's content is read again at most every `LARGE_REFRESH_MS` (the window
+ * shows live text a few times a second at most): a runaway answer cannot cost a full reading per
+ * delta. The complete answer is always read in full by `finish`.
+ */
+const LARGE_CONTENT = 16 * 1024;
+const LARGE_REFRESH_MS = 100;
+
 /** Follows one stream and keeps the live fields up to date. */
 export class MarkerStreamParser {
   private content = '';
-  private reasoningChars = '';
+  private reasoningChars = 0;
   private estimated = 0;
   private reported: Usage | null = null;
   private cache: LiveState | null = null;
+  private reading: Reading | null = null;
+  private readAt = -Infinity;
 
-  constructor(readonly total: number) {}
+  constructor(
+    readonly total: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   push(event: StreamEvent): void {
     this.cache = null;
     switch (event.type) {
       case 'restart':
         this.content = '';
-        this.reasoningChars = '';
+        this.reasoningChars = 0;
         this.estimated = 0;
         this.reported = null;
+        this.reading = null;
         break;
       case 'text':
         this.content += event.text;
+        if (this.reading) this.reading.added += event.text;
         this.estimated += estimateTokens(event.text);
         break;
       case 'reasoning':
-        this.reasoningChars += event.text;
+        // The first reasoning changes the phase of a stream that had none.
+        if (this.reasoningChars === 0) this.reading = null;
+        this.reasoningChars += event.text.length;
         this.estimated += estimateTokens(event.text);
         break;
       case 'usage':
@@ -175,8 +208,31 @@ export class MarkerStreamParser {
     return this.content;
   }
 
+  /** Whether the text added since the last reading leaves it as it is (the content itself is not touched: reading it would copy it whole). */
+  private unchanged(reading: Reading): boolean {
+    if (!reading.kind) return false;
+    const added = reading.tail + reading.added;
+    if (reading.kind === 'block' ? added.includes('<') : /[<⟦[]/.test(added)) return false;
+    reading.tail = added.slice(-TAIL_OVERLAP);
+    reading.added = '';
+    return true;
+  }
+
   get live(): LiveState {
     if (this.cache) return this.cache;
+    const outputTokens = this.reported && this.reported.outputTokens > 0 ? this.reported.outputTokens : this.estimated;
+    const reading = this.reading;
+    if (reading && this.unchanged(reading)) {
+      if (reading.live.outputTokens !== outputTokens) reading.live = { ...reading.live, outputTokens };
+      this.cache = reading.live;
+      return this.cache;
+    }
+    const now = this.now();
+    if (reading && this.content.length > LARGE_CONTENT && now - this.readAt < LARGE_REFRESH_MS) {
+      if (reading.live.outputTokens !== outputTokens) reading.live = { ...reading.live, outputTokens };
+      return reading.live;
+    }
+    this.readAt = now;
     const { visible, inReasoning } = stripReasoning(this.content, false);
     const { list } = segments(visible);
     const paragraphs: Record<string, string> = {};
@@ -188,9 +244,10 @@ export class MarkerStreamParser {
       if (t) paragraphs[String(s.k - 1)] = t;
     }
     const hasText = Object.keys(paragraphs).length > 0;
-    const phase: LiveState['phase'] = hasText ? 'translating' : inReasoning || this.reasoningChars.length > 0 || (this.content.length > 0 && !visible.trim()) ? 'reasoning' : this.content ? 'translating' : 'waiting';
-    const outputTokens = this.reported && this.reported.outputTokens > 0 ? this.reported.outputTokens : this.estimated;
+    const phase: LiveState['phase'] = hasText ? 'translating' : inReasoning || this.reasoningChars > 0 || (this.content.length > 0 && !visible.trim()) ? 'reasoning' : this.content ? 'translating' : 'waiting';
     this.cache = { phase, paragraphs, done: Math.max(0, seen.size - 1), total: this.total, outputTokens };
+    const plain = list.length === 0 && visible.trim() !== '' && !/[<⟦[]/.test(this.content);
+    this.reading = { live: this.cache, tail: this.content.slice(-TAIL_OVERLAP), added: '', kind: inReasoning ? 'block' : plain ? 'plain' : null };
     return this.cache;
   }
 
