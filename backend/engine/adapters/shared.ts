@@ -77,6 +77,13 @@ export function droppedError(settings: AdapterSettings): EngineError {
   return new EngineError('dropped', engineText('connectionDropped', { provider: settings.label }), { provider: settings.id });
 }
 
+/**
+ * Most characters (text and reasoning together) one answer may bring: many times any block's
+ * translation and reasoning. A stream that goes on past it (a runaway model, a broken proxy) is
+ * stopped rather than left to fill the memory until the request's time limit.
+ */
+export const MAX_ANSWER_CHARS = 8 * 1024 * 1024;
+
 /** Collects one stream: text and reasoning deltas (passed on as events), usage, finish reason, timing. */
 export class StreamCollector {
   text = '';
@@ -93,6 +100,7 @@ export class StreamCollector {
 
   addText(text: string): void {
     if (!text) return;
+    this.checkSize(text);
     if (this.firstTokenMs === null) this.firstTokenMs = Date.now() - this.started;
     this.text += text;
     this.options.onEvent?.({ type: 'text', text });
@@ -100,8 +108,14 @@ export class StreamCollector {
 
   addReasoning(text: string): void {
     if (!text) return;
+    this.checkSize(text);
     this.reasoning += text;
     this.options.onEvent?.({ type: 'reasoning', text });
+  }
+
+  private checkSize(more: string): void {
+    if (this.text.length + this.reasoning.length + more.length <= MAX_ANSWER_CHARS) return;
+    throw new EngineError('malformed', engineText('answerTooLong', { provider: this.settings.label }), { provider: this.settings.id });
   }
 
   setUsage(usage: Usage): void {
