@@ -19,13 +19,25 @@ export function pdfHeapMb(bytes: number): number {
   return Math.round(Math.min(4096, Math.max(512, 256 + mb * 8)));
 }
 
-/** Pages of the book by its page tree's count when that is in plain sight, else guessed from the size. */
+/** How much of a file's start and end is searched for the page count. */
+const PAGE_COUNT_WINDOW = 8 * 1024 * 1024;
+
+/**
+ * Pages of the book by its page tree's count when that is in plain sight near the start or the
+ * end of the file (where writers put it), else guessed from the size. Only those two windows are
+ * read: a whole file of several hundred megabytes as one string would pass the runtime's longest
+ * string and abort the process.
+ */
 export function estimatePages(bytes: Uint8Array): number {
-  const text = new TextDecoder('latin1').decode(bytes);
+  const windows =
+    bytes.length <= 2 * PAGE_COUNT_WINDOW ? [bytes] : [bytes.subarray(0, PAGE_COUNT_WINDOW), bytes.subarray(bytes.length - PAGE_COUNT_WINDOW)];
   let best = 0;
-  const pattern = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g;
-  let match: RegExpExecArray | null;
-  while ((match = pattern.exec(text))) best = Math.max(best, Number(match[1] ?? match[2]));
+  for (const window of windows) {
+    const text = new TextDecoder('latin1').decode(window);
+    const pattern = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g;
+    let match: RegExpExecArray | null;
+    while ((match = pattern.exec(text))) best = Math.max(best, Number(match[1] ?? match[2]));
+  }
   return best > 0 ? best : Math.ceil(bytes.length / 20_000);
 }
 

@@ -6,7 +6,7 @@ import { ImportError } from '../types';
 import { WORKER_MESSAGES, runImportTask } from '../common/worker-pool';
 import { extractPdfBook, PDF_MESSAGES } from './extract';
 import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './fixtures';
-import { parsePdf } from './index';
+import { estimatePages, parsePdf } from './index';
 import { buildParagraphs, type Line } from './layout';
 
 const allParagraphs = (book: ParsedBook) => book.chapters.flatMap((c) => c.paragraphs);
@@ -206,4 +206,22 @@ describe('the PDF reading thread', () => {
     setTimeout(() => controller.abort(new Error('cancelled by test')), 20);
     await expect(running).rejects.toThrow('cancelled by test');
   }, 30_000);
+});
+
+describe('sizing the reading threads', () => {
+  const at = (size: number, offset: number, text: string) => {
+    // Zero-filled memory is not touched until it is written, so a large file costs little here.
+    const bytes = new Uint8Array(size);
+    bytes.set(new TextEncoder().encode(text), offset);
+    return bytes;
+  };
+
+  it('reads the page count near the start or the end of a file, whatever its size', () => {
+    expect(estimatePages(at(4096, 0, '%PDF-1.7\n1 0 obj << /Type /Pages /Count 812 /Kids [] >> endobj'))).toBe(812);
+    // Larger than the longest string the runtime can make (reading it whole aborted the process).
+    const big = 600 * 1024 * 1024;
+    expect(estimatePages(at(big, 10, '<< /Count 77 /Type /Pages >>'))).toBe(77);
+    expect(estimatePages(at(big, big - 200, '<< /Type /Pages /Count 1234 >>'))).toBe(1234);
+    expect(estimatePages(at(big, big / 2, '<< /Type /Pages /Count 5 >>'))).toBe(Math.ceil(big / 20_000));
+  });
 });
