@@ -57,8 +57,9 @@ function joinLines(lines: string[]): string {
 }
 
 function cleanLine(line: string): string {
-  // Indentation (ASCII or full-width spaces) and trailing blanks go; inner runs of spaces become one.
-  return line.replace(/^[\s\u3000\u00a0]+|[\s\u3000\u00a0]+$/g, '').replace(/[ \t\u00a0]{2,}/g, ' ');
+  // Indentation (ASCII or full-width spaces) and trailing blanks go (`trim` knows both, and unlike a
+  // pattern anchored at the end it takes linear time on a long inner run); inner runs become one space.
+  return line.trim().replace(/[ \t\u00a0]{2,}/g, ' ');
 }
 
 export interface TextStructureOptions {

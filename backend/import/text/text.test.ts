@@ -111,6 +111,12 @@ describe('parseTextBook', () => {
     expect(book.chapters[0].paragraphs).toHaveLength(3);
   });
 
+  it('cleans a line with a very long run of blanks inside it (a table or a broken export)', async () => {
+    // Trimming such a line by pattern took time growing with the square of the run.
+    const book = await parse(`Start${' '.repeat(300_000)}end\u3000\u00a0\n\n\u3000\u3000Second paragraph.  \n`);
+    expect(book.chapters[0].paragraphs.map((p) => p.text)).toEqual(['Start end', 'Second paragraph.']);
+  });
+
   it.each([
     ['empty', ''],
     ['blank', '  \n\n \u3000\n'],
