@@ -316,13 +316,16 @@ function roleFor(tag: string, context: Context): ParagraphRole {
   return 'body';
 }
 
+// Outer blank lines are cut with `trim` (every line is trimmed already, so only line breaks are
+// left at the ends): a pattern anchored at the end takes time growing with the square of a long
+// inner run of empty lines.
 function tidyText(raw: string): string {
   if (!raw.includes(LINE_BREAK)) return collapseWhitespace(raw);
   return raw
     .split(LINE_BREAK)
     .map((line) => collapseWhitespace(line))
     .join('\n')
-    .replace(/^\n+|\n+$/g, '')
+    .trim()
     .replace(/\n{3,}/g, '\n\n');
 }
 
@@ -333,7 +336,6 @@ function tidyPreformatted(raw: string): string {
     .split('\n')
     .map((line) => line.replace(/[ \t\u00a0]+/g, ' ').trimEnd())
     .join('\n')
-    .replace(/^\n+|\n+$/g, '')
     .trim();
 }
 

@@ -374,6 +374,16 @@ describe('hostile and broken EPUBs', () => {
     expect(book.chapters[0].paragraphs.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['line breaks', `<p>Top${'<br/>'.repeat(100_000)}bottom</p>`],
+    ['preformatted text', `<pre>Top${'\n'.repeat(200_000)}bottom</pre>`],
+  ])('reads a paragraph with a long run of empty lines (%s) in linear time', async (_name, body) => {
+    // Trimming line ends by a pattern anchored at the end took time growing with the square of the run.
+    const { book } = await parseFixture({ ...base, files: [{ href: 'c.xhtml', body }] });
+    // (A paragraph that long is cut into pieces; together they hold the text.)
+    expect(book.chapters[0].paragraphs.map((p) => p.text).join('\n').replace(/\n+/g, '|')).toBe('Top|bottom');
+  });
+
   it('refuses a book with no text', async () => {
     expect(await failure(await buildEpub({ ...base, files: [{ href: 'c.xhtml', body: '<img src="a.png"/>' }] }))).toMatch(/no readable text/);
   });
