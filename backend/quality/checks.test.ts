@@ -191,3 +191,15 @@ describe('soft warnings', () => {
     expect(q.warnings?.[9]).toMatch(/^…and \d+ more$/);
   });
 });
+
+describe('hostile text', () => {
+  // One unbroken token of many thousand characters (a pasted blob, a runaway model): patterns that
+  // retry at every position of the token took time growing with its square, on the main thread.
+  it.each([
+    ['letters and digits', `x${'a1'.repeat(80_000)}`],
+    ['a word of dashes', `a${'-'.repeat(120_000)}b`],
+  ])('checks a paragraph holding %s in linear time', (_name, token) => {
+    const quality = checkBlock({ source: [EN[0]], translation: [`${FR[0]} ${token}`], sourceLang: 'en', targetLang: 'fr', glossary: NO_GLOSSARY });
+    expect(quality.status).not.toBe('needs_review');
+  });
+});

@@ -156,9 +156,20 @@ function distinctive(source: string, target: string): { src: Set<string>; tgt: S
 
 const WORD_RE = /[a-zß-öø-ÿœæ'’-]+/giu;
 
+const EDGE = new Set(["'", '’', '-']);
+
+/** A word without the apostrophes and dashes around it (a loop: a pattern anchored at the end is slow on long inner runs). */
+function trimEdges(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && EDGE.has(word[start])) start += 1;
+  while (end > start && EDGE.has(word[end - 1])) end -= 1;
+  return word.slice(start, end);
+}
+
 /** Lower-cased words of a Latin-script sentence. */
 export function latinWords(text: string): string[] {
-  return (text.match(WORD_RE) ?? []).map((w) => w.toLowerCase().replace(/^['’-]+|['’-]+$/g, '')).filter(Boolean);
+  return (text.match(WORD_RE) ?? []).map((w) => trimEdges(w.toLowerCase())).filter(Boolean);
 }
 
 /**

@@ -34,7 +34,9 @@ export interface ResidualFinding {
 }
 
 const URL_RE = /\b(?:https?:\/\/|www\.)\S+/gi;
-const EMAIL_RE = /[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
+// Starts only where a run of address characters starts: tried at every position of a long run without
+// an @, the pattern would take time growing with the square of the run.
+const EMAIL_RE = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+/g;
 const CODE_RE = /`[^`\n]*`/g;
 const NUMBER_RE = /\d+(?:[.,:]\d+)*/g;
 const ACRONYM_RE = /\b[A-Z]{2,6}s?\b/g;
