@@ -1,9 +1,6 @@
 /** Language, document type and word count of a parsed book, from its text. */
+import { isScriptChar, scriptCounts } from '../quality/language';
 import type { ParsedBook } from './types';
-
-const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
-const KANA = /[\u3040-\u30ff]/;
-const HANGUL = /[\uac00-\ud7af\u1100-\u11ff]/;
 
 // Characters that exist only in Traditional script (their Simplified forms differ).
 const TRADITIONAL_ONLY = new Set([...'這個們來為國說時會對發後過裡麼學現當動還進樣見與機開實應經電問關點業將兩間體長門從讓親覺頭話邊聽難愛變們'] );
@@ -49,32 +46,27 @@ function stopWordScores(text: string): Record<string, number> {
   return scores;
 }
 
-export function detectLanguageOfText(text: string): string {
-  let han = 0;
-  let kana = 0;
-  let hangul = 0;
-  let cyrillic = 0;
-  let arabic = 0;
-  let latin = 0;
+/** Han characters of a text that exist only in Traditional and only in Simplified script. */
+function chineseScripts(text: string): { trad: number; simp: number } {
   let trad = 0;
   let simp = 0;
   for (const ch of text) {
-    if (HAN.test(ch)) {
-      han += 1;
-      if (TRADITIONAL_ONLY.has(ch)) trad += 1;
-      else if (SIMPLIFIED_ONLY.has(ch)) simp += 1;
-    } else if (KANA.test(ch)) kana += 1;
-    else if (HANGUL.test(ch)) hangul += 1;
-    else if (/[\u0400-\u04ff]/.test(ch)) cyrillic += 1;
-    else if (/[\u0600-\u06ff]/.test(ch)) arabic += 1;
-    else if (/[A-Za-z\u00c0-\u024f]/.test(ch)) latin += 1;
+    if (!isScriptChar(ch, 'han')) continue;
+    if (TRADITIONAL_ONLY.has(ch)) trad += 1;
+    else if (SIMPLIFIED_ONLY.has(ch)) simp += 1;
   }
+  return { trad, simp };
+}
+
+export function detectLanguageOfText(text: string): string {
+  const { han, kana, hangul, cyrillic, arabic, latin } = scriptCounts(text);
   const cjk = han + kana + hangul;
   const letters = cjk + cyrillic + arabic + latin;
   if (letters === 0) return '';
   if (cjk >= letters * 0.3) {
     if (hangul > cjk * 0.3) return 'ko';
     if (kana > cjk * 0.05) return 'ja';
+    const { trad, simp } = chineseScripts(text);
     return trad > simp ? 'zh-TW' : 'zh-CN';
   }
   if (cyrillic >= letters * 0.4) return 'ru';
