@@ -141,6 +141,7 @@ export function splitGlossary(glossary: readonly GlossaryTerm[]): { prefix: Glos
 
 /** Entries of `terms` that occur (by source or alias, ignoring case) in the paragraphs. */
 export function termsInText(terms: readonly GlossaryTerm[], paragraphs: readonly string[]): GlossaryTerm[] {
+  if (terms.length === 0) return [];
   const text = paragraphs.join('\n').toLowerCase();
   return terms.filter((t) => [t.source, ...(t.aliases ?? [])].some((s) => s.trim() && text.includes(s.trim().toLowerCase())));
 }

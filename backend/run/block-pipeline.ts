@@ -8,6 +8,7 @@
  * The block's status changes from `pending` to `completed` only in that one write: a block in work
  * is never shown half done, and a block given up (pause, failure) keeps what it had.
  */
+import { termsInText } from '../engine/prompt';
 import { addUsage } from '../engine/types';
 import { UserError, shortReason } from '../protocol/errors';
 import { checkBlock, cleanModelParagraph, type CheckedQuality } from '../quality/checks';
@@ -105,12 +106,6 @@ function contextFor(chapter: StoredChapter, chunkIndex: number) {
   return { source: last(prev.sourceParagraphs, 2), translation: last(translation, 2) };
 }
 
-function termsIn(terms: RunEngines['extraTerms'], paragraphs: readonly string[]) {
-  if (terms.length === 0) return [];
-  const text = paragraphs.join('\n').toLowerCase();
-  return terms.filter((t) => [t.source, ...(t.aliases ?? [])].some((s) => s.trim() && text.includes(s.trim().toLowerCase())));
-}
-
 function round1(n: number): number {
   return Math.round(n * 10) / 10;
 }
@@ -167,7 +162,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
   const draft = await runEngine(primary, job, {
     paragraphs: source,
     context: contextFor(chapter, chunkIndex),
-    extraTerms: termsIn(ctx.engines.extraTerms, source),
+    extraTerms: termsInText(ctx.engines.extraTerms, source),
     onLive: (live) => {
       job.onStage?.(live.phase === 'waiting' ? 'connecting' : live.phase === 'reasoning' ? 'reasoning' : 'streaming');
       job.onLive?.(live);
@@ -189,7 +184,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
         paragraphs: source,
         context: contextFor(chapter, chunkIndex),
         notes: reviewNotes(paragraphs, quality),
-        extraTerms: termsIn(ctx.engines.extraTerms, source),
+        extraTerms: termsInText(ctx.engines.extraTerms, source),
       });
       stats.cloud_review_calls = review.requests;
       stats.cloud_review_input_tokens = review.usage.inputTokens;
