@@ -36,7 +36,7 @@ import { annotationsOfBlock, preferredWordings, recordTextChange } from './histo
 import { BlockLocks } from './locks';
 import { ProgressPublisher } from './publisher';
 import { readRunInputs, type RunInputs } from './settings';
-import { idleStatus } from './slot';
+import { ACTIVE_PHASES, idleStatus } from './slot';
 import { LIVE_FIELDS, RUN_DOC, restoredDetails, restoredStatus, storedStatusOf, type PreparationState, type StoredRunDetails } from './state';
 import { RunTelemetry } from './telemetry';
 import { runText, type RunTextKey } from './texts';
@@ -117,8 +117,6 @@ interface SlotState {
   run: ActiveRun | null;
 }
 
-const ACTIVE = ['running', 'pausing', 'cancelling'];
-
 function key(chapterIndex: number, chunkIndex: number): string {
   return `${chapterIndex}:${chunkIndex}`;
 }
@@ -174,7 +172,7 @@ export class RunManager {
   }
 
   isActive(): boolean {
-    return ACTIVE.includes(this.state.phase);
+    return ACTIVE_PHASES.includes(this.state.phase);
   }
 
   /** A run under way or a single block in work uses the local model. */

@@ -4,28 +4,14 @@
  * Without a run the status is the idle record of the open book, with book-wide counters (so
  * "Continue" shows when blocks are done).
  */
-import type { TranslationStatus } from '../../shared/types/records';
+import { initialTranslation, type TranslationStatus } from '../../shared/types/records';
 import type { ProjectStore } from '../workspace/project-store';
 
 export const ACTIVE_PHASES: readonly string[] = ['running', 'pausing', 'cancelling'];
 
+/** The status of a slot without a run: the window's own idle record, for `projectRoot`. */
 export function idleStatus(projectRoot: string | null = null): TranslationStatus {
-  return {
-    phase: 'idle',
-    projectRoot,
-    provider: 'local',
-    concurrency: 1,
-    completedChunks: 0,
-    totalChunks: 0,
-    chapterIndex: null,
-    chunkIndex: null,
-    tokensPerSecond: null,
-    averageTokensPerSecond: null,
-    etaSeconds: null,
-    estimatedCostUsd: 0,
-    activity: null,
-    error: null,
-  };
+  return { ...initialTranslation, projectRoot };
 }
 
 export class RunSlot {
