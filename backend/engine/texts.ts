@@ -2,6 +2,7 @@
  * The engines' own texts (errors, load progress, connection tests) in English and Chinese.
  * Placeholders are `{name}`; a missing value leaves an empty string.
  */
+import { fillText } from '../texts/locale';
 
 export type EngineLocale = 'en' | 'zh';
 
@@ -101,6 +102,5 @@ export function engineLocale(): EngineLocale {
 }
 
 export function engineText(key: EngineTextKey, params: Record<string, string | number> = {}, locale: EngineLocale = engineLocale()): string {
-  const template = (locale === 'zh' ? ZH : EN)[key];
-  return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
+  return fillText((locale === 'zh' ? ZH : EN)[key], params);
 }

@@ -3,7 +3,7 @@
  * stored with a block's quality verdict in the language that was chosen when the check ran, and
  * the window shows them as they stand. Placeholders are `{name}`; paragraph numbers count from 1.
  */
-import type { UiLocale } from '../texts/locale';
+import { fillText, type UiLocale } from '../texts/locale';
 
 const EN = {
   countMismatch: 'Paragraph count differs from the source ({got} vs {expected})',
@@ -64,11 +64,6 @@ export function sourceLanguageName(base: string, locale: UiLocale): string {
   const names = LANGUAGE_NAMES[base];
   if (names) return names[locale];
   return locale === 'zh' ? '原文' : 'source text';
-}
-
-/** Fills the `{name}` placeholders of a text; a missing value leaves an empty string. */
-export function fillText(template: string, params: Record<string, string | number>): string {
-  return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
 }
 
 export function qualityText(key: QualityTextKey, params: Record<string, string | number> = {}, locale: UiLocale = 'en'): string {

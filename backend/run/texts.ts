@@ -4,8 +4,7 @@
  * titles step's activity must contain "chapter title" (or "翻译章节标题") so that the titles are
  * reloaded when it ends.
  */
-import { fillText } from '../quality/texts';
-import type { UiLocale } from '../texts/locale';
+import { fillText, type UiLocale } from '../texts/locale';
 
 const EN = {
   alreadyRunning: 'A translation task is already running ({title}). Pause or cancel it first.',

@@ -21,3 +21,8 @@ export class LocaleSetting {
 export function pick(locale: UiLocale, texts: { en: string; zh: string }): string {
   return locale === 'zh' ? texts.zh : texts.en;
 }
+
+/** Fills the `{name}` placeholders of a text; a missing value leaves an empty string. */
+export function fillText(template: string, params: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (_m, name: string) => (params[name] === undefined ? '' : String(params[name])));
+}
