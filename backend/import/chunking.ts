@@ -5,19 +5,15 @@
  * `targetTokens` estimated source tokens and at most `maxParagraphs` paragraphs; a heading stays
  * with the paragraph after it, and a tiny last block joins the one before.
  */
+import { estimateTokens } from '../engine/tokens';
 import type { ParsedParagraph } from './types';
 
 export const DEFAULT_CHUNK_TARGET_TOKENS = 900;
 const MAX_PARAGRAPHS = 30;
 const TINY_TAIL_TOKENS = 120;
 
-const CJK_RUN = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/g;
-
-/** A rough token count for sizing: a quarter of the other characters plus 1.1 per CJK character. */
-export function estimateTokens(text: string): number {
-  const cjk = text.match(CJK_RUN)?.length ?? 0;
-  return Math.ceil((text.length - cjk) / 4 + cjk * 1.1);
-}
+/** Weight of a CJK character in a block's size (a quarter for other characters). */
+const CJK_WEIGHT = 1.1;
 
 export interface Chunk {
   paragraphStart: number;
@@ -29,7 +25,7 @@ export function chunkParagraphs(paragraphs: ParsedParagraph[], targetTokens = DE
   const chunks: Chunk[] = [];
   let current: Chunk | null = null;
   paragraphs.forEach((p, i) => {
-    const tokens = estimateTokens(p.text);
+    const tokens = estimateTokens(p.text, CJK_WEIGHT);
     const last: ParsedParagraph | undefined = current?.paragraphs[current.paragraphs.length - 1];
     const endsOnHeading = last?.role === 'heading';
     if (
