@@ -119,31 +119,23 @@ it('a run killed mid-way opens paused with every stored block, and resuming tran
   await second.stop();
 });
 
-it('shutdown during a run exits in time and leaves the run paused on disk', async () => {
-  const child = await backend();
-  const book = await importBook(child);
-  await child.call('translation_start', { projectRoot: book.projectRoot, provider: 'cloud' });
-  await waitStatus(child, (s) => s.completedChunks >= 1);
-  const t0 = Date.now();
-  await child.call('shutdown');
-  await child.exited;
-  expect(Date.now() - t0).toBeLessThan(2000);
-  const run = JSON.parse(readFileSync(path.join(book.projectRoot, 'run.json'), 'utf8'));
-  expect(run.status.phase).toBe('paused');
-});
-
-it('shutdown during a run leaves it paused on disk even while a slow request is still in flight', async () => {
+it.each([
+  ['', false],
+  [', also while a slow request is still in flight', true],
+])('shutdown during a run exits in time and leaves the run paused on disk%s', async (_name, slowRequest) => {
   const slow = await startFakeOpenAi({}, { latencyMs: 20_000 });
   try {
     const child = await backend();
     const book = await importBook(child);
     await child.call('translation_start', { projectRoot: book.projectRoot, provider: 'cloud' });
     await waitStatus(child, (s) => s.completedChunks >= 1);
-    // The rest of the run takes far longer than the process may take to end.
-    cloud.behaviour.perTokenMs = 50;
-    // A connection test that the slow server will not answer before the process has to end.
-    void child.call('providers_test', { providerId: 'custom', override: { baseUrl: slow.url, model: 'fake-model' } }).catch(() => undefined);
-    while (slow.server.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    if (slowRequest) {
+      // The rest of the run takes far longer than the process may take to end, and a connection
+      // test waits for a server that will not answer before then.
+      cloud.behaviour.perTokenMs = 50;
+      void child.call('providers_test', { providerId: 'custom', override: { baseUrl: slow.url, model: 'fake-model' } }).catch(() => undefined);
+      while (slow.server.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    }
     const t0 = Date.now();
     await child.call('shutdown');
     await child.exited;
