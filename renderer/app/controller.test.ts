@@ -146,6 +146,40 @@ describe('answers that are not records', () => {
     expect(c.state.preflight).toBeNull();
     expect(c.state.appStatus.sidecar).toBeDefined();
   });
+
+  it('a chapter answer that is not a chapter counts as a failed load, not as an empty chapter to open again', async () => {
+    let asked = 0;
+    // After 20 answers the chapter fails for real, so a window that keeps asking stops in the end.
+    const chapter = () => (++asked > 20 ? Promise.reject(new Error('gone')) : (null as never));
+    const { api, c } = await inWorkspace({ getChapterContent: chapter });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(api.callsOf('getChapterContent')).toHaveLength(1);
+    expect(c.state.error).toBe('Could not load chapter translation');
+    expect(c.state.chapterContent).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['none', null],
+    ['a record without blocks', { chapterIndex: 0, title: 'x' }],
+  ])('a background reload answering %s keeps the shown chapter', async (_name, answer) => {
+    const { api, c } = await inWorkspace();
+    const shown = c.state.chapterContent;
+    expect(shown?.chapterIndex).toBe(0);
+    let asked = 0;
+    // A real chapter again after 20 answers, so a window that keeps asking stops in the end.
+    api.script({ getChapterContent: (_root, index) => (++asked > 20 ? makeChapter(index) : (answer as never)) });
+    const progress = { '0': { totalChunks: 4, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    expect(api.callsOf('getChapterContent')).toHaveLength(2);
+    expect(c.state.chapterContent).toBe(shown);
+    asked = 0;
+    api.script({ saveChunkTranslation: () => answer as never });
+    await c.translateChapterTitles();
+    await c.translateChunk(0);
+    await c.saveChunkTranslation(0, ['x']);
+    expect(c.state.chapterContent).toBe(shown);
+  });
 });
 
 describe('status poll', () => {

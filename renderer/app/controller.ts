@@ -17,6 +17,7 @@ import {
   isTranslatingPhase,
   type AnnotationDraft,
   type AnnotationPatch,
+  type ChapterContent,
   type ChapterTitle,
   type ExportFormat,
   type ExportMode,
@@ -160,6 +161,17 @@ function isPhaseRecord<T extends { phase: unknown }>(value: T | null | undefined
 /** A record of one book's data; a backend answer that is not an object reads as none. */
 function objectOrNull<T>(value: T | null | undefined): T | null {
   return value && typeof value === 'object' ? value : null;
+}
+
+/**
+ * A chapter the window can show: an object with a whole chapter index and a list of blocks. A
+ * backend answer of any other shape is no chapter: it must neither replace the chapter on screen
+ * nor leave the workspace without one, which would open a chapter again at once, without end.
+ */
+function isChapterRecord(value: unknown): value is ChapterContent {
+  if (!value || typeof value !== 'object') return false;
+  const chapter = value as Partial<ChapterContent>;
+  return Number.isInteger(chapter.chapterIndex) && Array.isArray(chapter.chunks);
 }
 
 /** A stored document type; an empty or missing one is none. */
@@ -475,7 +487,7 @@ export class AppController {
         const root = book.projectRoot;
         const stillOpen = () => this.isOpen(root) && this.state.chapterContent?.chapterIndex === index;
         this.api.getChapterContent(root, index).then((chapter) => {
-          if (stillOpen()) this.set({ chapterContent: chapter });
+          if (stillOpen() && isChapterRecord(chapter)) this.set({ chapterContent: chapter });
         }, ignore);
         this.api.getAnnotations(root, index).then((annotations) => {
           if (stillOpen()) this.set({ annotations: Array.isArray(annotations) ? annotations : [] });
@@ -749,6 +761,8 @@ export class AppController {
         this.api.getChapterContent(root, chapterIndex),
         this.api.getAnnotations(root, chapterIndex),
       ]);
+      // No message: the failure text falls back to the catalogue's.
+      if (!isChapterRecord(content)) throw new Error('');
       if (this.isOpen(root)) {
         this.chapterLoadKey = key;
         const patch: Partial<AppState> = {
@@ -1085,8 +1099,7 @@ export class AppController {
       await this.loadTitles();
       const index = this.state.chapterContent?.chapterIndex;
       if (index === undefined || !this.isOpen(root)) return;
-      const chapter = await this.api.getChapterContent(root, index);
-      if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index) this.set({ chapterContent: chapter });
+      await this.reloadOpenChapter(root, index);
     });
   };
 
@@ -1160,8 +1173,12 @@ export class AppController {
   }
 
   private async reloadOpenChapter(root: string, index: number): Promise<void> {
-    const chapter = await this.api.getChapterContent(root, index);
-    if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index) this.set({ chapterContent: chapter });
+    this.adoptOpenChapter(root, index, await this.api.getChapterContent(root, index));
+  }
+
+  /** Replaces the shown chapter with a fresh copy of it, while that chapter of that book is open. */
+  private adoptOpenChapter(root: string, index: number, chapter: unknown): void {
+    if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index && isChapterRecord(chapter)) this.set({ chapterContent: chapter });
   }
 
   readonly translateChunk = async (chunkIndex: number): Promise<boolean> => {
@@ -1203,8 +1220,7 @@ export class AppController {
     if (!target) return false;
     this.clearError();
     try {
-      const chapter = await this.api.saveChunkTranslation(target.root, target.index, chunkIndex, paragraphs);
-      if (this.isOpen(target.root) && this.state.chapterContent?.chapterIndex === target.index) this.set({ chapterContent: chapter });
+      this.adoptOpenChapter(target.root, target.index, await this.api.saveChunkTranslation(target.root, target.index, chunkIndex, paragraphs));
       await this.refresh();
       return true;
     } catch (failure) {
