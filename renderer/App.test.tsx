@@ -155,6 +155,17 @@ describe('App', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Library unreadable');
   });
 
+  it('shows the library books when the list also holds entries that are not books', async () => {
+    const api = mount({ listLibraryBooks: () => [null, 'x', { title: 'No folder' }, makeLibraryBook('/lib/dune')] as never });
+    expect(await screen.findByRole('button', { name: 'Dune' })).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    // The same list after an import and after going back to the library.
+    api.script({ listLibraryBooks: () => [makeLibraryBook('/lib/dune'), null] as never });
+    fireEvent.click(screen.getByRole('tab', { name: 'Library' }));
+    await waitFor(() => expect(api.callsOf('listLibraryBooks')).toHaveLength(2));
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+
   it('opens the preferences on the general tab from the version pill', async () => {
     mount();
     fireEvent.click(await screen.findByTestId('topbar-version'));

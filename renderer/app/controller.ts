@@ -174,6 +174,14 @@ function isChapterRecord(value: unknown): value is ChapterContent {
   return Number.isInteger(chapter.chapterIndex) && Array.isArray(chapter.chunks);
 }
 
+/** The books of a library listing; entries that are not book records (no project folder) are left out. */
+function libraryList(value: unknown): LibraryBook[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is LibraryBook => !!entry && typeof entry === 'object' && typeof entry.projectRoot === 'string' && entry.projectRoot !== '',
+  );
+}
+
 /** A stored document type; an empty or missing one is none. */
 function storedKind(kind: unknown): string | null {
   return typeof kind === 'string' && kind !== '' ? kind : null;
@@ -314,7 +322,7 @@ export class AppController {
     this.set({ libraryLoading: true });
     api
       .listLibraryBooks()
-      .then((books) => this.set({ libraryBooks: Array.isArray(books) ? books : [] }), ignore)
+      .then((books) => this.set({ libraryBooks: libraryList(books) }), ignore)
       .finally(() => this.set({ libraryLoading: false }));
 
     void this.reopenRecentBook();
@@ -685,7 +693,7 @@ export class AppController {
     this.savePreviewActive(false);
     try {
       const books = await this.api.listLibraryBooks();
-      this.set({ libraryBooks: Array.isArray(books) ? books : [] });
+      this.set({ libraryBooks: libraryList(books) });
     } catch (failure) {
       this.fail(failure, 'library', 'app.errors.loadLibrary');
     } finally {
@@ -731,7 +739,7 @@ export class AppController {
   };
 
   readonly onImported = (books: ImportedBook[]): void => {
-    this.api.listLibraryBooks().then((list) => this.set({ libraryBooks: Array.isArray(list) ? list : [] }), ignore);
+    this.api.listLibraryBooks().then((list) => this.set({ libraryBooks: libraryList(list) }), ignore);
     if (!Array.isArray(books) || books.length === 0) return;
     if (books.length > 1) {
       this.showToast(t('app.toasts.importedBatch', { count: books.length }));
