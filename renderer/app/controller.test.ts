@@ -354,6 +354,31 @@ describe('views and books', () => {
     expect(c.state.libraryOpening).toBeNull();
   });
 
+  it.each<[string, unknown]>([
+    ['none', null],
+    ['a record without a project folder', { title: 'Dune', chapters: [] }],
+  ])('an opened book answered as %s is a failed opening: the open book stays', async (_name, answer) => {
+    const { api, c } = await inWorkspace();
+    api.script({ openLibraryBook: () => answer as never });
+    await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'reader');
+    expect(c.state.book?.projectRoot).toBe('/lib/dune');
+    expect(c.state.error).toBe('Could not open book');
+    expect(c.state.busy).toBeNull();
+    expect(c.state.libraryOpening).toBeNull();
+    expect(c.state.previewActive).toBe(false);
+    // Imports and the recent book are read the same way.
+    c.onImported([answer as never]);
+    expect(c.state.book?.projectRoot).toBe('/lib/dune');
+    c.onImported([answer as never, makeBook('/lib/new')]);
+    expect(c.state.book?.projectRoot).toBe('/lib/new');
+    expect(c.state.toastMessage).toBe('Imported "Dune"');
+    const fresh = setup({ getRecentBook: () => answer as never, getTranslationStatus: () => runStatus({ phase: 'running', projectRoot: undefined as never }) });
+    fresh.c.start();
+    await settle();
+    expect(fresh.c.state.book).toBeNull();
+    expect(view(fresh.c)).toBe('library');
+  });
+
   it('imports: one book opens in the workspace, several only tell their number', async () => {
     const { api, c } = setup();
     c.start();

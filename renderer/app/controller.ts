@@ -174,12 +174,16 @@ function isChapterRecord(value: unknown): value is ChapterContent {
   return Number.isInteger(chapter.chapterIndex) && Array.isArray(chapter.chunks);
 }
 
-/** The books of a library listing; entries that are not book records (no project folder) are left out. */
+/** A book record: an object with its project folder, the key of every later request about the book. */
+function isBookRecord<T extends { projectRoot: string } = ImportedBook>(value: unknown): value is T {
+  if (!value || typeof value !== 'object') return false;
+  const root = (value as { projectRoot?: unknown }).projectRoot;
+  return typeof root === 'string' && root !== '';
+}
+
+/** The books of a library listing; entries that are not book records are left out. */
 function libraryList(value: unknown): LibraryBook[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is LibraryBook => !!entry && typeof entry === 'object' && typeof entry.projectRoot === 'string' && entry.projectRoot !== '',
-  );
+  return Array.isArray(value) ? value.filter((entry) => isBookRecord<LibraryBook>(entry)) : [];
 }
 
 /** A stored document type; an empty or missing one is none. */
@@ -361,7 +365,7 @@ export class AppController {
   private async reopenRecentBook(): Promise<void> {
     try {
       const book = await this.api.getRecentBook();
-      if (book) {
+      if (isBookRecord(book)) {
         const status = await this.api.getTranslationStatus();
         // A book the user opened meanwhile wins over the recent one.
         if (!this.state.book && status?.projectRoot === book.projectRoot && isLiveRunPhase(status.phase)) {
@@ -724,6 +728,8 @@ export class AppController {
     this.takeBusy('open-book', { libraryOpening: target.title });
     try {
       const book = await this.api.openLibraryBook(target.projectRoot);
+      // An answer that is no book keeps the open one; no message, so the failure text is the catalogue's.
+      if (!isBookRecord(book)) throw new Error('');
       const reader = targetView === 'reader';
       // The book change reloads the book's preflight, accuracy, titles, Bible and settings.
       this.adoptBook(book, { showLibrary: false, previewActive: reader });
@@ -738,9 +744,10 @@ export class AppController {
     }
   };
 
-  readonly onImported = (books: ImportedBook[]): void => {
+  readonly onImported = (imported: ImportedBook[]): void => {
     this.api.listLibraryBooks().then((list) => this.set({ libraryBooks: libraryList(list) }), ignore);
-    if (!Array.isArray(books) || books.length === 0) return;
+    const books = Array.isArray(imported) ? imported.filter((entry) => isBookRecord(entry)) : [];
+    if (books.length === 0) return;
     if (books.length > 1) {
       this.showToast(t('app.toasts.importedBatch', { count: books.length }));
       return;
