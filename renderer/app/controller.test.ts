@@ -558,6 +558,15 @@ describe('runner and handlers', () => {
     ['local: clears then starts', {}, ['clearTranslation', 'startTranslation'], true],
     ['cloud with a usable key', { getProviderConfig: () => keyedConfig(true) }, ['getProviderConfig', 'clearTranslation', 'startTranslation'], true],
     ['cloud without a key', { getProviderConfig: () => keyedConfig(false) }, ['getProviderConfig'], false],
+    [
+      'cloud on an endpoint that needs no key',
+      {
+        getProviderConfig: () => keyedConfig(false),
+        getStatus: () => onlineStatus({ cloud: { cloudAvailable: true, activeCloudProvider: 'deepseek', configuredProviders: ['deepseek'], activeCloudModel: null } }),
+      },
+      ['getProviderConfig', 'clearTranslation', 'startTranslation'],
+      true,
+    ],
     ['cloud with a refused keychain', { getProviderConfig: () => keyedConfig(false, true) }, ['getProviderConfig'], false],
     ['a failed clear', { clearTranslation: () => Promise.reject(new Error('busy')) }, ['clearTranslation'], false],
   ])('retranslate, %s', async (name, script, ops, ok) => {

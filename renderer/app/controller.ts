@@ -11,6 +11,7 @@
 import type { TavroApi, Unsubscribe } from '../../shared/api';
 import {
   isAccuracyActive,
+  isCloudAvailable,
   isLiveRunPhase,
   isRunSummaryDue,
   isStatusPollPhase,
@@ -948,6 +949,10 @@ export class AppController {
     if (config?.keychainBlocked || entry?.keychainBlocked) {
       throw new Error(`KEYCHAIN_DENIED: ${config?.keychainError || KEYCHAIN_REQUIRED}`);
     }
+    // Some endpoints need no key (a custom one, or one on this machine); the backend status, asked
+    // afresh, says whether the active provider can be used as it is.
+    const status = await this.api.getStatus();
+    if (isCloudAvailable(status?.sidecar)) return;
     this.openSettingsModal(active);
     throw new Error(t('app.disabled.missingCloudKey', { label: getCloudProviderMeta(active).label }));
   }
