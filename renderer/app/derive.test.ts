@@ -39,6 +39,15 @@ describe('book progress and the bar', () => {
     expect(bookProgressOf({ completedChunks: done, totalChunks: total })).toBe(percent);
   });
 
+  it.each<[unknown, unknown]>([
+    [3, 'many'],
+    ['some', 10],
+    [undefined, 10],
+    [3, 1e400],
+  ])('counts %s of %s that are not whole numbers read as no progress', (done, total) => {
+    expect(bookProgressOf({ completedChunks: done as number, totalChunks: total as number })).toBe(0);
+  });
+
   it.each<[string, Partial<TranslationStatus>, boolean, number]>([
     ['caps below full until every block is done', { totalChunks: 40, completedChunks: 39, liveChunkFractionSum: 0.99 }, true, 99.5],
     ['reaches 100 when all are done', { totalChunks: 40, completedChunks: 40 }, true, 100],
@@ -82,8 +91,10 @@ describe('book progress and the bar', () => {
     [7, 12, 58],
     [0, 0, 0],
     [12, 12, 100],
-  ])('accuracy progress of %i of %i is %i', (done, total, pct) => {
-    expect(accuracyProgressOf({ completedSamples: done, totalSamples: total })).toBe(pct);
+    [undefined, 12, 0],
+    ['x', 12, 0],
+  ])('accuracy progress of %s of %s is %i', (done, total, pct) => {
+    expect(accuracyProgressOf({ completedSamples: done as number, totalSamples: total })).toBe(pct);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../../shared/types';
 import { getCloudProviderMeta, isCloudProviderMode, resolveProviderBrand, type CloudProviderMeta } from '../components/cloud-providers-meta';
 import { t } from '../i18n';
+import { floorPercent } from '../lib/helpers';
 import { activeViewOf, type AppState, type AppView, type BusyName, type EngineSelection, type SmoothBarRecord } from './state';
 
 type SidecarLike = Pick<SidecarStatus, 'backendOnline' | 'model' | 'cloud' | 'deepseekAvailable'> | null | undefined;
@@ -62,11 +63,7 @@ export function engineStatusOf(selection: string, sidecar: SidecarLike): EngineS
 
 /** Book percent, floor(done × 100 / total) in exact integer arithmetic; 0 without blocks. */
 export function bookProgressOf(translation: Pick<TranslationStatus, 'completedChunks' | 'totalChunks'>): number {
-  const total = Math.trunc(translation.totalChunks || 0);
-  const done = Math.trunc(translation.completedChunks || 0);
-  if (total <= 0) return 0;
-  // Integer division: 29 × 100 / 100 must give 29, never 28.99999.
-  return Number((BigInt(Math.max(done, 0)) * 100n) / BigInt(total));
+  return floorPercent(translation.completedChunks, translation.totalChunks);
 }
 
 /** Fraction of the one block in work, never more than 95 % before the backend reports it complete. */
@@ -120,8 +117,10 @@ export function smoothProgressWidthOf(
 }
 
 export function accuracyProgressOf(accuracy: Pick<AccuracyStatus, 'completedSamples' | 'totalSamples'>): number {
-  if (!accuracy.totalSamples) return 0;
-  return Math.round((accuracy.completedSamples / accuracy.totalSamples) * 100);
+  const total = Number(accuracy.totalSamples);
+  const done = Number(accuracy.completedSamples);
+  if (!(total > 0) || !Number.isFinite(done)) return 0;
+  return Math.round((done / total) * 100);
 }
 
 /** Whether the run status belongs to the open book. */

@@ -4,6 +4,7 @@
  */
 import type { LibraryBook } from '../../../shared/types';
 import { t, type UiLanguage } from '../../i18n';
+import { floorPercent } from '../../lib/helpers';
 
 /** Folder marker of the sample book that the main process seeds into the library. */
 export const SAMPLE_BOOK_MARKER = 'tavro-sample-book';
@@ -12,10 +13,7 @@ export type CoverKind = 'novel' | 'magazine' | 'academic';
 
 /** ⌊100 × translated / total⌋ in whole numbers; 0 without blocks. Not capped. */
 export function translatedPercent(book: Pick<LibraryBook, 'totalChunks' | 'translatedChunks'>): number {
-  const total = Math.trunc(Number(book.totalChunks) || 0);
-  const done = Math.trunc(Number(book.translatedChunks) || 0);
-  if (total <= 0 || done <= 0) return 0;
-  return Number((BigInt(done) * 100n) / BigInt(total));
+  return floorPercent(book.translatedChunks, book.totalChunks);
 }
 
 export function isSampleBook(book: Pick<LibraryBook, 'projectRoot'>): boolean {
