@@ -27,6 +27,7 @@ import {
   type ProjectSettings,
   type PublicProviderConfig,
   type ReviewItem,
+  type ReviewQueue,
   type ThemeMode,
   type UpdateDownloadOptions,
   type UpdateInstallOptions,
@@ -173,6 +174,19 @@ function isChapterRecord(value: unknown): value is ChapterContent {
   if (!value || typeof value !== 'object') return false;
   const chapter = value as Partial<ChapterContent>;
   return Number.isInteger(chapter.chapterIndex) && Array.isArray(chapter.chunks);
+}
+
+/** The record entries of a list; none when the answer is no list. Screens draw each entry, so a null one must not reach them. */
+function recordList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((entry): entry is T => !!entry && typeof entry === 'object') : [];
+}
+
+/** A review queue whose two lists hold records only. */
+function readReviewQueue(value: ReviewQueue | null | undefined): ReviewQueue | null {
+  const queue = objectOrNull(value);
+  if (!queue) return null;
+  const residual = queue.residualEnglishItems;
+  return { ...queue, items: recordList(queue.items), ...(residual == null ? {} : { residualEnglishItems: recordList(residual) }) };
 }
 
 /** A book record: an object with its project folder, the key of every later request about the book. */
@@ -382,7 +396,10 @@ export class AppController {
   /** Makes `book` the open book, with everything of the previous one reset. */
   private adoptBook(book: ImportedBook, patch: Partial<AppState> = {}): void {
     this.chapterLoadKey = null;
-    this.set({ ...bookResetPatch(), ...patch, book });
+    // The rail and the reader list the chapters: a book answered without a proper list gets an empty one.
+    const chapters = recordList<ImportedBook['chapters'][number]>(book.chapters);
+    const adopted = Array.isArray(book.chapters) && chapters.length === book.chapters.length ? book : { ...book, chapters };
+    this.set({ ...bookResetPatch(), ...patch, book: adopted });
   }
 
   // ---------------------------------------------------------------- reactions
@@ -438,7 +455,7 @@ export class AppController {
         }
         const root = book.projectRoot;
         this.api.reviewQueue(root).then((queue) => {
-          if (this.isOpen(root)) this.set({ reviewQueue: objectOrNull(queue) });
+          if (this.isOpen(root)) this.set({ reviewQueue: readReviewQueue(queue) });
         }, ignore);
       },
     );
@@ -503,7 +520,7 @@ export class AppController {
           if (stillOpen() && isChapterRecord(chapter)) this.set({ chapterContent: chapter });
         }, ignore);
         this.api.getAnnotations(root, index).then((annotations) => {
-          if (stillOpen()) this.set({ annotations: Array.isArray(annotations) ? annotations : [] });
+          if (stillOpen()) this.set({ annotations: recordList(annotations) });
         }, ignore);
       },
     );
@@ -783,7 +800,7 @@ export class AppController {
         this.chapterLoadKey = key;
         const patch: Partial<AppState> = {
           chapterContent: content,
-          annotations: Array.isArray(annotations) ? annotations : [],
+          annotations: recordList(annotations),
           annotationJump: null,
           annotationEdit: null,
         };
@@ -1000,7 +1017,7 @@ export class AppController {
       return await this.runBusy('glossary', 'app.errors.loadGlossary', async () => {
         const entries = await this.api.getGlossary(root);
         // Dropping the chapter lets the workspace open its default chapter again.
-        if (this.isOpen(root)) this.set({ glossary: Array.isArray(entries) ? entries : [], chapterContent: null });
+        if (this.isOpen(root)) this.set({ glossary: recordList(entries), chapterContent: null });
       });
     } finally {
       if (this.glossaryLoadFor === root) this.glossaryLoadFor = null;
@@ -1040,7 +1057,7 @@ export class AppController {
       // Edits reach the backend before it suggests.
       if (held && this.isOpen(root)) await this.api.saveGlossary(root, held);
       const result = await this.api.suggestGlossary(root, engine);
-      if (this.isOpen(root)) this.set({ glossary: Array.isArray(result?.entries) ? result.entries : [] });
+      if (this.isOpen(root)) this.set({ glossary: recordList(result?.entries) });
       this.api.translationPreflight(root).then((preflight) => {
         if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
       }, ignore);
@@ -1256,7 +1273,7 @@ export class AppController {
     if (!this.isOpen(root)) return;
     const open = this.state.chapterContent?.chapterIndex ?? null;
     if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
-    this.set({ annotations: Array.isArray(list) ? list : [] });
+    this.set({ annotations: recordList(list) });
   }
 
   private chapterOfAnnotation(id: string): number | null {
