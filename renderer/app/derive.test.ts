@@ -7,7 +7,6 @@ import {
   engineChoiceToast,
   engineStatusOf,
   fullBookGateOf,
-  isSelectionReady,
   isTitlesJob,
   mergeChapterProgress,
   nextSmoothBar,
@@ -16,6 +15,7 @@ import {
   smoothProgressWidthOf,
   type GateInput,
 } from './derive';
+import { isEngineReady } from '../components/cloud-providers-meta';
 import type { SmoothBarRecord } from './state';
 import { makeBook, onlineStatus, runStatus } from './testing/fake-api';
 
@@ -109,7 +109,7 @@ describe('engine readiness and status', () => {
     ['local Ollama without a loaded model', 'local', sidecar({ model: { runtime: 'ollama', modelLoaded: false } }), false],
     ['local loaded', 'local', sidecar({ model: { modelLoaded: true } }), true],
   ])('%s', (_name, selection, status, ready) => {
-    expect(isSelectionReady(selection, status)).toBe(ready);
+    expect(isEngineReady(selection, status)).toBe(ready);
   });
 
   it.each<[string, string, SidecarStatus, string, string | null]>([

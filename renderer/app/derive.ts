@@ -15,7 +15,13 @@ import {
   type TranslationPreflight,
   type TranslationStatus,
 } from '../../shared/types';
-import { getCloudProviderMeta, isCloudProviderMode, resolveProviderBrand, type CloudProviderMeta } from '../components/cloud-providers-meta';
+import {
+  getCloudProviderMeta,
+  isCloudProviderMode,
+  isEngineReady,
+  resolveProviderBrand,
+  type CloudProviderMeta,
+} from '../components/cloud-providers-meta';
 import { t } from '../i18n';
 import { floorPercent } from '../lib/helpers';
 import { activeViewOf, type AppState, type AppView, type BusyName, type EngineSelection, type SmoothBarRecord } from './state';
@@ -31,14 +37,6 @@ export function toEngineSelection(provider: string | null | undefined): EngineSe
 
 export function isModelLoaded(sidecar: SidecarLike): boolean {
   return !!sidecar?.model?.modelLoaded;
-}
-
-/** Whether the selected engine can work now. A visible but unloaded model is not ready. */
-export function isSelectionReady(selection: string, sidecar: SidecarLike): boolean {
-  const cloud = isCloudAvailable(sidecar ?? undefined);
-  if (isCloudProviderMode(selection)) return cloud;
-  if (selection === 'hybrid') return isModelLoaded(sidecar) && cloud;
-  return isModelLoaded(sidecar);
 }
 
 export type EngineTone = 'ready' | 'warning' | 'danger';
@@ -165,7 +163,7 @@ export function fullBookGateOf(input: GateInput): FullBookGate {
   else if (translating) reason = t('app.disabled.translating');
   else if (evaluating) reason = t('app.disabled.evaluating');
   else if (busy !== null) reason = t('app.disabled.busy');
-  else if (!isSelectionReady(selection, sidecar)) {
+  else if (!isEngineReady(selection, sidecar)) {
     if (isCloudProviderMode(selection)) reason = t('app.disabled.missingCloudKey', { label });
     else if (selection === 'hybrid') {
       reason = isModelLoaded(sidecar) ? t('app.disabled.hybridNeedCloud', { label }) : t('app.disabled.hybridNeedLocal');
@@ -271,7 +269,7 @@ export function deriveAppView(state: AppState): AppDerived {
     activeCloudMeta: getCloudProviderMeta(state.activeCloudProvider),
     cloudSelected: isCloudProviderMode(state.selectedProvider),
     providerBrand: resolveProviderBrand(state.selectedProvider, state.activeCloudProvider),
-    selectedProviderReady: isSelectionReady(state.selectedProvider, sidecar),
+    selectedProviderReady: isEngineReady(state.selectedProvider, sidecar),
     providerState: engineStatusOf(state.selectedProvider, sidecar),
     modelLoaded: isModelLoaded(sidecar),
     translating,

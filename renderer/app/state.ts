@@ -23,9 +23,10 @@ import {
   type TranslationPreflight,
   type TranslationStatus,
 } from '../../shared/types';
+import type { EngineMode } from '../components/cloud-providers-meta';
 
 /** The engine the window starts everything with. */
-export type EngineSelection = 'local' | 'cloud' | 'hybrid';
+export type EngineSelection = EngineMode;
 
 export type AppView = 'library' | 'workspace' | 'reader';
 
