@@ -7,7 +7,9 @@ import {
   isAccuracyActive,
   isCloudAvailable,
   isTranslatingPhase,
+  readBookKind,
   type AccuracyStatus,
+  type BookKind,
   type ChapterProgress,
   type ImportedBook,
   type IndexMap,
@@ -246,6 +248,8 @@ export interface AppDerived {
   fullBookDisabledReason: string | null;
   /** The run status when it belongs to the open book, else none. */
   liveTranslation: TranslationStatus | null;
+  /** The open book's document type: the one saved in its settings, else its record's, else novel. */
+  documentKind: BookKind;
 }
 
 export function deriveAppView(state: AppState): AppDerived {
@@ -282,5 +286,6 @@ export function deriveAppView(state: AppState): AppDerived {
     fullBookActionDisabled: gate.disabled,
     fullBookDisabledReason: gate.reason,
     liveTranslation: runBelongsTo(state.translation, state.book) ? state.translation : null,
+    documentKind: readBookKind(state.bookKindOverride ?? state.book?.kind),
   };
 }
