@@ -471,12 +471,8 @@ export class AppController {
         }
         const root = book.projectRoot;
         void this.loadTitles();
-        this.api.translationPreflight(root).then((preflight) => {
-          if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-        }, ignore);
-        this.api.getAccuracyStatus(root).then((accuracy) => {
-          if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
-        }, ignore);
+        this.reloadPreflight(root);
+        this.reloadAccuracy(root);
         this.api.getBookBible(root).then((bible) => {
           if (this.isOpen(root)) this.set({ bookBible: bible, bibleDraft: typeof bible?.content === 'string' ? bible.content : '' });
         }, ignore);
@@ -560,12 +556,21 @@ export class AppController {
     void this.refresh();
     const book = this.state.book;
     if (!book) return;
-    const root = book.projectRoot;
-    this.api.getAccuracyStatus(root).then((accuracy) => {
-      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
-    }, ignore);
+    this.reloadAccuracy(book.projectRoot);
+    this.reloadPreflight(book.projectRoot);
+  }
+
+  /** Background reload of a book's preflight, adopted while that book is open; a failure keeps the held one. */
+  private reloadPreflight(root: string): void {
     this.api.translationPreflight(root).then((preflight) => {
       if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
+    }, ignore);
+  }
+
+  /** Background reload of a book's accuracy status, adopted while that book is open. */
+  private reloadAccuracy(root: string): void {
+    this.api.getAccuracyStatus(root).then((accuracy) => {
+      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
     }, ignore);
   }
 
@@ -1031,9 +1036,7 @@ export class AppController {
     const root = book.projectRoot;
     const ok = await this.runAction('save-glossary', () => this.api.saveGlossary(root, entries));
     // Whatever the outcome, the entity count may have changed.
-    this.api.translationPreflight(root).then((preflight) => {
-      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-    }, ignore);
+    this.reloadPreflight(root);
     return ok;
   };
 
@@ -1058,9 +1061,7 @@ export class AppController {
       if (held && this.isOpen(root)) await this.api.saveGlossary(root, held);
       const result = await this.api.suggestGlossary(root, engine);
       if (this.isOpen(root)) this.set({ glossary: recordList(result?.entries) });
-      this.api.translationPreflight(root).then((preflight) => {
-        if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-      }, ignore);
+      this.reloadPreflight(root);
       this.showToast(t('app.toasts.glossaryUpdated', { count: Number(result?.approved ?? 0) }));
       return true;
     } catch (failure) {
@@ -1330,29 +1331,20 @@ export class AppController {
     if (isPhaseRecord(status)) this.set({ updateStatus: status });
   }
 
-  readonly checkForUpdates = async (): Promise<void> => {
+  /** An update call whose result replaces the update status; a failure changes nothing. */
+  private async updateCall(call: () => Promise<AppState['updateStatus']>): Promise<void> {
     try {
-      this.adoptUpdateStatus(await this.api.checkForUpdates());
+      this.adoptUpdateStatus(await call());
     } catch {
       /* the pushed status keeps the dialog current */
     }
-  };
+  }
 
-  readonly downloadUpdate = async (options?: UpdateDownloadOptions): Promise<void> => {
-    try {
-      this.adoptUpdateStatus(await this.api.downloadUpdate(options));
-    } catch {
-      /* as above */
-    }
-  };
+  readonly checkForUpdates = (): Promise<void> => this.updateCall(() => this.api.checkForUpdates());
 
-  readonly cancelUpdateDownload = async (): Promise<void> => {
-    try {
-      this.adoptUpdateStatus(await this.api.cancelUpdateDownload());
-    } catch {
-      /* as above */
-    }
-  };
+  readonly downloadUpdate = (options?: UpdateDownloadOptions): Promise<void> => this.updateCall(() => this.api.downloadUpdate(options));
+
+  readonly cancelUpdateDownload = (): Promise<void> => this.updateCall(() => this.api.cancelUpdateDownload());
 
   readonly installUpdate = async (options?: UpdateInstallOptions): Promise<void> => {
     try {
