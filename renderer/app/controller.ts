@@ -273,7 +273,11 @@ export class AppController {
 
   /** The derived values of the current state, computed once per state. */
   get derived(): AppDerived {
-    const state = this.store.get();
+    return this.derivedOf(this.store.get());
+  }
+
+  /** The derived values of one state; the last one is kept, so a state is derived only once. */
+  derivedOf(state: AppState): AppDerived {
     if (this.derivedFor !== state || !this.derivedValue) {
       this.derivedValue = deriveAppView(state);
       this.derivedFor = state;
