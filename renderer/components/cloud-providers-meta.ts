@@ -14,7 +14,7 @@ import {
   type SidecarStatus,
 } from '../../shared/types';
 
-import type { MessageKey } from '../i18n';
+import type { MessageKey } from '../i18n/locales/en';
 
 export { isCloudProviderId, type CloudProviderId };
 
