@@ -44,7 +44,8 @@ export class BridgeClient implements BridgeTransport {
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly queue: string[] = [];
+  /** Messages waiting for the socket to open; `invoke` marks requests that have a caller waiting. */
+  private readonly queue: Array<{ text: string; invoke: boolean }> = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private lastState: WebBridgeClientMessage | null = null;
   private closed = false;
@@ -105,7 +106,7 @@ export class BridgeClient implements BridgeTransport {
   private post(message: WebBridgeClientMessage): void {
     const text = JSON.stringify(message);
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
-    else if (message.t !== 'state') this.queue.push(text);
+    else if (message.t !== 'state') this.queue.push({ text, invoke: message.t === 'invoke' });
   }
 
   private open(): void {
@@ -114,7 +115,7 @@ export class BridgeClient implements BridgeTransport {
     this.socket = socket;
     socket.onopen = () => {
       if (this.lastState) socket.send(JSON.stringify(this.lastState));
-      for (const text of this.queue.splice(0)) socket.send(text);
+      for (const queued of this.queue.splice(0)) socket.send(queued.text);
     };
     socket.onmessage = (ev: { data: unknown }) => this.receive(ev.data);
     socket.onerror = () => {
@@ -130,6 +131,9 @@ export class BridgeClient implements BridgeTransport {
   }
 
   private failPending(message: string): void {
+    // A request whose caller is told it failed must not be sent later by the next socket: the
+    // main process would carry it out after all (an import, a save) and a retry would repeat it.
+    this.queue.splice(0, this.queue.length, ...this.queue.filter((queued) => !queued.invoke));
     const entries = [...this.pending.values()];
     this.pending.clear();
     for (const entry of entries) entry.reject(new Error(message));

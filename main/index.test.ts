@@ -247,6 +247,24 @@ describe('quit', () => {
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
   });
 
+  it('opens no window when the application is quit while the backend is still starting', async () => {
+    const dir = makeTempDir('tavro-main-');
+    const shell = new FakeShell({ root: dir.path });
+    const sidecar = new SidecarManager({
+      command: () => fakeSidecarCommand({ FAKE_SIDECAR_DELAY_MS: 'hello=300' }),
+      log: { warn: () => {}, error: () => {} },
+    });
+    const main = new MainProcess(shell, { env: { QUORVANE_LIBRARY: path.join(dir.path, 'lib') }, sidecar, log: { warn: () => {}, error: () => {} } });
+    runs.push({ dir, shell, main, logs: [], spawns: 0, methods: () => [] });
+    const started = main.startup();
+    await vi.waitFor(() => expect(sidecar.pid).not.toBeNull());
+    shell.quit();
+    await started;
+    await vi.waitFor(() => expect(shell.quitted).toBe(true));
+    expect(shell.windows).toHaveLength(0);
+    expect(shell.loadedPages).toBe(0);
+  });
+
   it('lets a second quit request through at once while the backend is stopping', async () => {
     const run = await start({ switches: { FAKE_SIDECAR_IGNORE_SHUTDOWN: '1' } });
     run.shell.quit();

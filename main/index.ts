@@ -4,9 +4,9 @@
  */
 import { PUSH_CHANNELS } from '../shared/constants';
 import type { SystemPowerEvent, TranslationStatus } from '../shared/types';
-import { registerIpc, type IpcContext, type RegistryOptions } from './ipc/registry';
+import { defaultTrustedSender, registerIpc, type IpcContext, type RegistryOptions } from './ipc/registry';
 import { sanitizeDiagnosticText } from './services/diagnostics/sanitizer';
-import { createSecurityGuards, type SecurityGuards } from './services/security-guards';
+import { createSecurityGuards } from './services/security-guards';
 import { SidecarManager } from './services/sidecar/sidecar-manager';
 import type { BridgeSender, DesktopShell, ShellWindow } from './shell/types';
 import { createWindow } from './window';
@@ -35,8 +35,9 @@ export class MainProcess {
   ipc: IpcContext | null = null;
   /** Windows this process made with `createWindow`; only their pages may use the bridge. */
   private readonly mainWindows = new Set<ShellWindow>();
+  /** Only the pages of the windows this process made, still open and showing our own page. */
+  readonly isTrustedSender: (sender: BridgeSender) => boolean;
   private readonly log: Pick<Console, 'warn' | 'error'>;
-  private readonly guards: SecurityGuards;
   private started = false;
 
   constructor(
@@ -44,7 +45,7 @@ export class MainProcess {
     private readonly options: MainOptions = {},
   ) {
     this.log = options.log ?? console;
-    this.guards = createSecurityGuards({ platform: shell.platform });
+    this.isTrustedSender = defaultTrustedSender(shell, createSecurityGuards({ platform: shell.platform }), (window) => this.mainWindows.has(window));
     const env = options.env ?? process.env;
     this.sidecar = options.sidecar ?? new SidecarManager({ host: shell, env });
     shell.on('before-quit', (preventDefault) => this.onBeforeQuit(preventDefault));
@@ -66,7 +67,7 @@ export class MainProcess {
       sidecar: this.sidecar,
       env: this.options.env ?? process.env,
       log: this.log,
-      isTrustedSender: (sender) => this.isTrustedSender(sender),
+      isTrustedSender: this.isTrustedSender,
       ...this.options.registry,
     });
     try {
@@ -74,6 +75,9 @@ export class MainProcess {
     } catch (error) {
       this.log.error('Failed to start translator sidecar', this.safeMessage(error));
     }
+    // A quit asked for while the backend was starting has gone through or is going through: a
+    // window (in the web shell a browser process) made now would outlive the application.
+    if (this.gracefulQuitStarted) return;
     this.createWindow();
     this.pausedBySuspend = false;
     shell.power?.on('suspend', () => void this.handleSuspend());
@@ -90,14 +94,6 @@ export class MainProcess {
     return window;
   }
 
-  /** Only the pages of the windows this process made, still open and showing our own page. */
-  isTrustedSender(sender: BridgeSender): boolean {
-    const window = sender?.window;
-    if (!window || window.isDestroyed()) return false;
-    if (!this.mainWindows.has(window)) return false;
-    const origin = this.shell.pageOrigin();
-    return this.guardsAllow(sender.url, origin);
-  }
 
   /**
    * On suspend a running translation is paused. The pause counts only once the backend has
@@ -165,22 +161,9 @@ export class MainProcess {
     if (this.ipc && status && typeof status === 'object') this.ipc.lastTranslationProgress = status;
   }
 
-  private guardsAllow(url: string, origin: ReturnType<DesktopShell['pageOrigin']>): boolean {
-    return this.guards.isAllowedAppNavigation(url, {
-      devOrigin: this.shell.isPackaged() ? null : origin.devOrigin,
-      prodEntryFilePath: origin.prodEntryFilePath,
-    });
-  }
-
+  /** An error's message for a log, without the keys in memory or anything shaped like a secret. */
   private safeMessage(error: unknown): string {
-    const message = error instanceof Error ? error.message : String(error);
-    let secrets: string[] = [];
-    try {
-      secrets = this.ipc?.providerConfig.getAllRawApiKeysForSanitization() ?? [];
-    } catch {
-      secrets = [];
-    }
-    return sanitizeDiagnosticText(message, secrets);
+    return this.ipc ? this.ipc.safeMessage(error) : sanitizeDiagnosticText(error instanceof Error ? error.message : String(error));
   }
 }
 

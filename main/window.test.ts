@@ -225,6 +225,16 @@ describe('createWindow over Electron', () => {
     }
   });
 
+  it('keeps the window page itself out of the system browser', () => {
+    const { browser, fake, log } = open('linux', { devServerUrl: 'http://127.0.0.1:5173/' });
+    const url = 'http://127.0.0.1:5173/%3Csecret%3E/notes.html';
+    expect(browser.webContents.openHandler!({ url })).toEqual({ action: 'deny' });
+    expect(fake.shellApi.openExternal).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith('[Tavro] Blocked unsafe external URL:', url);
+    browser.webContents.openHandler!({ url: 'http://127.0.0.1:8080/x' });
+    expect(fake.shellApi.openExternal).toHaveBeenCalledWith('http://127.0.0.1:8080/x');
+  });
+
   it.each([
     ['the shipped page', pathToFileURL(ENTRY).toString() + '#/reader', {}, true],
     ['the development origin', 'http://localhost:5173/#/x', { devServerUrl: 'http://localhost:5173/' }, true],

@@ -95,10 +95,16 @@ export function createWindow(shell: DesktopShell, options: CreateWindowOptions =
   });
   window.on('unresponsive', () => log.warn('[Tavro] Renderer process became unresponsive'));
 
-  // 8. No new windows: safe links go to the system browser.
+  // 8. No new windows: safe links go to the system browser. The window page itself never does:
+  // another browser cannot use it, and the web shell's page address carries its secret.
+  const isOwnPage = (address: string): boolean => {
+    const { devOrigin, pageUrl } = shell.pageOrigin();
+    const origin = new URL(address).origin;
+    return [devOrigin, pageUrl].some((own) => !!own && own.startsWith('http') && new URL(own).origin === origin);
+  };
   window.setWindowOpenHandler((url) => {
     const safe = toSafeExternalUrl(url);
-    if (safe) shell.openExternal(safe).catch(() => undefined);
+    if (safe && !isOwnPage(safe)) shell.openExternal(safe).catch(() => undefined);
     else log.warn('[Tavro] Blocked unsafe external URL:', url);
   });
 

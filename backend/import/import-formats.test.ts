@@ -13,7 +13,7 @@ import type { ImportedBook, LibraryBook } from '../../shared/types/records';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SidecarChild } from '../testing/sidecar-child';
 import { buildEpub, minimalEpubEntries, rawZip } from './epub/fixtures';
-import { buildPdf, prose } from './pdf/fixtures';
+import { buildPdf, pdfWithPredefinedCjkFont, prose } from './pdf/fixtures';
 
 let temp: TempDir;
 let library: string;
@@ -116,6 +116,14 @@ describe('import_book with EPUB and PDF files', () => {
     const structure = JSON.parse(readFileSync(path.join(book.projectRoot, 'source', 'structure.json'), 'utf8'));
     expect(structure.book).toMatchObject({ format: 'pdf', pageCount: expect.any(Number) });
     expect(structure.chapters[0].paragraphs[0].parts[0]).toMatchObject({ page: expect.any(Number), box: expect.any(Array) });
+  }, 60_000);
+
+  it('reads a Chinese PDF whose font is not embedded, and detects its language', async () => {
+    const pdf = pdfWithPredefinedCjkFont(['第一章 灯塔', '港口的灯塔在夜里亮着，守塔人每天晚上都爬上楼梯去点灯。海风很大，可是灯从来没有熄灭过。']);
+    const book = await child.call<ImportedBook>('import_book', { sourcePath: save('song.pdf', pdf), projectRoot: library }, 60_000);
+    expect(book.language).toBe('zh-CN');
+    const content = await child.call<any>('chapter_content', { projectRoot: book.projectRoot, chapterIndex: 0 });
+    expect(content.chunks.flatMap((c: any) => c.sourceParagraphs).join('')).toContain('守塔人每天晚上都爬上楼梯去点灯');
   }, 60_000);
 
   it('decides the format by the content: a PDF named .epub is read as a PDF', async () => {

@@ -7,6 +7,8 @@ import { bookMethods } from './book';
 import { annotationMethods } from './annotations';
 import { libraryMethods } from './library';
 import { systemMethods } from './system';
+import { qualityMethods } from '../quality/methods';
+import { runMethods } from '../run/methods';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);

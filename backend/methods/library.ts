@@ -3,7 +3,6 @@ import { promises as fs } from 'node:fs';
 import { UserError } from '../protocol/errors';
 import type { Params } from '../protocol/params';
 import { importBook } from '../import/pipeline';
-import { restoredStatus, RUN_DOC } from '../run/state';
 import { ensureSampleBook } from '../sample/seed';
 import type { BackendServices } from '../services';
 import { isStrictlyInside } from '../util/paths';
@@ -86,14 +85,4 @@ export const libraryMethods: MethodTable = {
     await checkInsideLibrary(projectRoot, libraryRoot);
     return importedBookOf(await s.workspaces.open(projectRoot));
   },
-
-  translation_open: async (p, s) => {
-    const store = await markOpened(p.path('projectRoot'), s);
-    if (s.run.project === store && s.run.isActive()) return { ok: true };
-    const stored = await store.readDoc(RUN_DOC);
-    if (s.run.open(store, restoredStatus(stored))) s.emit('translation.progress', s.run.status());
-    return { ok: true };
-  },
-
-  translation_status: (_p, s) => s.run.status(),
 };

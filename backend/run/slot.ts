@@ -1,7 +1,8 @@
 /**
- * The one translation run the backend keeps. This holds which book the slot belongs to and the
- * status it reports; the run engine drives the phases. Without a run the status is the idle
- * record of the open book, with book-wide counters (so "Continue" shows when blocks are done).
+ * The one translation run the backend keeps: which book it belongs to and the status it reports.
+ * The run manager drives it; other parts of the backend read it (is a run active, on which book).
+ * Without a run the status is the idle record of the open book, with book-wide counters (so
+ * "Continue" shows when blocks are done).
  */
 import type { TranslationStatus } from '../../shared/types/records';
 import type { ProjectStore } from '../workspace/project-store';
@@ -29,37 +30,37 @@ export function idleStatus(projectRoot: string | null = null): TranslationStatus
 
 export class RunSlot {
   private store: ProjectStore | null = null;
-  private current: TranslationStatus = idleStatus();
+  private phaseValue = 'idle';
+  private build: (() => TranslationStatus) | null = null;
 
   /** The run's book, or null before any book was opened. */
   get project(): ProjectStore | null {
     return this.store;
   }
 
+  get phase(): string {
+    return this.phaseValue;
+  }
+
   isActive(): boolean {
-    return ACTIVE_PHASES.includes(this.current.phase);
+    return ACTIVE_PHASES.includes(this.phaseValue);
   }
 
-  /**
-   * Makes `store` the slot's book unless a run is under way (an active run is never disturbed).
-   * Returns true when the slot now belongs to that book.
-   */
-  open(store: ProjectStore, persisted?: Partial<TranslationStatus> | null): boolean {
-    if (this.isActive() && this.store && this.store !== store) return false;
-    if (this.isActive()) return true;
+  /** Set by the run manager on every change of book or phase. */
+  update(store: ProjectStore | null, phase: string): void {
     this.store = store;
-    this.current = { ...idleStatus(store.root), ...(persisted ?? {}), projectRoot: store.root };
-    return true;
+    this.phaseValue = phase;
   }
 
-  /** Replaces the status (the run engine reports every change through here). */
-  set(status: TranslationStatus): void {
-    this.current = status;
+  /** Where the whole status comes from (the run manager). */
+  attach(build: () => TranslationStatus): void {
+    this.build = build;
   }
 
   /** The status with the book's current counters. */
   status(): TranslationStatus {
-    const status = { ...this.current };
+    if (this.build) return this.build();
+    const status = idleStatus(this.store?.root ?? null);
     if (this.store) {
       const totals = this.store.totals();
       status.completedChunks = totals.completedChunks;

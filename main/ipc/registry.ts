@@ -125,8 +125,8 @@ export interface IpcContext {
   ensureCloudProviderSynced(providerId?: string): Promise<void>;
   /** Sends a progress record to the windows (only the visible, not minimised ones with `visibleOnly`). */
   pushProgress(status: TranslationStatus, options: { visibleOnly: boolean }): void;
-  /** Logs a warning with the error's message, secrets removed. */
-  warn(text: string, error: unknown): void;
+  /** An error's message with the raw keys in memory and every secret-shaped piece removed, for a log. */
+  safeMessage(error: unknown): string;
 }
 
 type Handlers = {
@@ -142,11 +142,19 @@ const usesCloud = (provider: unknown): boolean => provider !== 'local';
 /** … and for the operations whose cloud step runs only when an engine is given. */
 const usesCloudWhenSet = (provider: unknown): boolean => typeof provider === 'string' && provider !== '' && provider !== 'local';
 
-export function defaultTrustedSender(shell: DesktopShell, guards: SecurityGuards): (sender: BridgeSender) => boolean {
+/**
+ * The sender check of every handler: a window that is still open and that `ownsWindow` accepts
+ * (by default any window of the shell), showing the application's own page.
+ */
+export function defaultTrustedSender(
+  shell: DesktopShell,
+  guards: SecurityGuards,
+  ownsWindow: (window: ShellWindow) => boolean = (window) => shell.getAllWindows().includes(window),
+): (sender: BridgeSender) => boolean {
   return (sender) => {
     const window = sender?.window;
     if (!window || window.isDestroyed()) return false;
-    if (!shell.getAllWindows().includes(window)) return false;
+    if (!ownsWindow(window)) return false;
     const origin = shell.pageOrigin();
     return guards.isAllowedAppNavigation(sender.url, {
       devOrigin: shell.isPackaged() ? null : origin.devOrigin,
@@ -171,7 +179,8 @@ export function registerIpc(options: RegistryOptions): IpcContext {
       return [];
     }
   };
-  const warn = (line: string, error: unknown) => log.warn(line, sanitizeDiagnosticText(messageOf(error), knownSecrets()));
+  const safeMessage = (error: unknown): string => sanitizeDiagnosticText(messageOf(error), knownSecrets());
+  const warn = (line: string, error: unknown) => log.warn(line, safeMessage(error));
 
   // 2. Updater, pushing its whole status to every window that has not been destroyed.
   const broadcastUpdate = (status: UpdateStatus) => {
@@ -225,22 +234,19 @@ export function registerIpc(options: RegistryOptions): IpcContext {
     }
   };
 
-  const ensureCloudProviderSynced = async (providerId?: string): Promise<void> => {
-    const unlocked = providerConfig.ensureProviderUnlocked(providerId);
-    if (!unlocked.ok) throw new Error(`KEYCHAIN_DENIED: ${unlocked.error || 'Keychain authorization is required.'}`);
-    try {
-      await sidecar.configureProviders(providerConfig.getRuntimePayloadForSidecar());
-    } catch (error) {
-      warn('[Tavro] Failed to push unlocked provider config to sidecar', error);
-    }
-  };
-
+  /** Pushes every key in memory to the backend; a failed push is only logged. */
   const pushRuntimeConfig = async (failureText: string): Promise<void> => {
     try {
       await sidecar.configureProviders(providerConfig.getRuntimePayloadForSidecar());
     } catch (error) {
       warn(failureText, error);
     }
+  };
+
+  const ensureCloudProviderSynced = async (providerId?: string): Promise<void> => {
+    const unlocked = providerConfig.ensureProviderUnlocked(providerId);
+    if (!unlocked.ok) throw new Error(`KEYCHAIN_DENIED: ${unlocked.error || 'Keychain authorization is required.'}`);
+    await pushRuntimeConfig('[Tavro] Failed to push unlocked provider config to sidecar');
   };
 
   const pushProgress = (status: TranslationStatus, { visibleOnly }: { visibleOnly: boolean }) => {
@@ -262,7 +268,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
     ensureSampleBookSeeded,
     ensureCloudProviderSynced,
     pushProgress,
-    warn,
+    safeMessage,
   };
 
   // 8. Replay of the last progress record to a window that is restored, shown or focused.

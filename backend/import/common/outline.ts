@@ -122,6 +122,11 @@ const BACK_TYPES = new Set([
   'acknowledgments', 'acknowledgements', 'doc-acknowledgments', 'notes', 'loi', 'lot',
 ]);
 
+/** Whether a body chapter starts the book proper (front matter may still follow a short title page). */
+export function startsBody(title: string, words: number): boolean {
+  return words >= 250 || CHAPTER_TITLE.test(title.trim());
+}
+
 /** Front or back matter from a chapter's title and the structural types its files carry. */
 export function matterOf(title: string, types: readonly string[], afterBody: boolean): 'front' | 'back' | null {
   const clean = title.normalize('NFKC').trim().replace(/[.:：]+$/, '');

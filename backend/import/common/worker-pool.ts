@@ -88,7 +88,8 @@ export function runImportTask<T>(task: ImportTask, input: Record<string, unknown
       if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') finish(new ImportError(WORKER_MESSAGES.memory));
       else finish(new Error(`${WORKER_MESSAGES.crashed} (${error.message})`));
     });
-    worker.on('exit', (code) => finish(new ImportError(code === 0 ? WORKER_MESSAGES.crashed : WORKER_MESSAGES.crashed)));
+    // A thread that ends without answering (killed, or its script failed to load).
+    worker.on('exit', () => finish(new ImportError(WORKER_MESSAGES.crashed)));
   });
 }
 

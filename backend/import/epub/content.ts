@@ -75,6 +75,16 @@ export const MAX_PARAGRAPH_CHARS = 12_000;
 
 const LINE_BREAK = '\u2028';
 
+/** Elements whose text is not read: scripts, media, alternatives, and what the book hides (`hidden`, the landmarks and page lists of a navigation page). */
+function isSkipped(element: DomElement, name: string): boolean {
+  if (SKIP.has(name) || qualifiedNameOf(element) === 'epub:case' || element.hasAttribute('hidden')) return true;
+  if (name === 'nav') {
+    const type = (element.getAttribute('epub:type') ?? '').toLowerCase();
+    return /\b(landmarks|page-list)\b/.test(type);
+  }
+  return false;
+}
+
 function isBlockName(name: string, qualified: string): boolean {
   return BLOCK.has(name) || BLOCK.has(qualified);
 }
@@ -143,7 +153,7 @@ class Walker {
           this.firstImage = child.getAttribute('src') ?? child.getAttribute('xlink:href') ?? child.getAttribute('href');
         }
       }
-      if (SKIP.has(name) || qualifiedNameOf(child) === 'epub:case') {
+      if (isSkipped(child, name)) {
         if (name === 'svg') this.markBlocks(child, depth + 1); // images inside a cover page's svg
         continue;
       }
@@ -193,7 +203,7 @@ class Walker {
         const name = localNameOf(element);
         const qualified = qualifiedNameOf(element);
         if (name === 'html' || name === 'body' || parentName === 'body') this.noteTypes(element, name);
-        if (SKIP.has(name) || qualified === 'epub:case') continue;
+        if (isSkipped(element, name)) continue;
         const isBlock = isBlockName(name, qualified) || this.holdsBlock.has(element);
         if (!isBlock) {
           run.push(child);
@@ -279,7 +289,7 @@ export function flattenInline(
       raw += LINE_BREAK;
       continue;
     }
-    if (SKIP.has(name) || qualifiedNameOf(element) === 'epub:case') continue;
+    if (isSkipped(element, name)) continue;
     if (node !== base && isNoteRef(element)) {
       if (relative) keep.push(relative);
       continue;
@@ -307,6 +317,7 @@ function roleFor(tag: string, context: Context): ParagraphRole {
 }
 
 function tidyText(raw: string): string {
+  if (!raw.includes(LINE_BREAK)) return collapseWhitespace(raw);
   return raw
     .split(LINE_BREAK)
     .map((line) => collapseWhitespace(line))
@@ -390,7 +401,7 @@ function holdsBlockBelow(node: DomNode, depth = 0): boolean {
   if (depth > MAX_DEPTH) return false;
   for (const child of childElements(node)) {
     const name = localNameOf(child);
-    if (SKIP.has(name) || qualifiedNameOf(child) === 'epub:case') continue;
+    if (isSkipped(child, name)) continue;
     if (isBlockName(name, qualifiedNameOf(child)) || holdsBlockBelow(child, depth + 1)) return true;
   }
   return false;
@@ -418,7 +429,7 @@ export function nodesAtRef(document: DomDocument, ref: EpubParagraphRef): { elem
     if (child.nodeType === ELEMENT_NODE) {
       const el = child as DomElement;
       const name = localNameOf(el);
-      if (SKIP.has(name) || qualifiedNameOf(el) === 'epub:case') continue;
+      if (isSkipped(el, name)) continue;
       if (isBlockName(name, qualifiedNameOf(el)) || holdsBlockBelow(el)) {
         blocks += 1;
         if (blocks > ref.run) break;

@@ -59,6 +59,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     cover: { href: 'images/cover.png', data: pngBytes(900, 1400), mediaType: 'image/png' },
     files: [
       { href: 'cover.xhtml', body: '<div class="cover"><img src="images/cover.png" alt="Cover"/></div>' },
+      { href: 'title.xhtml', body: '<h1>The Salt Roads</h1><p>Mira Okafor</p>' },
+      { href: 'contents.xhtml', body: '<h1>Contents</h1><ol><li>Part One</li><li>Part Two</li></ol>' },
       { href: 'copyright.xhtml', body: '<p>Copyright © 2024 Mira Okafor.</p><p>All rights reserved.</p>', bodyAttributes: 'epub:type="frontmatter copyright-page"' },
       { href: 'part1.xhtml', body: '<h1>Part One</h1><p>The coast.</p>' },
       {
@@ -81,6 +83,8 @@ describe('EPUB 3 with a nested navigation document', () => {
       { href: 'about.xhtml', body: '<h2>About the Author</h2><p>Mira lives by the sea.</p>' },
     ],
     toc: [
+      { title: 'The Salt Roads', href: 'title.xhtml' },
+      { title: 'Contents', href: 'contents.xhtml' },
       { title: 'Copyright', href: 'copyright.xhtml' },
       { title: 'Part One', href: 'part1.xhtml', children: [
         { title: 'Chapter 1: The Harbour', href: 'ch1.xhtml' },
@@ -99,6 +103,8 @@ describe('EPUB 3 with a nested navigation document', () => {
     expect(book.metadataLanguage).toBe('en');
     expect(book.kindHints).toContain('Fiction');
     expect(book.chapters.map((c) => [c.title, c.role])).toEqual([
+      ['The Salt Roads', 'front'],
+      ['Contents', 'front'],
       ['Copyright', 'front'],
       ['Part One', 'body'],
       ['Chapter 1: The Harbour', 'body'],
@@ -107,7 +113,7 @@ describe('EPUB 3 with a nested navigation document', () => {
       ['Chapter 3', 'body'],
       ['About the Author', 'back'],
     ]);
-    expect(texts(book, 2)).toEqual([
+    expect(texts(book, 4)).toEqual([
       'The harbour smelled of salt and tar. Boats rocked.',
       'She said:\n“Wait.”',
       'A quoted line.',
@@ -122,16 +128,16 @@ describe('EPUB 3 with a nested navigation document', () => {
       'Cell two',
       'A footnote about tar.',
     ]);
-    expect(book.chapters[2].paragraphs.map((p) => p.role ?? 'body')).toEqual([
+    expect(book.chapters[4].paragraphs.map((p) => p.role ?? 'body')).toEqual([
       'body', 'body', 'quote', 'list', 'list', 'list', 'body', 'body', 'body', 'caption', 'table', 'table', 'footnote',
     ]);
     // The heading that repeats the chapter title is the title; a heading-only part page keeps it.
-    expect(texts(book, 1)).toEqual(['The coast.']);
-    expect(texts(book, 4)).toEqual(['Part Two']);
-    expect(texts(book, 3)).toEqual(['Second chapter text.', '漢']);
-    const firstRef = book.chapters[2].paragraphs[0].ref as unknown as EpubParagraphRef;
+    expect(texts(book, 3)).toEqual(['The coast.']);
+    expect(texts(book, 6)).toEqual(['Part Two']);
+    expect(texts(book, 5)).toEqual(['Second chapter text.', '漢']);
+    const firstRef = book.chapters[4].paragraphs[0].ref as unknown as EpubParagraphRef;
     expect(firstRef.keep).toEqual([[1]]);
-    expect((book.chapters[2].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
+    expect((book.chapters[4].ref as { titleRefs: unknown[] }).titleRefs).toHaveLength(1);
     expect(book.cover?.mime).toBe('image/jpeg');
     expect(book.cover!.data.length).toBeLessThan(200 * 1024);
     await expectStructureRoundTrips(book, bytes);
@@ -205,6 +211,20 @@ describe('EPUB 2 with an NCX, as real books come', () => {
       ['First', ['One.']],
       ['Second', ['Two.']],
       ['Third', ['Three.']],
+    ]);
+  });
+
+  it('reads a contents page in the spine as front matter, without its hidden landmarks', async () => {
+    const { book } = await parseFixture({
+      files: [
+        { href: 'toc.xhtml', body: '<h1>Contents</h1><nav epub:type="toc"><ol><li><a href="c.xhtml">One</a></li></ol></nav><nav epub:type="landmarks" hidden=""><ol><li><a href="c.xhtml">Begin Reading</a></li></ol></nav><p hidden="">Hidden note.</p>' },
+        { href: 'c.xhtml', body: '<h1>One</h1><p>The story.</p>' },
+      ],
+      toc: [{ title: 'One', href: 'c.xhtml' }],
+    });
+    expect(book.chapters.map((c) => [c.title, c.role, c.paragraphs.map((p) => p.text)])).toEqual([
+      ['Contents', 'front', ['One']],
+      ['One', 'body', ['The story.']],
     ]);
   });
 
@@ -332,6 +352,19 @@ describe('hostile and broken EPUBs', () => {
     expect(paragraphs.map((p) => p.text).join(' ')).toBe(huge.trim());
     expect(new Set(paragraphs.map((p) => JSON.stringify((p.ref as unknown as EpubParagraphRef).path))).size).toBe(1);
     await expectStructureRoundTrips(book, bytes);
+  });
+
+  it('leaves out a chapter file with far too much markup, refuses a book with far too much, and stops at the deadline', async () => {
+    const limits = { fileTags: 2_000, bookTags: 5_000, deadlineMs: 50_000 };
+    const strict = createEpubParser({ markupLimits: limits, thumbnail: async () => null });
+    const dense = `<p>${'<b>x</b>'.repeat(1_500)}</p>`;
+    const book = await strict(await buildEpub({ files: [{ href: 'a.xhtml', body: '<p>Readable.</p>' }, { href: 'b.xhtml', body: dense }], toc: [] }), 'x.epub');
+    expect(book.chapters.flatMap((c) => c.paragraphs.map((p) => p.text))).toEqual(['Readable.']);
+    expect(book.warnings).toContain('A chapter file is too large to read and was left out: OEBPS/b.xhtml');
+    const files = Array.from({ length: 4 }, (_, i) => ({ href: `c${i}.xhtml`, body: `<p>${'<i>y</i>'.repeat(800)}</p>` }));
+    await expect(strict(await buildEpub({ files, toc: [] }), 'x.epub')).rejects.toThrow(/far more markup/);
+    const late = createEpubParser({ markupLimits: { ...limits, deadlineMs: -1 }, thumbnail: async () => null });
+    await expect(late(await buildEpub(base), 'x.epub')).rejects.toThrow(/took too long/);
   });
 
   it('survives very deep nesting without overflowing the stack', async () => {

@@ -10,7 +10,7 @@
  */
 import type { BookParser, ChapterRole, JsonValue, ParseOptions, ParsedBook, ParsedChapter, ParsedCover } from '../types';
 import { ImportError } from '../types';
-import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { thumbnailInWorker } from '../common/worker-pool';
 import { readContentDocument, type ContentParagraph, type EpubParagraphRef } from './content';
 import { readPackage, resolveHref, type EpubPackage, type TocNode } from './package';
@@ -18,19 +18,43 @@ import { loadMarkup, type ParseMode } from './xml';
 import { DEFAULT_ZIP_LIMITS, SafeZip, type ZipLimits } from './zip';
 
 export { loadMarkup } from './xml';
-export { elementAtPath, type EpubParagraphRef } from './content';
+export { elementAtPath, nodesAtRef, textAtRef, type EpubParagraphRef } from './content';
 
 export const EPUB_MESSAGES = {
   notEpub: 'This file is a zip archive but not an EPUB book.',
   noText: 'This EPUB has no readable text.',
+  tooComplex: 'This EPUB was not imported: it holds far more markup than a book does.',
+  tooSlow: 'Reading this EPUB took too long, so the import was stopped.',
+  fileTooLarge: (href: string) => `A chapter file is too large to read and was left out: ${href}`,
 } as const;
 
 /** Largest chapter file read; larger ones are a bomb or not a book. */
-const MAX_CONTENT_FILE_BYTES = 64 * 1024 * 1024;
+const MAX_CONTENT_FILE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Bounds on the markup read, since parsing costs time and memory by the element: a chapter file
+ * with more tags than this is left out, a book with more in all is refused, and reading stops at the
+ * deadline (the import request itself has 60 s).
+ */
+export interface MarkupLimits {
+  fileTags: number;
+  bookTags: number;
+  deadlineMs: number;
+}
+
+export const DEFAULT_MARKUP_LIMITS: MarkupLimits = { fileTags: 400_000, bookTags: 4_000_000, deadlineMs: 50_000 };
+
+/** Tags in a file: its `<` characters (a cheap upper bound, good in UTF-8 and UTF-16 alike). */
+function countTags(bytes: Uint8Array): number {
+  let count = 0;
+  for (let i = bytes.indexOf(0x3c); i >= 0; i = bytes.indexOf(0x3c, i + 1)) count += 1;
+  return count;
+}
 const MAX_COVER_BYTES = 24 * 1024 * 1024;
 
 export interface EpubParserOptions {
   zipLimits?: ZipLimits;
+  markupLimits?: MarkupLimits;
   /** Makes the cover thumbnail; the default runs in a worker thread. */
   thumbnail?: (bytes: Uint8Array) => Promise<ParsedCover | null>;
 }
@@ -52,6 +76,7 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createEpubParser(parserOptions: EpubParserOptions = {}): BookParser {
   const limits = parserOptions.zipLimits ?? DEFAULT_ZIP_LIMITS;
+  const markup = parserOptions.markupLimits ?? DEFAULT_MARKUP_LIMITS;
   const thumbnail = parserOptions.thumbnail ?? thumbnailInWorker;
   return async (bytes: Uint8Array, _fileName: string, options: ParseOptions = {}): Promise<ParsedBook> => {
     const { signal, onProgress } = options;
@@ -61,10 +86,31 @@ export function createEpubParser(parserOptions: EpubParserOptions = {}): BookPar
     signal?.throwIfAborted();
 
     const warnings = [...pkg.warnings];
+    const started = Date.now();
+    // First the size of the markup, file by file, before any of it is parsed.
+    const oversized = new Set<string>();
+    let bookTags = 0;
+    for (const item of pkg.spine) {
+      if (zip.declaredSize(item.href) > MAX_CONTENT_FILE_BYTES) {
+        oversized.add(item.href);
+        continue;
+      }
+      const tags = countTags(await zip.read(item.href, MAX_CONTENT_FILE_BYTES));
+      if (tags > markup.fileTags) oversized.add(item.href);
+      else bookTags += tags;
+      if (bookTags > markup.bookTags) throw new ImportError(EPUB_MESSAGES.tooComplex);
+    }
     const files: SpineFile[] = [];
     let offset = 0;
+    const empty = (href: string): SpineFile => ({ href, mode: 'html', encoding: 'utf-8', offset, paragraphs: [], anchors: new Map(), title: '', types: [], firstImage: null, imageCount: 0 });
     for (let index = 0; index < pkg.spine.length; index += 1) {
       const item = pkg.spine[index];
+      if (Date.now() - started > markup.deadlineMs) throw new ImportError(EPUB_MESSAGES.tooSlow);
+      if (oversized.has(item.href)) {
+        warnings.push(EPUB_MESSAGES.fileTooLarge(item.href));
+        files.push(empty(item.href));
+        continue;
+      }
       const data = await zip.read(item.href, MAX_CONTENT_FILE_BYTES);
       let file: SpineFile;
       try {
@@ -75,7 +121,7 @@ export function createEpubParser(parserOptions: EpubParserOptions = {}): BookPar
       } catch (error) {
         if (error instanceof ImportError) throw error;
         warnings.push(`A chapter file could not be read and was left out: ${item.href}`);
-        file = { href: item.href, mode: 'html', encoding: 'utf-8', offset, paragraphs: [], anchors: new Map(), title: '', types: [], firstImage: null, imageCount: 0 };
+        file = empty(item.href);
       }
       offset += file.paragraphs.length;
       files.push(file);
@@ -229,9 +275,10 @@ function buildChapters(pkg: EpubPackage, files: SpineFile[], total: number): Par
       paragraphs = paragraphs.slice(dropped);
     }
     const types = fileIndexes.flatMap((i) => [...files[i].types, ...(landmarkTypes.get(files[i].href) ?? [])]);
-    const matter = range.front ? 'front' : matterOf(title, types, bodySeen);
+    // A title page (titled like the book, before the book proper) is front matter too.
+    const matter = range.front || (!bodySeen && sameTitle(title, pkg.title)) ? 'front' : matterOf(title, types, bodySeen);
     const role: ChapterRole = matter ?? 'body';
-    if (role === 'body') bodySeen = true;
+    if (role === 'body' && startsBody(title, paragraphs.reduce((n, p) => n + countWords(p.text), 0))) bodySeen = true;
     const ref: { [key: string]: JsonValue } = {
       files: fileIndexes.map((i) => files[i].href),
       start: asJson(paragraphs[0].ref),
@@ -277,9 +324,4 @@ async function readCover(
   if (zip.declaredSize(stored) > MAX_COVER_BYTES) return null;
   const bytes = await zip.read(stored, MAX_COVER_BYTES);
   return thumbnail(bytes);
-}
-
-/** Reloads one content file the way import read it (export and the structure-map tests use this). */
-export async function loadBookFile(zip: SafeZip, href: string, mode: ParseMode) {
-  return loadMarkup(await zip.read(href, MAX_CONTENT_FILE_BYTES), mode);
 }

@@ -242,5 +242,5 @@ export function textOf(node: DomNode): string {
 }
 
 export function collapseWhitespace(text: string): string {
-  return text.replace(/[\s\u00a0]+/g, ' ').trim();
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -6,10 +6,9 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
-import { chooseChapterStarts, countWords, matterOf, sameTitle, type OutlineEntry } from '../common/outline';
+import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { ensureDomMatrix } from './dom-matrix';
 import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageText, type TextItem } from './layout';
 
@@ -18,7 +17,7 @@ export const PDF_MESSAGES = {
   damaged: 'Could not read this PDF: the file is damaged or incomplete.',
   truncated: 'This PDF is incomplete (the file ends too early). Copy or download it again and import the full file.',
   password: 'This PDF is protected by a password. Remove the password (for example by printing it to a new PDF) and import it again.',
-  scanned: 'This PDF has no text layer: its pages are scanned images. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
+  scanned: 'This PDF has no text layer: its pages hold only images or drawings, as scanned books do. Tavro cannot read scanned PDFs yet; run it through text recognition (OCR) first.',
   noText: 'This PDF has no readable text.',
   tooManyPages: 'This PDF has too many pages to import.',
 } as const;
@@ -46,7 +45,8 @@ function cMapUrl(): string | undefined {
   try {
     const require = createRequire(import.meta.url);
     const root = path.dirname(require.resolve('pdfjs-dist/package.json'));
-    return pathToFileURL(path.join(root, 'cmaps')).href + '/';
+    // A file path, not a URL: in Node pdfjs reads these with the file system as they are written.
+    return path.join(root, 'cmaps') + path.sep;
   } catch {
     return undefined;
   }
@@ -210,6 +210,13 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   const lines: Line[] = laid.flatMap((p) => p.lines);
   const paragraphs = buildParagraphs(lines, bodySize);
   if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
+  // Notes: small type in the lower part of the page, starting with a number or a note sign.
+  const heights = new Map(pages.map((p) => [p.page, p.height]));
+  for (const p of paragraphs) {
+    const first = p.parts[0];
+    const low = first.box[3] < (heights.get(first.page) ?? 792) * 0.35;
+    if (!p.heading && p.size <= bodySize * 0.85 && low && /^(\d{1,3}|[*†‡§¶])\S*\s/.test(p.text)) p.footnote = true;
+  }
   const columnPages = laid.filter((p) => p.columns > 1).length;
 
   let title = meta.title;
@@ -313,7 +320,8 @@ const CHAPTER_LINE = /^(chapter|part|book|prologue|epilogue)\b[\s\dIVXLC.:-]*|^�
 
 function toParagraph(p: LaidParagraph): ParsedParagraph {
   const ref: JsonValue = { parts: p.parts.map((part) => ({ page: part.page, box: part.box })), size: p.size };
-  return p.heading ? { text: p.text, role: 'heading', ref } : { text: p.text, ref };
+  if (p.heading) return { text: p.text, role: 'heading', ref };
+  return p.footnote ? { text: p.text, role: 'footnote', ref } : { text: p.text, ref };
 }
 
 function isCjk(text: string): boolean {
@@ -354,7 +362,7 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
       titleRefs = [slice[0].ref ?? null];
       slice = slice.slice(1);
     }
-    const bodySeen = chapters.some((c) => c.role === 'body');
+    const bodySeen = chapters.some((c) => c.role === 'body' && startsBody(c.title, c.paragraphs.reduce((n, p) => n + countWords(p.text), 0)));
     const role: ChapterRole = forcedRole ?? matterOf(title, [], bodySeen) ?? 'body';
     const first = paragraphs[from].parts[0].page;
     const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;

@@ -8,6 +8,8 @@ import PDFDocument from 'pdfkit';
 export interface PdfChapter {
   title: string;
   paragraphs: string[];
+  /** Notes set in small type at the foot of the chapter's first page. */
+  footnotes?: string[];
 }
 
 export interface PdfFixture {
@@ -54,6 +56,15 @@ export function buildPdf(fixture: PdfFixture): Promise<Uint8Array> {
   const width = doc.page.width - 128;
   fixture.chapters.forEach((chapter, index) => {
     if (index > 0 && fixture.chapterPages !== false) doc.addPage();
+    if (chapter.footnotes?.length) {
+      const y = doc.y;
+      doc.fontSize(8);
+      const height = chapter.footnotes.reduce((h, note) => h + doc.heightOfString(note, { width }) + 2, 0);
+      doc.text(chapter.footnotes.join('\n'), 64, doc.page.height - 72 - height, { width, paragraphGap: 2 });
+      doc.page.margins.bottom = 72 + height + 12;
+      doc.y = y;
+      doc.x = 64;
+    }
     if (fixture.outline) doc.outline.addItem(chapter.title);
     doc.fontSize(size * 1.9).text(chapter.title, { width });
     doc.moveDown(0.6);
@@ -109,4 +120,32 @@ export function vocabulary(size: number, seed = 3): string[] {
     out.add(word);
   }
   return [...out];
+}
+
+/**
+ * A hand-written PDF whose Chinese text uses a font that is not embedded (STSong-Light through the
+ * predefined UniGB-UCS2-H map), as many Chinese PDFs do: reading it needs pdfjs's character maps.
+ */
+export function pdfWithPredefinedCjkFont(lines: string[]): Uint8Array {
+  const hex = (text: string) => [...text].map((ch) => ch.codePointAt(0)!.toString(16).padStart(4, '0')).join('').toUpperCase();
+  const content = lines.map((line, i) => `BT /F1 14 Tf 72 ${760 - i * 20} Td <${hex(line)}> Tj ET`).join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>',
+    `<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 4 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(out);
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(out, 'utf8'));
 }

@@ -54,6 +54,8 @@ export interface LaidParagraph {
   text: string;
   size: number;
   heading: boolean;
+  /** A note in small type at the foot of its page. */
+  footnote?: boolean;
   parts: ParagraphPart[];
 }
 
@@ -65,6 +67,7 @@ export interface PageLayout {
 const CJK = /[\u2e80-\u2fff\u3000-\u303f\u3040-\u30ff\u3100-\u312f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef\uac00-\ud7af]/;
 const CJK_END = /[\u2e80-\u2fff\u3000-\u303f\u3040-\u30ff\u3100-\u312f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef\uac00-\ud7af]$/;
 const CJK_START = /^[\u2e80-\u2fff\u3000-\u303f\u3040-\u30ff\u3100-\u312f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef\uac00-\ud7af]/;
+const LIST_MARKER = /^([•·▪◦‣●○■□–—*-]|\(?\d{1,3}[.)]|\(?[a-z][.)]|[ivx]{1,4}[.)])\s/i;
 const TERMINAL = /[.!?:;。！？：；…」』”"'’)\]]$/;
 
 interface Fragment {
@@ -431,14 +434,17 @@ export function buildParagraphs(lines: Line[], bodySize: number): LaidParagraph[
       else if (samePlace) {
         const gap = previous.y - line.y;
         const limit = Math.max(pitch, previous.size * 1.05) * 1.35;
-        const indented = line.x0 > line.colX0 + line.size * 0.8 && previous.x0 <= previous.colX0 + line.size * 0.5;
+        // A list item's wrapped lines hang under its text: that indent goes on with the item.
+        const first = current.lines[0];
+        const hanging = LIST_MARKER.test(first.text) && !LIST_MARKER.test(line.text) && line.x0 > first.x0 + line.size * 0.3 && line.x0 < first.x0 + line.size * 4;
+        const indented = !hanging && line.x0 > line.colX0 + line.size * 0.8 && previous.x0 <= previous.colX0 + line.size * 0.5;
         const shortEnd = previous.x1 < previous.colX1 - (previous.colX1 - previous.colX0) * 0.15 && TERMINAL.test(previous.text);
         const cjkIndent = /^[\u3000]/.test(line.text);
         if (gap > limit || gap < -line.size || indented || shortEnd || cjkIndent) startNew = true;
         if (heading && gap <= limit) startNew = false; // a title over two lines
       } else {
         // Across a column or page: the paragraph goes on only if the last line ran to the edge.
-        const full = previous.x1 >= previous.colX1 - previous.size * 1.5;
+        const full = previous.x1 >= previous.colX1 - previous.size * 1.5 || /^\p{Ll}/u.test(line.text);
         const indented = line.x0 > line.colX0 + line.size * 0.8;
         const sentenceEnd = !indentStyle && TERMINAL.test(previous.text);
         if (!full || sentenceEnd || indented || heading || /^[\u3000]/.test(line.text)) startNew = true;

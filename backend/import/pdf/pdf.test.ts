@@ -5,7 +5,7 @@ import type { ParsedBook } from '../types';
 import { ImportError } from '../types';
 import { WORKER_MESSAGES, runImportTask } from '../common/worker-pool';
 import { extractPdfBook, PDF_MESSAGES } from './extract';
-import { buildPdf, findCjkFont, prose, type PdfFixture } from './fixtures';
+import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './fixtures';
 import { parsePdf } from './index';
 import { buildParagraphs, type Line } from './layout';
 
@@ -54,6 +54,17 @@ describe('PDF books', () => {
     await expectBoxesHoldText(book, bytes);
   });
 
+  it('marks notes in small type at the foot of a page as footnotes', async () => {
+    const paragraphs = prose(3, 60, 9);
+    const notes = ['1 A note about the harbour at the foot of the page.', '2 Another short note.'];
+    const bytes = await buildPdf({ chapters: [{ title: 'Chapter 1', paragraphs, footnotes: notes }, { title: 'Chapter 2', paragraphs: prose(2, 40, 4) }], outline: true });
+    const book = await extractPdfBook(bytes, 'notes.pdf');
+    expect(book.chapters[0].paragraphs.map((p) => [p.text, p.role ?? 'body'])).toEqual([
+      ...paragraphs.map((p) => [p, 'body']),
+      ...notes.map((n) => [n, 'footnote']),
+    ]);
+  });
+
   it('reads two-column pages column by column, joining paragraphs across columns and pages', async () => {
     const paragraphs = prose(24, 60, 11);
     const bytes = await buildPdf({ title: 'Columns', chapters: [{ title: 'In Two Columns', paragraphs }], columns: 2 });
@@ -73,6 +84,12 @@ describe('PDF books', () => {
     expect(book.chapters.map((c) => c.title)).toEqual(['第一章 灯塔', '第二章 海风']);
     expect(book.chapters[0].paragraphs.map((p) => p.text)).toEqual(paragraphs);
     expect(book.chapters[0].paragraphs[0].text).not.toMatch(/\s/);
+  });
+
+  it('reads Chinese set in a font the file does not embed, through the predefined character maps', async () => {
+    const lines = ['第一章', '港口的灯塔在夜里亮着，守塔人每天晚上都爬上楼梯去点灯。'];
+    const book = await extractPdfBook(pdfWithPredefinedCjkFont(lines), 'song.pdf');
+    expect(allParagraphs(book).map((p) => p.text).join('')).toBe(lines.join(''));
   });
 
   it('finds chapters from heading lines when there is no outline, else cuts page ranges', async () => {
@@ -98,6 +115,27 @@ describe('joining lines', () => {
     ];
     const [paragraph] = buildParagraphs(lines, 10);
     expect(paragraph.text).toBe('A careful translation of the well-known co-operation text, and the translation of a well-known poem, with co-operation.');
+  });
+});
+
+describe('list items', () => {
+  const line = (text: string, y: number, x0 = 72, x1 = 520): Line => ({ page: 1, text, x0, x1, y, size: 10, block: 0, colX0: 72, colX1: 520 });
+
+  it('keeps the wrapped lines of a list item with it, under a hanging indent', () => {
+    const paragraphs = buildParagraphs(
+      [
+        line('There are two needs:', 700, 72, 200),
+        line('• Applications must be able to extend the database when they are installed, to add', 688),
+        line('new rules for finding a type.', 676, 84, 240),
+        line('• It must be possible to install in the usual places.', 664, 72, 330),
+      ],
+      10,
+    );
+    expect(paragraphs.map((p) => p.text)).toEqual([
+      'There are two needs:',
+      '• Applications must be able to extend the database when they are installed, to add new rules for finding a type.',
+      '• It must be possible to install in the usual places.',
+    ]);
   });
 });
 

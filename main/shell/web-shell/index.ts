@@ -159,6 +159,9 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     window.events.emit('show');
     window.events.emit('did-finish-load');
     socket.on('close', () => window.connections.delete(connection));
+    // A malformed or oversized frame is an error of this socket alone (ws closes it); without a
+    // listener the error would end the whole main process.
+    socket.on('error', (error) => log(`[Tavro] Dropped a bridge connection: ${error.message}`));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: WebBridgeClientMessage;
@@ -175,10 +178,12 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
         if (!wasVisible && window.isVisible()) window.events.emit('show');
         if (connection.focused) window.events.emit('focus');
       } else if (message.t === 'open-window' && typeof message.url === 'string') {
-        window.requestOpen(message.url);
+        // An address of the page itself carries the secret; it must reach neither a log nor the
+        // system browser's command line.
+        window.requestOpen(server.redact(message.url));
       } else if (message.t === 'navigation-blocked' && typeof message.url === 'string') {
         // The page has refused the navigation already; the main process decides what to log.
-        window.events.emit('will-navigate', message.url.split(server.pageUrl).join('<page>/'), () => undefined);
+        window.events.emit('will-navigate', server.redact(message.url), () => undefined);
       } else if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
         const reply = (answer: WebBridgeServerMessage) => {
           if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
@@ -235,12 +240,12 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       });
       if (prevented) return;
       quitting = true;
-      for (const w of windows) w.close();
+      for (const w of [...windows]) w.close();
       void server.close().finally(() => process.exit(0));
     },
     exit(code = 0) {
       quitting = true;
-      for (const w of windows) w.close();
+      for (const w of [...windows]) w.close();
       void server.close().finally(() => process.exit(code));
     },
     createMainWindow(windowOptions: MainWindowOptions) {

@@ -68,6 +68,8 @@ export interface PageServer {
    * where other local users can read it: once used (or after 60 s) it is worth nothing.
    */
   createLaunchUrl(): string;
+  /** `text` with every occurrence of the secret replaced, fit for a log or another program. */
+  redact(text: string): string;
   close(): Promise<void>;
 }
 
@@ -247,6 +249,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       launchTokens.set(token, Date.now() + 60_000);
       return `${origin()}/launch/${token}`;
     },
+    redact: (text) => text.split(secret).join('<secret>'),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../../bridge/bridge-client';
 import { buildApi } from '../../../shared/bridge-api';
@@ -97,6 +97,50 @@ describe('web shell bridge', () => {
     client.reportState(false, false);
     await api.getStatus();
     expect(window.isVisible()).toBe(false);
+  });
+
+  it('drops a socket that sends a malformed frame and goes on serving the others', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const socketUrl = new URL('__bridge', shell.pageServer.pageUrl).toString().replace('http:', 'ws:');
+    const raw = new WebSocket(socketUrl, { origin: shell.pageServer.origin });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise((resolve) => raw.once('close', resolve));
+    raw.on('error', () => undefined);
+    // A client frame must be masked: an unmasked one is a protocol error on the server side.
+    (raw as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x01, 0x41]));
+    await closed;
+    expect(await buildApi(connect()).getStatus()).toBe('ready');
+  });
+
+  it('never hands on the secret of the page address in the addresses the page reports', async () => {
+    shell.handle(REQUEST_CHANNELS.getStatus, () => 'ready');
+    const secret = new URL(shell.pageServer.pageUrl).pathname.split('/')[1];
+    const opened: string[] = [];
+    const navigated: string[] = [];
+    window.setWindowOpenHandler((url) => opened.push(url));
+    window.on('will-navigate', (url) => navigated.push(url));
+    const client = connect();
+    // A link with target _blank and a relative address reaches the shell as the page's own address.
+    client.openWindow(`${shell.pageServer.pageUrl}notes.html`);
+    client.refuseNavigation(`${shell.pageServer.origin}/${secret}?tab=2`);
+    client.refuseNavigation(`https://elsewhere.example/?from=${secret}`);
+    await buildApi(client).getStatus();
+    expect(opened).toHaveLength(1);
+    expect(navigated).toHaveLength(2);
+    for (const url of [...opened, ...navigated]) expect(url).not.toContain(secret);
+    expect(opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
+  it('closes every window when it quits', async () => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    try {
+      const second = shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });
+      shell.quit();
+      expect([window.isDestroyed(), second.isDestroyed()]).toEqual([true, true]);
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    } finally {
+      exit.mockRestore();
+    }
   });
 
   it('refuses a second handler for one channel', () => {

@@ -1,0 +1,61 @@
+/**
+ * Annotations follow the text they are laid over. When a block's translation changes (a
+ * retranslation, a save, a clear), every annotation anchored in the block keeps the earlier text
+ * of its paragraph in its history (the last 20, newest last), and its span is looked up again in
+ * the new text: found, it moves there; not found, the annotation covers the whole paragraph.
+ */
+import type { Annotation } from '../../shared/types/annotations';
+import { ANNOTATIONS_DOC } from '../workspace/docs';
+import type { ProjectStore } from '../workspace/project-store';
+
+const HISTORY_LIMIT = 20;
+
+function paragraphOf(a: Annotation): number {
+  const p = a.translationAnchor?.paragraphIndex ?? a.sourceAnchor?.paragraphIndex;
+  return typeof p === 'number' && Number.isInteger(p) && p >= 0 ? p : 0;
+}
+
+/** Open notes of a block with the exact wording they ask for, by translation paragraph. */
+export function preferredWordings(annotations: readonly Annotation[], chapterIndex: number, chunkIndex: number): { paragraphIndex: number; text: string }[] {
+  return annotations
+    .filter((a) => a.chapterIndex === chapterIndex && a.chunkIndex === chunkIndex && a.status === 'open' && typeof a.expectedTranslation === 'string' && a.expectedTranslation.trim() !== '')
+    .map((a) => ({ paragraphIndex: paragraphOf(a), text: a.expectedTranslation.trim() }));
+}
+
+export async function annotationsOfBlock(store: ProjectStore, chapterIndex: number, chunkIndex: number): Promise<Annotation[]> {
+  const doc = await store.readDoc(ANNOTATIONS_DOC);
+  return doc.items.filter((a) => a.chapterIndex === chapterIndex && a.chunkIndex === chunkIndex);
+}
+
+/**
+ * Records the change of a block's text in its annotations. `before` and `after` are the block's
+ * translated paragraphs; nothing is written when no annotation is affected.
+ */
+export async function recordTextChange(store: ProjectStore, chapterIndex: number, chunkIndex: number, before: readonly string[], after: readonly string[], at: string): Promise<void> {
+  if (before.length === 0) return;
+  const affected = await annotationsOfBlock(store, chapterIndex, chunkIndex);
+  if (!affected.some((a) => (before[paragraphOf(a)] ?? '') !== (after[paragraphOf(a)] ?? ''))) return;
+  await store.updateDoc(ANNOTATIONS_DOC, (doc) => {
+    for (const a of doc.items) {
+      if (a.chapterIndex !== chapterIndex || a.chunkIndex !== chunkIndex) continue;
+      const p = paragraphOf(a);
+      const old = before[p] ?? '';
+      const now = after[p] ?? '';
+      if (old === now) continue;
+      if (old) a.translationHistory = [...(a.translationHistory ?? []), { savedAt: at, text: old }].slice(-HISTORY_LIMIT);
+      const anchor = a.translationAnchor;
+      if (anchor) {
+        const span = typeof anchor.text === 'string' ? anchor.text : '';
+        const found = span ? now.indexOf(span) : -1;
+        if (found >= 0) {
+          anchor.start = found;
+          anchor.end = found + span.length;
+        } else {
+          delete anchor.start;
+          delete anchor.end;
+        }
+      }
+      a.updatedAt = at;
+    }
+  });
+}

@@ -1,0 +1,89 @@
+/**
+ * The run's engines over the backend's model engines (`services.engines`): the fixed system prompt
+ * is built once per run, blocks go through the engine's block translator and request scheduler at
+ * the run's or the single block's priority, and failures are told apart by their kind.
+ */
+import { translateBlock } from '../engine/block-translator';
+import { isEngineError } from '../engine/errors';
+import type { EngineHub, ResolvedEngine } from '../engine/hub';
+import { buildSystemPrompt, splitGlossary } from '../engine/prompt';
+import { PRIORITY } from '../engine/scheduler';
+import { addUsage } from '../engine/types';
+import type { BackendServices } from '../services';
+import type { BlockEngine, EngineFactory, FailureClass, RunEngines } from './engine-port';
+
+function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): BlockEngine {
+  return {
+    id: resolved.id,
+    kind: resolved.kind,
+    label: resolved.label,
+    model: resolved.model,
+    translate: async (request) => {
+      const result = await translateBlock(hub, {
+        engine: resolved,
+        system,
+        paragraphs: request.paragraphs,
+        context: request.context ?? null,
+        extraTerms: request.extraTerms,
+        notes: request.notes,
+        priority: request.priority === 'run' ? PRIORITY.run : PRIORITY.singleBlock,
+        jobId: request.jobId,
+        signal: request.signal,
+        onLive: request.onLive,
+      });
+      return {
+        paragraphs: result.paragraphs,
+        usage: addUsage(result.usage, result.fallbackUsage),
+        costUsd: result.costUsd,
+        requests: result.requests,
+        issues: result.issues.map((i) => ({ paragraphIndex: i.paragraphIndex, message: i.message })),
+        generationMs: result.generationMs,
+      };
+    },
+  };
+}
+
+export function hubEngineFactory(hub: EngineHub): EngineFactory {
+  return {
+    async open(provider, settings): Promise<RunEngines> {
+      const { prefix, rest } = splitGlossary(settings.glossary);
+      const system = buildSystemPrompt(
+        {
+          sourceLang: settings.sourceLang,
+          detectedSourceLang: settings.detectedSourceLang,
+          targetLang: settings.targetLang,
+          style: settings.style,
+          bookKind: settings.bookKind,
+          bible: settings.bible,
+          customPrompt: settings.customPrompt,
+          glossary: settings.glossary,
+        },
+        prefix,
+      );
+      // Resolving checks readiness and fails with the user's next step (load a model, add a key).
+      const local = provider === 'local' || provider === 'hybrid' ? await hub.resolve('local') : null;
+      const cloud = provider === 'cloud' || provider === 'hybrid' ? await hub.resolve('cloud') : null;
+      const primary = (provider === 'cloud' ? cloud : local) as ResolvedEngine;
+      return {
+        provider,
+        primary: blockEngine(hub, primary, system),
+        refiner: provider === 'hybrid' && cloud ? blockEngine(hub, cloud, system) : null,
+        concurrency: hub.scheduler(primary.id).stats.maxSlots,
+        cloudProvider: cloud?.id ?? null,
+        cloudModel: cloud?.model ?? null,
+        localModel: local?.model ?? null,
+        extraTerms: rest,
+      };
+    },
+    cancelJob: (jobId) => hub.cancelJob(jobId),
+    classify(error): FailureClass {
+      if (!isEngineError(error)) return error instanceof Error && error.name === 'AbortError' ? 'cancelled' : 'block';
+      if (error.kind === 'cancelled') return 'cancelled';
+      return error.fatal ? 'fatal' : 'block';
+    },
+  };
+}
+
+export function defaultEngineFactory(services: BackendServices): EngineFactory {
+  return hubEngineFactory(services.engines);
+}

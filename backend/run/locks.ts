@@ -1,0 +1,44 @@
+/**
+ * One writer per block: the run, a single-block translation and (later) the notes retranslation
+ * take a block's lock before they translate it, so two tasks never translate the same block at
+ * once and a save or an approval never lands in the middle of a translation.
+ */
+import { comparablePath } from '../util/paths';
+
+export class BlockLocks {
+  private readonly held = new Map<string, string>();
+  private readonly perBook = new Map<string, number>();
+
+  private key(root: string, chapterIndex: number, chunkIndex: number): string {
+    return `${comparablePath(root)}\u0000${chapterIndex}\u0000${chunkIndex}`;
+  }
+
+  /** Takes the lock for `owner`; false when another owner holds it. */
+  tryAcquire(root: string, chapterIndex: number, chunkIndex: number, owner: string): boolean {
+    const key = this.key(root, chapterIndex, chunkIndex);
+    const current = this.held.get(key);
+    if (current !== undefined) return current === owner;
+    this.held.set(key, owner);
+    const book = comparablePath(root);
+    this.perBook.set(book, (this.perBook.get(book) ?? 0) + 1);
+    return true;
+  }
+
+  release(root: string, chapterIndex: number, chunkIndex: number, owner: string): void {
+    const key = this.key(root, chapterIndex, chunkIndex);
+    if (this.held.get(key) !== owner) return;
+    this.held.delete(key);
+    const book = comparablePath(root);
+    const n = (this.perBook.get(book) ?? 1) - 1;
+    if (n <= 0) this.perBook.delete(book);
+    else this.perBook.set(book, n);
+  }
+
+  isHeld(root: string, chapterIndex: number, chunkIndex: number): boolean {
+    return this.held.has(this.key(root, chapterIndex, chunkIndex));
+  }
+
+  anyHeld(root: string): boolean {
+    return (this.perBook.get(comparablePath(root)) ?? 0) > 0;
+  }
+}
