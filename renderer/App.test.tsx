@@ -119,6 +119,25 @@ describe('App', () => {
     expect(api.callsOf('getChapterContent')).toEqual([['/lib/dune', 0]]);
   });
 
+  it('draws a review queue and a book whose lists hold entries that are not records', async () => {
+    await openForWork({
+      openLibraryBook: (root) => ({ projectRoot: root, title: 'Dune', chapters: [{ id: 'c0', index: 0, title: 'One', paragraphCount: 1 }, null] }) as never,
+      getAnnotations: () => [null, { id: 'n1', comment: 'A note' }] as never,
+      reviewQueue: () =>
+        ({
+          count: 2,
+          items: [null, { chapterIndex: 0, chunkIndex: 4, chapterTitle: 'Opening', issues: null }],
+          residualEnglishItems: [null],
+        }) as never,
+    });
+    expect(within(screen.getByRole('region', { name: 'WorkspaceSidebar' })).getAllByRole('listitem')).toHaveLength(1);
+    expect(await screen.findByRole('button', { name: 'A note' })).toBeTruthy();
+    fireEvent.click(tab('Quality Check'));
+    await screen.findByText('Ch. 1 · Block 5');
+    expect(screen.getAllByRole('button', { name: 'Review' })).toHaveLength(1);
+    expect(screen.queryByText(/Possible Untranslated English/)).toBeNull();
+  });
+
   it('Quality Check tab without a queue or samples, and without a loaded model', async () => {
     await openForWork();
     fireEvent.click(tab('Quality Check'));
@@ -153,6 +172,17 @@ describe('App', () => {
     api.script({ listLibraryBooks: () => Promise.reject(new Error('Library unreadable')) });
     fireEvent.click(screen.getByRole('tab', { name: 'Library' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Library unreadable');
+  });
+
+  it('shows the library books when the list also holds entries that are not books', async () => {
+    const api = mount({ listLibraryBooks: () => [null, 'x', { title: 'No folder' }, makeLibraryBook('/lib/dune')] as never });
+    expect(await screen.findByRole('button', { name: 'Dune' })).toBeTruthy();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    // The same list after an import and after going back to the library.
+    api.script({ listLibraryBooks: () => [makeLibraryBook('/lib/dune'), null] as never });
+    fireEvent.click(screen.getByRole('tab', { name: 'Library' }));
+    await waitFor(() => expect(api.callsOf('listLibraryBooks')).toHaveLength(2));
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
   it('opens the preferences on the general tab from the version pill', async () => {

@@ -3,11 +3,10 @@
  * mounts (start-up requests, pushes, the status poll) and stops it when it unmounts, and draws
  * the layout from the controller's state on every change.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { getApi } from './api';
 import { AppController, type AppApi } from './app/controller';
 import { AppLayout } from './app/AppLayout';
-import { deriveAppView } from './app/derive';
 
 export interface AppProps {
   /** The bridge; the page's own `window.api` unless a test gives another. */
@@ -21,6 +20,6 @@ export function App({ api }: AppProps) {
     return () => controller.stop();
   }, [controller]);
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
-  const derived = useMemo(() => deriveAppView(state), [state]);
-  return <AppLayout state={state} derived={derived} controller={controller} />;
+  // The controller derives once per state; its handlers read the same values.
+  return <AppLayout state={state} derived={controller.derivedOf(state)} controller={controller} />;
 }

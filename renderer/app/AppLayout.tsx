@@ -4,7 +4,6 @@
  * view, except on the glossary page while that page shows its own action's failure.
  */
 import { X } from 'lucide-react';
-import { readBookKind } from '../../shared/types';
 import { ExportModal } from '../components/ExportModal';
 import { GlobalTopbar } from '../components/GlobalTopbar';
 import { ImportModal } from '../components/ImportModal';
@@ -130,7 +129,7 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
           onOpenChange={(open) => c.setUi('startModalOpen', open)}
           book={book}
           bookBible={state.bookBible}
-          initialKind={readBookKind(state.bookKindOverride ?? book?.kind)}
+          initialKind={derived.documentKind}
           initialSettings={state.projectSettings}
           appStatus={state.appStatus}
           selectedProvider={state.selectedProvider}

@@ -3,7 +3,6 @@
  * book's style guide with its save button.
  */
 import { Loader2, RefreshCw } from 'lucide-react';
-import { readBookKind } from '../../shared/types';
 import { TavroSelect, TavroTooltip } from '../components/tavro-ui';
 import { useUiText } from '../i18n';
 import type { AppController } from './controller';
@@ -19,7 +18,7 @@ export interface BookBibleTabProps {
 export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) {
   const { t } = useUiText();
   const busy = state.busy !== null;
-  const kind = readBookKind(state.bookKindOverride ?? state.book?.kind);
+  const kind = derived.documentKind;
   const hasBible = !!state.bookBible?.content;
   const updatedAt = state.bookBible?.updatedAt;
 

@@ -146,6 +146,40 @@ describe('answers that are not records', () => {
     expect(c.state.preflight).toBeNull();
     expect(c.state.appStatus.sidecar).toBeDefined();
   });
+
+  it('a chapter answer that is not a chapter counts as a failed load, not as an empty chapter to open again', async () => {
+    let asked = 0;
+    // After 20 answers the chapter fails for real, so a window that keeps asking stops in the end.
+    const chapter = () => (++asked > 20 ? Promise.reject(new Error('gone')) : (null as never));
+    const { api, c } = await inWorkspace({ getChapterContent: chapter });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(api.callsOf('getChapterContent')).toHaveLength(1);
+    expect(c.state.error).toBe('Could not load chapter translation');
+    expect(c.state.chapterContent).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['none', null],
+    ['a record without blocks', { chapterIndex: 0, title: 'x' }],
+  ])('a background reload answering %s keeps the shown chapter', async (_name, answer) => {
+    const { api, c } = await inWorkspace();
+    const shown = c.state.chapterContent;
+    expect(shown?.chapterIndex).toBe(0);
+    let asked = 0;
+    // A real chapter again after 20 answers, so a window that keeps asking stops in the end.
+    api.script({ getChapterContent: (_root, index) => (++asked > 20 ? makeChapter(index) : (answer as never)) });
+    const progress = { '0': { totalChunks: 4, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    expect(api.callsOf('getChapterContent')).toHaveLength(2);
+    expect(c.state.chapterContent).toBe(shown);
+    asked = 0;
+    api.script({ saveChunkTranslation: () => answer as never });
+    await c.translateChapterTitles();
+    await c.translateChunk(0);
+    await c.saveChunkTranslation(0, ['x']);
+    expect(c.state.chapterContent).toBe(shown);
+  });
 });
 
 describe('status poll', () => {
@@ -318,6 +352,31 @@ describe('views and books', () => {
     expect(view(c)).toBe('library');
     expect(c.state.error).toBe('Could not open book');
     expect(c.state.libraryOpening).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['none', null],
+    ['a record without a project folder', { title: 'Dune', chapters: [] }],
+  ])('an opened book answered as %s is a failed opening: the open book stays', async (_name, answer) => {
+    const { api, c } = await inWorkspace();
+    api.script({ openLibraryBook: () => answer as never });
+    await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'reader');
+    expect(c.state.book?.projectRoot).toBe('/lib/dune');
+    expect(c.state.error).toBe('Could not open book');
+    expect(c.state.busy).toBeNull();
+    expect(c.state.libraryOpening).toBeNull();
+    expect(c.state.previewActive).toBe(false);
+    // Imports and the recent book are read the same way.
+    c.onImported([answer as never]);
+    expect(c.state.book?.projectRoot).toBe('/lib/dune');
+    c.onImported([answer as never, makeBook('/lib/new')]);
+    expect(c.state.book?.projectRoot).toBe('/lib/new');
+    expect(c.state.toastMessage).toBe('Imported "Dune"');
+    const fresh = setup({ getRecentBook: () => answer as never, getTranslationStatus: () => runStatus({ phase: 'running', projectRoot: undefined as never }) });
+    fresh.c.start();
+    await settle();
+    expect(fresh.c.state.book).toBeNull();
+    expect(view(fresh.c)).toBe('library');
   });
 
   it('imports: one book opens in the workspace, several only tell their number', async () => {
@@ -499,6 +558,15 @@ describe('runner and handlers', () => {
     ['local: clears then starts', {}, ['clearTranslation', 'startTranslation'], true],
     ['cloud with a usable key', { getProviderConfig: () => keyedConfig(true) }, ['getProviderConfig', 'clearTranslation', 'startTranslation'], true],
     ['cloud without a key', { getProviderConfig: () => keyedConfig(false) }, ['getProviderConfig'], false],
+    [
+      'cloud on an endpoint that needs no key',
+      {
+        getProviderConfig: () => keyedConfig(false),
+        getStatus: () => onlineStatus({ cloud: { cloudAvailable: true, activeCloudProvider: 'deepseek', configuredProviders: ['deepseek'], activeCloudModel: null } }),
+      },
+      ['getProviderConfig', 'clearTranslation', 'startTranslation'],
+      true,
+    ],
     ['cloud with a refused keychain', { getProviderConfig: () => keyedConfig(false, true) }, ['getProviderConfig'], false],
     ['a failed clear', { clearTranslation: () => Promise.reject(new Error('busy')) }, ['clearTranslation'], false],
   ])('retranslate, %s', async (name, script, ops, ok) => {

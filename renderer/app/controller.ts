@@ -11,12 +11,14 @@
 import type { TavroApi, Unsubscribe } from '../../shared/api';
 import {
   isAccuracyActive,
+  isCloudAvailable,
   isLiveRunPhase,
   isRunSummaryDue,
   isStatusPollPhase,
   isTranslatingPhase,
   type AnnotationDraft,
   type AnnotationPatch,
+  type ChapterContent,
   type ChapterTitle,
   type ExportFormat,
   type ExportMode,
@@ -25,6 +27,7 @@ import {
   type ProjectSettings,
   type PublicProviderConfig,
   type ReviewItem,
+  type ReviewQueue,
   type ThemeMode,
   type UpdateDownloadOptions,
   type UpdateInstallOptions,
@@ -162,6 +165,42 @@ function objectOrNull<T>(value: T | null | undefined): T | null {
   return value && typeof value === 'object' ? value : null;
 }
 
+/**
+ * A chapter the window can show: an object with a whole chapter index and a list of blocks. A
+ * backend answer of any other shape is no chapter: it must neither replace the chapter on screen
+ * nor leave the workspace without one, which would open a chapter again at once, without end.
+ */
+function isChapterRecord(value: unknown): value is ChapterContent {
+  if (!value || typeof value !== 'object') return false;
+  const chapter = value as Partial<ChapterContent>;
+  return Number.isInteger(chapter.chapterIndex) && Array.isArray(chapter.chunks);
+}
+
+/** The record entries of a list; none when the answer is no list. Screens draw each entry, so a null one must not reach them. */
+function recordList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((entry): entry is T => !!entry && typeof entry === 'object') : [];
+}
+
+/** A review queue whose two lists hold records only. */
+function readReviewQueue(value: ReviewQueue | null | undefined): ReviewQueue | null {
+  const queue = objectOrNull(value);
+  if (!queue) return null;
+  const residual = queue.residualEnglishItems;
+  return { ...queue, items: recordList(queue.items), ...(residual == null ? {} : { residualEnglishItems: recordList(residual) }) };
+}
+
+/** A book record: an object with its project folder, the key of every later request about the book. */
+function isBookRecord<T extends { projectRoot: string } = ImportedBook>(value: unknown): value is T {
+  if (!value || typeof value !== 'object') return false;
+  const root = (value as { projectRoot?: unknown }).projectRoot;
+  return typeof root === 'string' && root !== '';
+}
+
+/** The books of a library listing; entries that are not book records are left out. */
+function libraryList(value: unknown): LibraryBook[] {
+  return Array.isArray(value) ? value.filter((entry) => isBookRecord<LibraryBook>(entry)) : [];
+}
+
 /** A stored document type; an empty or missing one is none. */
 function storedKind(kind: unknown): string | null {
   return typeof kind === 'string' && kind !== '' ? kind : null;
@@ -234,7 +273,11 @@ export class AppController {
 
   /** The derived values of the current state, computed once per state. */
   get derived(): AppDerived {
-    const state = this.store.get();
+    return this.derivedOf(this.store.get());
+  }
+
+  /** The derived values of one state; the last one is kept, so a state is derived only once. */
+  derivedOf(state: AppState): AppDerived {
     if (this.derivedFor !== state || !this.derivedValue) {
       this.derivedValue = deriveAppView(state);
       this.derivedFor = state;
@@ -302,7 +345,7 @@ export class AppController {
     this.set({ libraryLoading: true });
     api
       .listLibraryBooks()
-      .then((books) => this.set({ libraryBooks: Array.isArray(books) ? books : [] }), ignore)
+      .then((books) => this.set({ libraryBooks: libraryList(books) }), ignore)
       .finally(() => this.set({ libraryLoading: false }));
 
     void this.reopenRecentBook();
@@ -341,7 +384,7 @@ export class AppController {
   private async reopenRecentBook(): Promise<void> {
     try {
       const book = await this.api.getRecentBook();
-      if (book) {
+      if (isBookRecord(book)) {
         const status = await this.api.getTranslationStatus();
         // A book the user opened meanwhile wins over the recent one.
         if (!this.state.book && status?.projectRoot === book.projectRoot && isLiveRunPhase(status.phase)) {
@@ -357,7 +400,10 @@ export class AppController {
   /** Makes `book` the open book, with everything of the previous one reset. */
   private adoptBook(book: ImportedBook, patch: Partial<AppState> = {}): void {
     this.chapterLoadKey = null;
-    this.set({ ...bookResetPatch(), ...patch, book });
+    // The rail and the reader list the chapters: a book answered without a proper list gets an empty one.
+    const chapters = recordList<ImportedBook['chapters'][number]>(book.chapters);
+    const adopted = Array.isArray(book.chapters) && chapters.length === book.chapters.length ? book : { ...book, chapters };
+    this.set({ ...bookResetPatch(), ...patch, book: adopted });
   }
 
   // ---------------------------------------------------------------- reactions
@@ -413,7 +459,7 @@ export class AppController {
         }
         const root = book.projectRoot;
         this.api.reviewQueue(root).then((queue) => {
-          if (this.isOpen(root)) this.set({ reviewQueue: objectOrNull(queue) });
+          if (this.isOpen(root)) this.set({ reviewQueue: readReviewQueue(queue) });
         }, ignore);
       },
     );
@@ -429,12 +475,8 @@ export class AppController {
         }
         const root = book.projectRoot;
         void this.loadTitles();
-        this.api.translationPreflight(root).then((preflight) => {
-          if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-        }, ignore);
-        this.api.getAccuracyStatus(root).then((accuracy) => {
-          if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
-        }, ignore);
+        this.reloadPreflight(root);
+        this.reloadAccuracy(root);
         this.api.getBookBible(root).then((bible) => {
           if (this.isOpen(root)) this.set({ bookBible: bible, bibleDraft: typeof bible?.content === 'string' ? bible.content : '' });
         }, ignore);
@@ -475,10 +517,10 @@ export class AppController {
         const root = book.projectRoot;
         const stillOpen = () => this.isOpen(root) && this.state.chapterContent?.chapterIndex === index;
         this.api.getChapterContent(root, index).then((chapter) => {
-          if (stillOpen()) this.set({ chapterContent: chapter });
+          if (stillOpen() && isChapterRecord(chapter)) this.set({ chapterContent: chapter });
         }, ignore);
         this.api.getAnnotations(root, index).then((annotations) => {
-          if (stillOpen()) this.set({ annotations: Array.isArray(annotations) ? annotations : [] });
+          if (stillOpen()) this.set({ annotations: recordList(annotations) });
         }, ignore);
       },
     );
@@ -518,12 +560,21 @@ export class AppController {
     void this.refresh();
     const book = this.state.book;
     if (!book) return;
-    const root = book.projectRoot;
-    this.api.getAccuracyStatus(root).then((accuracy) => {
-      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
-    }, ignore);
+    this.reloadAccuracy(book.projectRoot);
+    this.reloadPreflight(book.projectRoot);
+  }
+
+  /** Background reload of a book's preflight, adopted while that book is open; a failure keeps the held one. */
+  private reloadPreflight(root: string): void {
     this.api.translationPreflight(root).then((preflight) => {
       if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
+    }, ignore);
+  }
+
+  /** Background reload of a book's accuracy status, adopted while that book is open. */
+  private reloadAccuracy(root: string): void {
+    this.api.getAccuracyStatus(root).then((accuracy) => {
+      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
     }, ignore);
   }
 
@@ -673,7 +724,7 @@ export class AppController {
     this.savePreviewActive(false);
     try {
       const books = await this.api.listLibraryBooks();
-      this.set({ libraryBooks: Array.isArray(books) ? books : [] });
+      this.set({ libraryBooks: libraryList(books) });
     } catch (failure) {
       this.fail(failure, 'library', 'app.errors.loadLibrary');
     } finally {
@@ -704,6 +755,8 @@ export class AppController {
     this.takeBusy('open-book', { libraryOpening: target.title });
     try {
       const book = await this.api.openLibraryBook(target.projectRoot);
+      // An answer that is no book keeps the open one; no message, so the failure text is the catalogue's.
+      if (!isBookRecord(book)) throw new Error('');
       const reader = targetView === 'reader';
       // The book change reloads the book's preflight, accuracy, titles, Bible and settings.
       this.adoptBook(book, { showLibrary: false, previewActive: reader });
@@ -718,9 +771,10 @@ export class AppController {
     }
   };
 
-  readonly onImported = (books: ImportedBook[]): void => {
-    this.api.listLibraryBooks().then((list) => this.set({ libraryBooks: Array.isArray(list) ? list : [] }), ignore);
-    if (!Array.isArray(books) || books.length === 0) return;
+  readonly onImported = (imported: ImportedBook[]): void => {
+    this.api.listLibraryBooks().then((list) => this.set({ libraryBooks: libraryList(list) }), ignore);
+    const books = Array.isArray(imported) ? imported.filter((entry) => isBookRecord(entry)) : [];
+    if (books.length === 0) return;
     if (books.length > 1) {
       this.showToast(t('app.toasts.importedBatch', { count: books.length }));
       return;
@@ -749,11 +803,13 @@ export class AppController {
         this.api.getChapterContent(root, chapterIndex),
         this.api.getAnnotations(root, chapterIndex),
       ]);
+      // No message: the failure text falls back to the catalogue's.
+      if (!isChapterRecord(content)) throw new Error('');
       if (this.isOpen(root)) {
         this.chapterLoadKey = key;
         const patch: Partial<AppState> = {
           chapterContent: content,
-          annotations: Array.isArray(annotations) ? annotations : [],
+          annotations: recordList(annotations),
           annotationJump: null,
           annotationEdit: null,
         };
@@ -919,6 +975,10 @@ export class AppController {
     if (config?.keychainBlocked || entry?.keychainBlocked) {
       throw new Error(`KEYCHAIN_DENIED: ${config?.keychainError || KEYCHAIN_REQUIRED}`);
     }
+    // Some endpoints need no key (a custom one, or one on this machine); the backend status, asked
+    // afresh, says whether the active provider can be used as it is.
+    const status = await this.api.getStatus();
+    if (isCloudAvailable(status?.sidecar)) return;
     this.openSettingsModal(active);
     throw new Error(t('app.disabled.missingCloudKey', { label: getCloudProviderMeta(active).label }));
   }
@@ -966,7 +1026,7 @@ export class AppController {
       return await this.runBusy('glossary', 'app.errors.loadGlossary', async () => {
         const entries = await this.api.getGlossary(root);
         // Dropping the chapter lets the workspace open its default chapter again.
-        if (this.isOpen(root)) this.set({ glossary: Array.isArray(entries) ? entries : [], chapterContent: null });
+        if (this.isOpen(root)) this.set({ glossary: recordList(entries), chapterContent: null });
       });
     } finally {
       if (this.glossaryLoadFor === root) this.glossaryLoadFor = null;
@@ -980,9 +1040,7 @@ export class AppController {
     const root = book.projectRoot;
     const ok = await this.runAction('save-glossary', () => this.api.saveGlossary(root, entries));
     // Whatever the outcome, the entity count may have changed.
-    this.api.translationPreflight(root).then((preflight) => {
-      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-    }, ignore);
+    this.reloadPreflight(root);
     return ok;
   };
 
@@ -1006,10 +1064,8 @@ export class AppController {
       // Edits reach the backend before it suggests.
       if (held && this.isOpen(root)) await this.api.saveGlossary(root, held);
       const result = await this.api.suggestGlossary(root, engine);
-      if (this.isOpen(root)) this.set({ glossary: Array.isArray(result?.entries) ? result.entries : [] });
-      this.api.translationPreflight(root).then((preflight) => {
-        if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
-      }, ignore);
+      if (this.isOpen(root)) this.set({ glossary: recordList(result?.entries) });
+      this.reloadPreflight(root);
       this.showToast(t('app.toasts.glossaryUpdated', { count: Number(result?.approved ?? 0) }));
       return true;
     } catch (failure) {
@@ -1085,8 +1141,7 @@ export class AppController {
       await this.loadTitles();
       const index = this.state.chapterContent?.chapterIndex;
       if (index === undefined || !this.isOpen(root)) return;
-      const chapter = await this.api.getChapterContent(root, index);
-      if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index) this.set({ chapterContent: chapter });
+      await this.reloadOpenChapter(root, index);
     });
   };
 
@@ -1160,8 +1215,12 @@ export class AppController {
   }
 
   private async reloadOpenChapter(root: string, index: number): Promise<void> {
-    const chapter = await this.api.getChapterContent(root, index);
-    if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index) this.set({ chapterContent: chapter });
+    this.adoptOpenChapter(root, index, await this.api.getChapterContent(root, index));
+  }
+
+  /** Replaces the shown chapter with a fresh copy of it, while that chapter of that book is open. */
+  private adoptOpenChapter(root: string, index: number, chapter: unknown): void {
+    if (this.isOpen(root) && this.state.chapterContent?.chapterIndex === index && isChapterRecord(chapter)) this.set({ chapterContent: chapter });
   }
 
   readonly translateChunk = async (chunkIndex: number): Promise<boolean> => {
@@ -1203,8 +1262,7 @@ export class AppController {
     if (!target) return false;
     this.clearError();
     try {
-      const chapter = await this.api.saveChunkTranslation(target.root, target.index, chunkIndex, paragraphs);
-      if (this.isOpen(target.root) && this.state.chapterContent?.chapterIndex === target.index) this.set({ chapterContent: chapter });
+      this.adoptOpenChapter(target.root, target.index, await this.api.saveChunkTranslation(target.root, target.index, chunkIndex, paragraphs));
       await this.refresh();
       return true;
     } catch (failure) {
@@ -1220,7 +1278,7 @@ export class AppController {
     if (!this.isOpen(root)) return;
     const open = this.state.chapterContent?.chapterIndex ?? null;
     if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
-    this.set({ annotations: Array.isArray(list) ? list : [] });
+    this.set({ annotations: recordList(list) });
   }
 
   private chapterOfAnnotation(id: string): number | null {
@@ -1277,29 +1335,20 @@ export class AppController {
     if (isPhaseRecord(status)) this.set({ updateStatus: status });
   }
 
-  readonly checkForUpdates = async (): Promise<void> => {
+  /** An update call whose result replaces the update status; a failure changes nothing. */
+  private async updateCall(call: () => Promise<AppState['updateStatus']>): Promise<void> {
     try {
-      this.adoptUpdateStatus(await this.api.checkForUpdates());
+      this.adoptUpdateStatus(await call());
     } catch {
       /* the pushed status keeps the dialog current */
     }
-  };
+  }
 
-  readonly downloadUpdate = async (options?: UpdateDownloadOptions): Promise<void> => {
-    try {
-      this.adoptUpdateStatus(await this.api.downloadUpdate(options));
-    } catch {
-      /* as above */
-    }
-  };
+  readonly checkForUpdates = (): Promise<void> => this.updateCall(() => this.api.checkForUpdates());
 
-  readonly cancelUpdateDownload = async (): Promise<void> => {
-    try {
-      this.adoptUpdateStatus(await this.api.cancelUpdateDownload());
-    } catch {
-      /* as above */
-    }
-  };
+  readonly downloadUpdate = (options?: UpdateDownloadOptions): Promise<void> => this.updateCall(() => this.api.downloadUpdate(options));
+
+  readonly cancelUpdateDownload = (): Promise<void> => this.updateCall(() => this.api.cancelUpdateDownload());
 
   readonly installUpdate = async (options?: UpdateInstallOptions): Promise<void> => {
     try {

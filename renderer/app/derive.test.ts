@@ -7,7 +7,6 @@ import {
   engineChoiceToast,
   engineStatusOf,
   fullBookGateOf,
-  isSelectionReady,
   isTitlesJob,
   mergeChapterProgress,
   nextSmoothBar,
@@ -16,6 +15,7 @@ import {
   smoothProgressWidthOf,
   type GateInput,
 } from './derive';
+import { isEngineReady } from '../components/cloud-providers-meta';
 import type { SmoothBarRecord } from './state';
 import { makeBook, onlineStatus, runStatus } from './testing/fake-api';
 
@@ -37,6 +37,15 @@ describe('book progress and the bar', () => {
     [0, 0, 0],
   ])('%i of %i blocks is %i %%', (done, total, percent) => {
     expect(bookProgressOf({ completedChunks: done, totalChunks: total })).toBe(percent);
+  });
+
+  it.each<[unknown, unknown]>([
+    [3, 'many'],
+    ['some', 10],
+    [undefined, 10],
+    [3, 1e400],
+  ])('counts %s of %s that are not whole numbers read as no progress', (done, total) => {
+    expect(bookProgressOf({ completedChunks: done as number, totalChunks: total as number })).toBe(0);
   });
 
   it.each<[string, Partial<TranslationStatus>, boolean, number]>([
@@ -82,8 +91,10 @@ describe('book progress and the bar', () => {
     [7, 12, 58],
     [0, 0, 0],
     [12, 12, 100],
-  ])('accuracy progress of %i of %i is %i', (done, total, pct) => {
-    expect(accuracyProgressOf({ completedSamples: done, totalSamples: total })).toBe(pct);
+    [undefined, 12, 0],
+    ['x', 12, 0],
+  ])('accuracy progress of %s of %s is %i', (done, total, pct) => {
+    expect(accuracyProgressOf({ completedSamples: done as number, totalSamples: total })).toBe(pct);
   });
 });
 
@@ -98,7 +109,7 @@ describe('engine readiness and status', () => {
     ['local Ollama without a loaded model', 'local', sidecar({ model: { runtime: 'ollama', modelLoaded: false } }), false],
     ['local loaded', 'local', sidecar({ model: { modelLoaded: true } }), true],
   ])('%s', (_name, selection, status, ready) => {
-    expect(isSelectionReady(selection, status)).toBe(ready);
+    expect(isEngineReady(selection, status)).toBe(ready);
   });
 
   it.each<[string, string, SidecarStatus, string, string | null]>([

@@ -7,7 +7,9 @@ import {
   isAccuracyActive,
   isCloudAvailable,
   isTranslatingPhase,
+  readBookKind,
   type AccuracyStatus,
+  type BookKind,
   type ChapterProgress,
   type ImportedBook,
   type IndexMap,
@@ -15,8 +17,15 @@ import {
   type TranslationPreflight,
   type TranslationStatus,
 } from '../../shared/types';
-import { getCloudProviderMeta, isCloudProviderMode, resolveProviderBrand, type CloudProviderMeta } from '../components/cloud-providers-meta';
+import {
+  getCloudProviderMeta,
+  isCloudProviderMode,
+  isEngineReady,
+  resolveProviderBrand,
+  type CloudProviderMeta,
+} from '../components/cloud-providers-meta';
 import { t } from '../i18n';
+import { floorPercent } from '../lib/helpers';
 import { activeViewOf, type AppState, type AppView, type BusyName, type EngineSelection, type SmoothBarRecord } from './state';
 
 type SidecarLike = Pick<SidecarStatus, 'backendOnline' | 'model' | 'cloud' | 'deepseekAvailable'> | null | undefined;
@@ -30,14 +39,6 @@ export function toEngineSelection(provider: string | null | undefined): EngineSe
 
 export function isModelLoaded(sidecar: SidecarLike): boolean {
   return !!sidecar?.model?.modelLoaded;
-}
-
-/** Whether the selected engine can work now. A visible but unloaded model is not ready. */
-export function isSelectionReady(selection: string, sidecar: SidecarLike): boolean {
-  const cloud = isCloudAvailable(sidecar ?? undefined);
-  if (isCloudProviderMode(selection)) return cloud;
-  if (selection === 'hybrid') return isModelLoaded(sidecar) && cloud;
-  return isModelLoaded(sidecar);
 }
 
 export type EngineTone = 'ready' | 'warning' | 'danger';
@@ -62,11 +63,7 @@ export function engineStatusOf(selection: string, sidecar: SidecarLike): EngineS
 
 /** Book percent, floor(done × 100 / total) in exact integer arithmetic; 0 without blocks. */
 export function bookProgressOf(translation: Pick<TranslationStatus, 'completedChunks' | 'totalChunks'>): number {
-  const total = Math.trunc(translation.totalChunks || 0);
-  const done = Math.trunc(translation.completedChunks || 0);
-  if (total <= 0) return 0;
-  // Integer division: 29 × 100 / 100 must give 29, never 28.99999.
-  return Number((BigInt(Math.max(done, 0)) * 100n) / BigInt(total));
+  return floorPercent(translation.completedChunks, translation.totalChunks);
 }
 
 /** Fraction of the one block in work, never more than 95 % before the backend reports it complete. */
@@ -120,8 +117,10 @@ export function smoothProgressWidthOf(
 }
 
 export function accuracyProgressOf(accuracy: Pick<AccuracyStatus, 'completedSamples' | 'totalSamples'>): number {
-  if (!accuracy.totalSamples) return 0;
-  return Math.round((accuracy.completedSamples / accuracy.totalSamples) * 100);
+  const total = Number(accuracy.totalSamples);
+  const done = Number(accuracy.completedSamples);
+  if (!(total > 0) || !Number.isFinite(done)) return 0;
+  return Math.round((done / total) * 100);
 }
 
 /** Whether the run status belongs to the open book. */
@@ -166,7 +165,7 @@ export function fullBookGateOf(input: GateInput): FullBookGate {
   else if (translating) reason = t('app.disabled.translating');
   else if (evaluating) reason = t('app.disabled.evaluating');
   else if (busy !== null) reason = t('app.disabled.busy');
-  else if (!isSelectionReady(selection, sidecar)) {
+  else if (!isEngineReady(selection, sidecar)) {
     if (isCloudProviderMode(selection)) reason = t('app.disabled.missingCloudKey', { label });
     else if (selection === 'hybrid') {
       reason = isModelLoaded(sidecar) ? t('app.disabled.hybridNeedCloud', { label }) : t('app.disabled.hybridNeedLocal');
@@ -249,6 +248,8 @@ export interface AppDerived {
   fullBookDisabledReason: string | null;
   /** The run status when it belongs to the open book, else none. */
   liveTranslation: TranslationStatus | null;
+  /** The open book's document type: the one saved in its settings, else its record's, else novel. */
+  documentKind: BookKind;
 }
 
 export function deriveAppView(state: AppState): AppDerived {
@@ -272,7 +273,7 @@ export function deriveAppView(state: AppState): AppDerived {
     activeCloudMeta: getCloudProviderMeta(state.activeCloudProvider),
     cloudSelected: isCloudProviderMode(state.selectedProvider),
     providerBrand: resolveProviderBrand(state.selectedProvider, state.activeCloudProvider),
-    selectedProviderReady: isSelectionReady(state.selectedProvider, sidecar),
+    selectedProviderReady: isEngineReady(state.selectedProvider, sidecar),
     providerState: engineStatusOf(state.selectedProvider, sidecar),
     modelLoaded: isModelLoaded(sidecar),
     translating,
@@ -285,5 +286,6 @@ export function deriveAppView(state: AppState): AppDerived {
     fullBookActionDisabled: gate.disabled,
     fullBookDisabledReason: gate.reason,
     liveTranslation: runBelongsTo(state.translation, state.book) ? state.translation : null,
+    documentKind: readBookKind(state.bookKindOverride ?? state.book?.kind),
   };
 }

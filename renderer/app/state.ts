@@ -23,9 +23,10 @@ import {
   type TranslationPreflight,
   type TranslationStatus,
 } from '../../shared/types';
+import type { EngineMode } from '../components/cloud-providers-meta';
 
 /** The engine the window starts everything with. */
-export type EngineSelection = 'local' | 'cloud' | 'hybrid';
+export type EngineSelection = EngineMode;
 
 export type AppView = 'library' | 'workspace' | 'reader';
 
@@ -163,26 +164,16 @@ export interface AppState {
 
 export function createInitialState(theme: ThemeMode, showOnboarding: boolean): AppState {
   return {
+    // Everything that belongs to a book starts as it is after every change of book.
+    ...bookResetPatch(),
+
     appStatus: initialAppStatus,
     translation: initialTranslation,
-    accuracy: initialAccuracy,
     updateStatus: null,
 
     book: null,
-    chapterContent: null,
     chapterLoading: false,
-    annotations: [],
-    chapterTitles: {},
-    glossary: null,
     suggestProgress: null,
-    audit: null,
-    reviewQueue: null,
-    preflight: null,
-    exportPath: null,
-    projectSettings: {},
-    bookBible: null,
-    bibleDraft: '',
-    bookKindOverride: null,
 
     selectedProvider: 'local',
     activeCloudProvider: 'deepseek',
@@ -197,7 +188,6 @@ export function createInitialState(theme: ThemeMode, showOnboarding: boolean): A
     libraryOpening: null,
     workspaceTab: 'proof',
     sidebarCollapsed: false,
-    showAccuracyReport: false,
     exportModalOpen: false,
     importModalOpen: false,
     startModalOpen: false,
@@ -213,19 +203,37 @@ export function createInitialState(theme: ThemeMode, showOnboarding: boolean): A
     errorSource: null,
     toastMessage: null,
 
-    annotationJump: null,
-    annotationEdit: null,
-    chunkJump: null,
-
     smoothBar: { projectRoot: null, width: 0 },
   };
 }
+
+/** The state that belongs to the open book. */
+export type BookBoundState = Pick<
+  AppState,
+  | 'chapterContent'
+  | 'annotations'
+  | 'chapterTitles'
+  | 'glossary'
+  | 'audit'
+  | 'reviewQueue'
+  | 'preflight'
+  | 'exportPath'
+  | 'projectSettings'
+  | 'bookBible'
+  | 'bibleDraft'
+  | 'bookKindOverride'
+  | 'accuracy'
+  | 'showAccuracyReport'
+  | 'annotationJump'
+  | 'annotationEdit'
+  | 'chunkJump'
+>;
 
 /**
  * Everything that belongs to one book, back at its empty value. Applied together with every change
  * of the open book, so nothing of the previous book can be shown, saved or acted on for the next.
  */
-export function bookResetPatch(): Partial<AppState> {
+export function bookResetPatch(): BookBoundState {
   return {
     chapterContent: null,
     annotations: [],

@@ -14,6 +14,8 @@ import {
   type SidecarStatus,
 } from '../../shared/types';
 
+import type { MessageKey } from '../i18n/locales/en';
+
 export { isCloudProviderId, type CloudProviderId };
 
 export interface RecommendedModel {
@@ -219,9 +221,9 @@ export function resolveProviderBrand(provider?: string | null, cloudProvider: st
 export interface EngineModeMeta {
   value: EngineMode;
   /** Catalogue key of the mode's name. */
-  nameKey: string;
+  nameKey: MessageKey;
   /** Catalogue key of the mode's one-line description. */
-  descKey: string;
+  descKey: MessageKey;
 }
 
 /** The three modes the user can choose, in display order, with their catalogue keys. */

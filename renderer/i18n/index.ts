@@ -10,11 +10,11 @@ import i18next from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
 import { getApi } from '../api';
-import { en, type MessageTable } from './locales/en';
+import { en, type MessageKey, type MessageTable } from './locales/en';
 import { zh } from './locales/zh';
 
 export { en, zh };
-export type { MessageTable };
+export type { MessageKey, MessageTable };
 
 export type UiLanguage = 'en' | 'zh';
 
@@ -23,13 +23,6 @@ export const LANG_STORAGE_KEY = 'tavro-ui-lang';
 
 /** Values that fill a text's placeholders, by placeholder name. */
 export type TextValues = Readonly<Record<string, string | number>>;
-
-type LeafKeys<T, P extends string = ''> = {
-  [K in keyof T & string]: T[K] extends string ? `${P}${K}` : LeafKeys<T[K], `${P}${K}.`>;
-}[keyof T & string];
-
-/** Every key the tables hold, e.g. `nav.library` or `annotations.types.` (the empty-name leaf). */
-export type MessageKey = LeafKeys<MessageTable>;
 
 /**
  * Keys a screen builds from a value a record carries. A value outside the family has no entry;

@@ -70,6 +70,24 @@ export function inferDefaultTargetLang(bookLang: string | null | undefined, uiLa
 
 const isFiniteNumber = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
+/** A count as a whole number; anything that is not a finite number reads as 0. */
+function wholeCount(n: unknown): number {
+  const whole = Math.trunc(Number(n));
+  return Number.isFinite(whole) ? whole : 0;
+}
+
+/**
+ * The whole percent of `done` out of `total`, rounded down in exact integer arithmetic (29 of 100
+ * is 29, never 28); 0 without a positive total or anything done. Not capped: more done than in
+ * all gives more than 100. Counts that are not finite numbers read as 0.
+ */
+export function floorPercent(done: unknown, total: unknown): number {
+  const all = wholeCount(total);
+  const part = wholeCount(done);
+  if (all <= 0 || part <= 0) return 0;
+  return Number((BigInt(part) * 100n) / BigInt(all));
+}
+
 /** Compact count: "9,999", "15.0K", "1000.0K", "2.50M"; "0" for none, 0 or a non-finite value. */
 export function formatNumber(n: number | null | undefined): string {
   if (!isFiniteNumber(n) || n === 0) return '0';

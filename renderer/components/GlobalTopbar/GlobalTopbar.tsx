@@ -24,7 +24,7 @@ import {
 import { useState, type ComponentPropsWithRef } from 'react';
 import { useUiText } from '../../i18n';
 import { appIcon } from '../../lib/helpers';
-import { CLOUD_PROVIDER_META_LIST } from '../cloud-providers-meta';
+import { CLOUD_PROVIDER_META_LIST, ENGINE_MODES } from '../cloud-providers-meta';
 import { SlidingSegmented, TavroPopover, TavroSelect, TavroTooltip, type SegmentOption } from '../tavro-ui';
 import { deriveTopbar, type TopbarModel } from './topbar-model';
 import type { EngineChoice, GlobalTopbarProps, TopbarView } from './types';
@@ -39,7 +39,7 @@ export const LOCAL_RUNTIME_LINKS = Object.freeze({
 });
 
 function isEngineChoice(value: string): value is EngineChoice {
-  return value === 'local' || value === 'cloud' || value === 'hybrid';
+  return ENGINE_MODES.some((mode) => mode.value === value);
 }
 
 function isView(value: string): value is TopbarView {
@@ -194,11 +194,12 @@ function EnginePopover(props: PopoverProps) {
     else props.onOpenSettings(providerId);
   };
 
-  const modeOptions: SegmentOption[] = [
-    { value: 'local', label: t('model.local'), title: t('model.localDesc'), disabled: translating },
-    { value: 'cloud', label: t('model.cloud'), title: t('model.cloudDesc'), disabled: translating },
-    { value: 'hybrid', label: t('model.hybrid'), title: t('model.hybridDesc'), disabled: translating },
-  ];
+  const modeOptions: SegmentOption[] = ENGINE_MODES.map((mode) => ({
+    value: mode.value,
+    label: t(mode.nameKey),
+    title: t(mode.descKey),
+    disabled: translating,
+  }));
 
   const badge = (
     <span className="tavro-engine__badge" data-tone={m.runtimeBadge.tone} data-testid="engine-runtime-badge">

@@ -3,6 +3,7 @@
  */
 import type { AppStatus, UpdateStatus } from '../../../shared/api';
 import type { ImportedBook, ModelLoadStatus, ThemeMode } from '../../../shared/types';
+import type { EngineMode } from '../cloud-providers-meta';
 
 /** The views the bar switches between. */
 export type TopbarView = 'library' | 'workspace' | 'reader';
@@ -11,7 +12,7 @@ export type TopbarView = 'library' | 'workspace' | 'reader';
 export type TopbarUpdateStatus = Pick<UpdateStatus, 'phase'> & Partial<Pick<UpdateStatus, 'stage' | 'percent' | 'latestVersion' | 'currentVersion'>>;
 
 /** The engine modes the user can pick in the popover. */
-export type EngineChoice = 'local' | 'cloud' | 'hybrid';
+export type EngineChoice = EngineMode;
 
 export interface GlobalTopbarProps {
   view: TopbarView;

@@ -28,7 +28,8 @@ describe('card values', () => {
     [0, 0, 0],
     [5, 0, 0],
     [11, 10, 110],
-  ])('%i of %i blocks is %i %%', (done, total, pct) => {
+    [3, 1e400, 0],
+  ])('%s of %s blocks is %s %%', (done, total, pct) => {
     expect(translatedPercent({ translatedChunks: done, totalChunks: total })).toBe(pct);
   });
 

@@ -2,20 +2,16 @@
  * What a library card shows for one book, derived from its record alone: the translated percent,
  * the sample marker, the cover style, the word-count text and where its cover opens the book.
  */
-import type { LibraryBook } from '../../../shared/types';
+import { readBookKind, type BookKind, type LibraryBook } from '../../../shared/types';
 import { t, type UiLanguage } from '../../i18n';
+import { floorPercent } from '../../lib/helpers';
 
 /** Folder marker of the sample book that the main process seeds into the library. */
 export const SAMPLE_BOOK_MARKER = 'tavro-sample-book';
 
-export type CoverKind = 'novel' | 'magazine' | 'academic';
-
 /** ⌊100 × translated / total⌋ in whole numbers; 0 without blocks. Not capped. */
 export function translatedPercent(book: Pick<LibraryBook, 'totalChunks' | 'translatedChunks'>): number {
-  const total = Math.trunc(Number(book.totalChunks) || 0);
-  const done = Math.trunc(Number(book.translatedChunks) || 0);
-  if (total <= 0 || done <= 0) return 0;
-  return Number((BigInt(done) * 100n) / BigInt(total));
+  return floorPercent(book.translatedChunks, book.totalChunks);
 }
 
 export function isSampleBook(book: Pick<LibraryBook, 'projectRoot'>): boolean {
@@ -26,17 +22,13 @@ export function hasTranslations(book: Pick<LibraryBook, 'translatedChunks'>): bo
   return (Number(book.translatedChunks) || 0) > 0;
 }
 
-export function coverKind(kind: unknown): CoverKind {
-  return kind === 'magazine' || kind === 'academic' ? kind : 'novel';
-}
-
-export function kickerText(kind: CoverKind): string {
+export function kickerText(kind: BookKind): string {
   if (kind === 'magazine') return t('library.kindMagazine');
   if (kind === 'academic') return t('library.kindAcademic');
   return t('library.kindNovel');
 }
 
-export function shortKindText(kind: CoverKind): string {
+export function shortKindText(kind: BookKind): string {
   if (kind === 'magazine') return t('library.kindShortMagazine');
   if (kind === 'academic') return t('library.kindShortAcademic');
   return t('library.kindShortNovel');
@@ -82,6 +74,6 @@ export function cardStatus(book: LibraryBook): CardStatus {
   if (isSampleBook(book)) badge = { text: t('library.sampleBadge'), tone: 'accent', sparkle: false };
   else if (percent === 100) badge = { text: t('library.statusDone'), tone: 'success', sparkle: false };
   else if (translated) badge = { text: t('library.statusRunning'), tone: 'accent', sparkle: true };
-  else badge = { text: shortKindText(coverKind(book.kind)), tone: 'neutral', sparkle: false };
+  else badge = { text: shortKindText(readBookKind(book.kind)), tone: 'neutral', sparkle: false };
   return { text, tooltip, badge, barWidth: Math.min(100, Math.max(0, percent)) };
 }

@@ -5,9 +5,9 @@
  */
 import { BookOpen, Loader2, Plus, Sparkles } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
-import type { LibraryBook } from '../../../shared/types';
+import { readBookKind, type LibraryBook } from '../../../shared/types';
 import { useUiText } from '../../i18n';
-import { cardStatus, coverKind, isSampleBook, kickerText, openTarget, shortKindText, hasTranslations, wordCountText } from './card-values';
+import { cardStatus, isSampleBook, kickerText, openTarget, shortKindText, hasTranslations, wordCountText } from './card-values';
 import './LibraryShelf.css';
 
 export interface LibraryShelfProps {
@@ -85,7 +85,8 @@ interface LibraryCardProps {
 
 function LibraryCard({ book, current, onOpenBook }: LibraryCardProps) {
   const { t, lang } = useUiText();
-  const kind = coverKind(book.kind);
+  // Any other kind, a missing one included, is drawn as a novel.
+  const kind = readBookKind(book.kind);
   const status = cardStatus(book);
   const author = typeof book.author === 'string' ? book.author : '';
   const chapters = t('common.chaptersFull', { count: Number(book.chapterCount) || 0 });

@@ -795,3 +795,10 @@ type Widen<T> = { readonly [K in keyof T]: T[K] extends string ? string : Widen<
 
 /** The shape every language table has: the English tree with each text widened to `string`. */
 export type MessageTable = Widen<typeof en>;
+
+type LeafKeys<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends string ? `${P}${K}` : LeafKeys<T[K], `${P}${K}.`>;
+}[keyof T & string];
+
+/** Every key the tables hold, e.g. `nav.library` or `annotations.types.` (the empty-name leaf). */
+export type MessageKey = LeafKeys<MessageTable>;
