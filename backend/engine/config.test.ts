@@ -73,3 +73,28 @@ describe('EngineConfig.effective', () => {
     expect(c.effective('openai').apiKey).toBe('');
   });
 });
+
+describe('keyless local endpoints', () => {
+  // The status the window shows and the engine that runs must agree on what a local endpoint is
+  // (the window's rule: localhost, 127.0.0.1, 0.0.0.0 or [::1], nothing else).
+  it.each([
+    ['http://localhost:11434/v1', true],
+    ['HTTP://127.0.0.1:1234/v1', true],
+    ['http://0.0.0.0:1234/v1', true],
+    ['http://[::1]:8080/v1', true],
+    ['http://127.0.0.2:8080/v1', false],
+    ['http://192.168.1.5:1234/v1', false],
+  ])('an OpenAI base URL %s without a key is ready: %s', (baseUrl, local) => {
+    const c = config({ openai: { baseUrl, model: 'm' } }, { activeCloudProvider: 'openai' });
+    expect(c.cloudStatus().configuredProviders.includes('openai')).toBe(local);
+    const usable = (() => {
+      try {
+        c.effective('openai');
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    expect(usable).toBe(local);
+  });
+});

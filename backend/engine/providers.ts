@@ -163,10 +163,8 @@ function hostOf(url: string): string | null {
   }
 }
 
-/** True for http(s) addresses on this machine (the rule the preferences use for "local endpoint"). */
-export function isLoopbackUrl(url: string): boolean {
-  return /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(:\d+)?(\/|$)/i.test(url.trim());
-}
+/** True for http(s) addresses on this machine (one rule for the status and the engines). */
+export { isLoopbackUrl } from '../providers/settings';
 
 /** The vendor's own protocol when the base URL is empty or on its host, else OpenAI-compatible. */
 export function protocolFor(profile: ProviderProfile, baseUrl: string): Protocol {

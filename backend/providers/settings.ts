@@ -85,13 +85,12 @@ export function parseProviderPayload(raw: Record<string, unknown>): SidecarProvi
   };
 }
 
-function isLoopbackUrl(url: string): boolean {
-  try {
-    const host = new URL(url).hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    return host === 'localhost' || host === '::1' || /^127\./.test(host);
-  } catch {
-    return false;
-  }
+/**
+ * A local endpoint, by the same rule the window applies: http(s), then localhost, 127.0.0.1,
+ * 0.0.0.0 or [::1], an optional port, then a slash or the end. Such an endpoint needs no key.
+ */
+export function isLoopbackUrl(url: string): boolean {
+  return /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(:\d+)?(\/|$)/i.test(url.trim());
 }
 
 export class ProviderSettings {
