@@ -60,7 +60,8 @@ export const libraryMethods: MethodTable = {
     const libraryRoot = p.path('libraryRoot');
     const sampleDir = p.optionalPath('sampleDir');
     const seeded = await ensureSampleBook({ libraryRoot, sampleDir, log: s.log });
-    // A copy replaced by a newer sample must not be served from what was cached of the old one.
+    // A new copy (a newer sample, or the sample again after its folder was deleted) must not be
+    // served from what was cached of the old one.
     if (seeded.replaced && seeded.projectRoot) s.workspaces.forget(seeded.projectRoot);
     return { projectRoot: seeded.projectRoot };
   },

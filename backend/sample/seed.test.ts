@@ -86,6 +86,24 @@ describe('ensure_sample_book', { timeout: 60_000 }, () => {
     expect(await child.call<any[]>('annotations_list', { projectRoot: root })).toHaveLength(1);
   });
 
+  it('serves a sample seeded again after its folder was deleted from the new copy, not from what was open of the old one', async () => {
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    const root = path.join(library, 'tavro-sample-book');
+    await child.call('annotations_add', {
+      projectRoot: root, chapterIndex: 0, chunkIndex: 0, kind: 'note', severity: null, type: '', comment: 'Old note.', expectedTranslation: '',
+      sourceParagraph: '', sourceParagraphIndex: 0, translationParagraphIndex: 0, translationStart: 0, translationEnd: 2,
+    });
+    rmSync(root, { recursive: true });
+    await child.call('ensure_sample_book', { libraryRoot: library, sampleDir });
+    expect(await child.call<any[]>('annotations_list', { projectRoot: root })).toEqual([]);
+    // A change now goes to the new copy and brings nothing of the deleted one back.
+    await child.call('annotations_add', {
+      projectRoot: root, chapterIndex: 0, chunkIndex: 0, kind: 'note', severity: null, type: '', comment: 'New note.', expectedTranslation: '',
+      sourceParagraph: '', sourceParagraphIndex: 0, translationParagraphIndex: 0, translationStart: 0, translationEnd: 2,
+    });
+    expect((await child.call<any[]>('annotations_list', { projectRoot: root })).map((a) => a.comment)).toEqual(['New note.']);
+  });
+
   it('skips a non-sample folder that took the name, and clears leftovers of an interrupted seeding', async () => {
     mkdirSync(path.join(library, 'tavro-sample-book'), { recursive: true });
     writeFileSync(path.join(library, 'tavro-sample-book', 'notes.txt'), 'mine');

@@ -133,7 +133,10 @@ async function upgradeIfUntouched(existing: string, libraryRoot: string, sampleD
   return true;
 }
 
-/** Returns the sample's project root in the library, or null when there is nothing to seed. */
+/**
+ * Returns the sample's project root in the library (null when there is nothing to seed), and
+ * whether its folder now holds a new copy (seeded or upgraded), which nothing cached may stand for.
+ */
 export function ensureSampleBook(request: SeedRequest): Promise<{ projectRoot: string | null; replaced: boolean }> {
   return queue.run(async () => {
     const { libraryRoot, sampleDir, log } = request;
@@ -165,7 +168,8 @@ export function ensureSampleBook(request: SeedRequest): Promise<{ projectRoot: s
       }
       await syncFolder(libraryRoot);
       log(`[sample] sample book added to the library`);
-      return { projectRoot: target, replaced: false };
+      // A new folder where a deleted copy may have been open: nothing of that copy may be served.
+      return { projectRoot: target, replaced: true };
     } catch (error) {
       if (error instanceof UserError) throw error;
       throw new UserError(`The sample book could not be added to the library (${(error as NodeJS.ErrnoException).code ?? 'write error'}).`);
