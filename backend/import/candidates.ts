@@ -24,7 +24,9 @@ interface Tally {
 
 function tallyLatin(chapters: StoredChapter[]): Map<string, Tally> {
   const tallies = new Map<string, Tally>();
-  const seq = /\b([A-Z][\p{L}'’-]+(?:\s+(?:of|the|de|von|van|da|del|le|la)?\s*[A-Z][\p{L}'’-]+){0,3})/gu;
+  // One way only to read the blanks between two words (a linking word is followed by its own
+  // blanks): with two, a long run of blanks made the search retry quadratically.
+  const seq = /\b([A-Z][\p{L}'’-]+(?:\s+(?:(?:of|the|de|von|van|da|del|le|la)\s+)?[A-Z][\p{L}'’-]+){0,3})/gu;
   for (const chapter of chapters) {
     for (const chunk of chapter.chunks) {
       for (const para of chunk.sourceParagraphs) {
