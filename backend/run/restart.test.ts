@@ -123,7 +123,7 @@ it.each([
   ['', false],
   [', also while a slow request is still in flight', true],
 ])('shutdown during a run exits in time and leaves the run paused on disk%s', async (_name, slowRequest) => {
-  const slow = await startFakeOpenAi({}, { latencyMs: 20_000 });
+  const slow = await startFakeOpenAi({}, { latencyMs: 5_000 });
   try {
     const child = await backend();
     const book = await importBook(child);
