@@ -57,10 +57,4 @@ export class ProgressPublisher {
     this.sent += 1;
     this.send();
   }
-
-  /** Drops a pending event (the run is gone). */
-  cancel(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
 }
