@@ -4,6 +4,7 @@
  * pushed streams can be fed by the test.
  */
 import type { AppStatus, SystemPowerEvent, TavroApi, UpdateStatus } from '../../../shared/api';
+import { initialUpdateStatus } from '../../../shared/types/updates';
 import {
   initialAccuracy,
   initialTranslation,
@@ -65,38 +66,7 @@ export function onlineStatus(overrides: { model?: Partial<AppStatus['sidecar']['
 }
 
 export function makeUpdateStatus(overrides: Partial<UpdateStatus> = {}): UpdateStatus {
-  return {
-    phase: 'idle',
-    stage: null,
-    currentVersion: '1.2.2',
-    latestVersion: null,
-    releaseNotes: null,
-    percent: 0,
-    bytesPerSecond: 0,
-    transferred: 0,
-    total: 0,
-    etaSeconds: null,
-    downloadedPath: null,
-    error: null,
-    mode: 'auto',
-    downloadKind: null,
-    deltaBytes: null,
-    fullBytes: null,
-    savedPercent: null,
-    cachedBaseVersion: null,
-    cacheStatus: null,
-    cacheDetail: null,
-    fallbackReason: null,
-    fallbackReasonCode: null,
-    releaseUrl: '',
-    canRetryExtract: false,
-    canSelfInstall: false,
-    incompatibleArch: false,
-    arch: 'x64',
-    lastCheckedAt: null,
-    feedUrl: '',
-    ...overrides,
-  };
+  return { ...initialUpdateStatus({ currentVersion: '1.2.2', platform: 'linux', arch: 'x64' }), ...overrides };
 }
 
 export function makeBook(projectRoot = '/lib/dune', chapters = 3, overrides: Partial<ImportedBook> = {}): ImportedBook {
