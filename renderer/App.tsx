@@ -4,22 +4,28 @@
  * the layout from the controller's state on every change.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { getApi } from './api';
-import { AppController, type AppApi } from './app/controller';
+import type { TavroApi } from '../shared/api';
+import { ApiProvider, getApi } from './api';
+import { AppController } from './app/controller';
 import { AppLayout } from './app/AppLayout';
 
 export interface AppProps {
   /** The bridge; the page's own `window.api` unless a test gives another. */
-  api?: AppApi;
+  api?: TavroApi;
 }
 
 export function App({ api }: AppProps) {
-  const [controller] = useState(() => new AppController({ api: api ?? getApi() }));
+  const [bridge] = useState(() => api ?? getApi());
+  const [controller] = useState(() => new AppController({ api: bridge }));
   useEffect(() => {
     controller.start();
     return () => controller.stop();
   }, [controller]);
   const state = useSyncExternalStore(controller.store.subscribe, controller.store.get);
   // The controller derives once per state; its handlers read the same values.
-  return <AppLayout state={state} derived={controller.derivedOf(state)} controller={controller} />;
+  return (
+    <ApiProvider api={bridge}>
+      <AppLayout state={state} derived={controller.derivedOf(state)} controller={controller} />
+    </ApiProvider>
+  );
 }

@@ -1,10 +1,12 @@
 /**
  * The test page: mounts one fixture inside the window's error boundary, with the theme sheet and
- * the stored theme applied as the window does, over the scripted `window.api` the test installed.
+ * the stored theme applied as the window does, over the scripted `window.api` the test installed, which
+ * screens reach through `useApi()`.
  */
 import { StrictMode, useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTheme, loadSavedTheme } from '../../../../renderer/components/theme';
+import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
@@ -36,7 +38,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <ErrorBoundary>
-        <Ready>{fixture ? fixture(config.props ?? {}) : <Unknown />}</Ready>
+        <ApiProvider api={getApi()}>
+          <Ready>{fixture ? fixture(config.props ?? {}) : <Unknown />}</Ready>
+        </ApiProvider>
       </ErrorBoundary>
     </StrictMode>,
   );
