@@ -2,9 +2,9 @@
  * The translation run and the per-block operations of proofreading: open a book into the run
  * slot, start, status, pause, resume, cancel, clear, and translate, approve or save one block.
  */
-import { openBook } from '../methods/library';
-import type { MethodTable } from '../methods/types';
-import { runManager } from './index';
+import { runManager } from '../run';
+import { openBook } from './library';
+import type { MethodTable } from './types';
 
 const MAX_PARAGRAPHS = 5000;
 

@@ -4,11 +4,11 @@
  */
 import { initialAccuracy, type AccuracyStatus, type TranslationPreflight } from '../../shared/types/records';
 import { UserError } from '../protocol/errors';
-import { openBook } from '../methods/library';
-import type { MethodTable } from '../methods/types';
+import { buildPreflight } from '../quality/preflight';
+import { buildReviewQueue } from '../quality/review-queue';
 import { runManager } from '../run';
-import { buildPreflight } from './preflight';
-import { buildReviewQueue } from './review-queue';
+import { openBook } from './library';
+import type { MethodTable } from './types';
 
 export function idleAccuracy(projectRoot: string | null): AccuracyStatus & { projectRoot: string | null } {
   return { ...structuredClone(initialAccuracy), projectRoot };
