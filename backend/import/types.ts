@@ -4,15 +4,7 @@
  * chapters into blocks, and writing the workspace (with `source/structure.json` built from the
  * paragraph references, so that export can put translations back where each paragraph came from).
  */
-
-/** Any JSON value; references are stored as they are in the structure map. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** What a paragraph is in its book; body text unless the parser knows better. */
-export type ParagraphRole = 'body' | 'heading' | 'footnote' | 'caption' | 'list' | 'quote' | 'table';
-
-/** Where a chapter stands in the book: front and back matter stay in, but recognisably. */
-export type ChapterRole = 'front' | 'body' | 'back';
+import type { ChapterRole, JsonValue, ParagraphRole } from '../workspace/schema';
 
 export interface ParsedParagraph {
   /** Plain text for translation: inline markup flattened, white space collapsed, `\n` for line breaks. */
