@@ -6,7 +6,6 @@ import { initialAccuracy, type AccuracyStatus, type TranslationPreflight } from 
 import { UserError } from '../protocol/errors';
 import { buildPreflight } from '../quality/preflight';
 import { buildReviewQueue } from '../quality/review-queue';
-import { runManager } from '../run';
 import { openBook } from './library';
 import type { MethodTable } from './types';
 
@@ -26,7 +25,7 @@ export const qualityMethods: MethodTable = {
       if (error instanceof UserError && error.name !== 'ParamError') return { canStartFullBook: false, blockers: [error.message], entityCount: 0 };
       throw error;
     }
-    const active = runManager(s).activeStore();
+    const active = s.runManager.activeStore();
     const otherBookRunning = active && active !== store ? active.manifest.title : null;
     return buildPreflight(store, { locale: s.locale.get(), otherBookRunning });
   },

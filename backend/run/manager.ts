@@ -24,9 +24,10 @@ import type { IndexMap, TranslationStatus } from '../../shared/types/records';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { checkBlock, resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
-import type { BackendServices } from '../services';
+import type { UiLocale } from '../texts/locale';
 import { SerialQueue } from '../util/mutex';
 import { randomHex } from '../util/ids';
+import type { Clock } from '../util/time';
 import { chapterContentOf } from '../workspace/content';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChunk } from '../workspace/schema';
@@ -52,6 +53,17 @@ export interface PreparationStep {
 export interface RunPreparation {
   bible?: PreparationStep | null;
   titles?: PreparationStep | null;
+}
+
+/** What the run manager needs of the backend process; the backend's services provide it. */
+export interface RunHost {
+  clock: Clock;
+  log(text: string): void;
+  /** Sends an event line (`translation.progress` with the status). */
+  emit(event: string, data: unknown): void;
+  locale: { get(): UiLocale };
+  /** Work to finish before the process exits (a run under way is stopped and kept paused). */
+  onShutdown(hook: () => Promise<void> | void): void;
 }
 
 export interface RunManagerOptions {
@@ -138,16 +150,15 @@ export class RunManager {
   private preparation: RunPreparation;
 
   constructor(
-    private readonly services: BackendServices,
+    private readonly host: RunHost,
     private readonly options: RunManagerOptions,
   ) {
     this.stopGraceMs = options.stopGraceMs ?? 3000;
     this.persistIntervalMs = options.persistIntervalMs ?? 2000;
     this.maxFailures = options.maxConsecutiveFailures ?? 3;
     this.preparation = options.preparation ?? {};
-    this.publisher = new ProgressPublisher(() => services.emit('translation.progress', this.status()), { intervalMs: options.publishIntervalMs });
-    services.run.attach(() => this.status());
-    services.onShutdown(() => this.shutdown());
+    this.publisher = new ProgressPublisher(() => host.emit('translation.progress', this.status()), { intervalMs: options.publishIntervalMs });
+    host.onShutdown(() => this.shutdown());
   }
 
   get engines(): EngineFactory {
@@ -160,7 +171,7 @@ export class RunManager {
   }
 
   private get locale() {
-    return this.services.locale.get();
+    return this.host.locale.get();
   }
 
   private text(key: RunTextKey, params: Record<string, string | number> = {}): string {
@@ -168,7 +179,7 @@ export class RunManager {
   }
 
   private now(): number {
-    return this.services.clock.now();
+    return this.host.clock.now();
   }
 
   isActive(): boolean {
@@ -275,7 +286,6 @@ export class RunManager {
 
   private setPhase(phase: string): void {
     this.state.phase = phase;
-    this.services.run.update(this.state.store, phase);
   }
 
   private async persist(): Promise<void> {
@@ -291,7 +301,7 @@ export class RunManager {
     try {
       await store.updateDoc(RUN_DOC, (doc) => ({ ...doc, schemaVersion: 1, status: storedStatusOf(status), run }));
     } catch (error) {
-      this.services.log(`[run] run.json could not be written: ${shortReason(error)}`);
+      this.host.log(`[run] run.json could not be written: ${shortReason(error)}`);
     }
   }
 
@@ -516,7 +526,7 @@ export class RunManager {
         const kind = this.engines.classify(error);
         if (kind === 'fatal') throw error;
         run.details.preparation[name] = 'failed';
-        this.services.log(`[run] preparation step ${name} failed: ${shortReason(error)}`);
+        this.host.log(`[run] preparation step ${name} failed: ${shortReason(error)}`);
       } finally {
         run.preparing = false;
         run.activity = null;
@@ -645,7 +655,7 @@ export class RunManager {
           return;
         }
         // This block only: it stays pending with the reason, the run goes on.
-        this.services.log(`[run] block ${chapterIndex + 1}.${chunkIndex + 1} failed: ${reason}`);
+        this.host.log(`[run] block ${chapterIndex + 1}.${chunkIndex + 1} failed: ${reason}`);
         await storeBlockFailure(store, chapterIndex, chunkIndex, reason, () => !run.abandoned);
         run.remaining.delete(blockKey);
         run.failedChunks += 1;
@@ -705,7 +715,7 @@ export class RunManager {
     const timedOut = await Promise.race([run.settled.then(() => false), delay(graceMs).then(() => true)]);
     if (timedOut) {
       run.abandoned = true;
-      this.services.log(`[run] workers did not stop within ${graceMs} ms; their results are dropped`);
+      this.host.log(`[run] workers did not stop within ${graceMs} ms; their results are dropped`);
     }
     this.retire(run);
   }
