@@ -8,7 +8,9 @@ import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
+import type { TaskRegistrar } from './workers/tasks';
 import { LibraryIndex } from './workspace/library';
 import { WorkspaceRegistry } from './workspace/registry';
 
@@ -51,6 +53,15 @@ export interface ServiceOptions {
   run?: Partial<RunManagerOptions>;
 }
 
+/**
+ * Registers every feature's worker tasks: on the CPU pool of the services, and in each worker
+ * thread (main.ts), so that both sides know the same tasks by name. A feature with CPU-heavy work
+ * (export, glossary candidates, audit checks) adds its registration here.
+ */
+export function registerWorkerTasks(tasks: TaskRegistrar): void {
+  registerImportTasks(tasks);
+}
+
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
   const env = options.env ?? process.env;
   const providers = new ProviderSettings(env);
@@ -58,6 +69,8 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
   const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
+  registerWorkerTasks(cpu);
   const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock: options.clock ?? systemClock,
@@ -69,7 +82,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     engines,
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
-    cpu: new CpuPool(options.workerUrl ?? null, 2, log),
+    cpu,
     onShutdown: (hook) => void shutdownHooks.push(hook),
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,

@@ -4,6 +4,7 @@
  * chapters into blocks, and writing the workspace (with `source/structure.json` built from the
  * paragraph references, so that export can put translations back where each paragraph came from).
  */
+import { UserError } from '../protocol/errors';
 import type { ChapterRole, JsonValue, ParagraphRole } from '../workspace/schema';
 
 export interface ParsedParagraph {
@@ -55,7 +56,7 @@ export interface ParseOptions {
 export type BookParser = (bytes: Uint8Array, fileName: string, options?: ParseOptions) => Promise<ParsedBook>;
 
 /** A failure the user should read as it stands ("This PDF has no extractable text ..."). */
-export class ImportError extends Error {
+export class ImportError extends UserError {
   constructor(message: string) {
     super(message);
     this.name = 'ImportError';
