@@ -24,7 +24,7 @@ import type { IndexMap, TranslationStatus } from '../../shared/types/records';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { checkBlock, resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
-import type { UiLocale } from '../texts/locale';
+import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { SerialQueue } from '../util/mutex';
 import { randomHex } from '../util/ids';
 import type { Clock } from '../util/time';
@@ -40,7 +40,6 @@ import { readRunInputs, type RunInputs } from './settings';
 import { ACTIVE_PHASES, idleStatus } from './slot';
 import { LIVE_FIELDS, RUN_DOC, restoredDetails, restoredStatus, storedStatusOf, type PreparationState, type StoredRunDetails } from './state';
 import { RunTelemetry } from './telemetry';
-import { runText, type RunTextKey } from './texts';
 import { sameLanguage } from '../quality/preflight';
 
 /** A preparation step of a whole-book run (the Book Bible, the chapter titles). */
@@ -174,8 +173,8 @@ export class RunManager {
     return this.host.locale.get();
   }
 
-  private text(key: RunTextKey, params: Record<string, string | number> = {}): string {
-    return runText(key, params, this.locale);
+  private text(key: TextKey<'run'>, params: TextParams = {}): string {
+    return text(this.locale, 'run', key, params);
   }
 
   private now(): number {
@@ -500,7 +499,7 @@ export class RunManager {
   }
 
   private async runPreparation(run: ActiveRun): Promise<void> {
-    const steps: [keyof StoredRunDetails['preparation'], RunTextKey][] = [
+    const steps: [keyof StoredRunDetails['preparation'], TextKey<'run'>][] = [
       ['bible', 'generatingBible'],
       ['titles', 'translatingTitles'],
     ];

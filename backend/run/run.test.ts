@@ -312,6 +312,6 @@ describe('preparation steps', () => {
     await h.services.workspaces.flushAll();
     expect(runJson().run.preparation).toEqual({ bible: 'skipped', titles: 'done' });
     h.services.locale.set('zh');
-    expect((await import('./texts')).runText('translatingTitles', {}, 'zh')).toContain('翻译章节标题');
+    expect((await import('../texts')).text('zh', 'run', 'translatingTitles')).toContain('翻译章节标题');
   });
 });
