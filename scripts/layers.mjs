@@ -3,8 +3,8 @@
 // against the backend's layer order. An arrow is an ordered pair of folders where at least one
 // source file of the first imports a file of the second (static, dynamic, re-export and type-only
 // imports alike). Each file directly in backend/ (app.ts, services.ts, main.ts) counts as a folder
-// of its own. Test code (`*.test.ts` files, `testing/` folders, `testing.ts` files) is left out
-// unless --all is given: it may reach across layers to build what it tests.
+// of its own. Test code (`*.test.ts` files and the `testing/` folders of test support) is left
+// out unless --all is given: it may reach across layers to build what it tests.
 //
 // The layer order, lowest first; a folder imports only folders below it:
 //   util, texts, protocol, workers, workspace, providers, engine, quality, import, sample, run,
@@ -40,7 +40,7 @@ const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"\n;]*?from\s+['"]([^'
 
 /** Whether a path (relative to the repository, with `/`) is test code. */
 export function isTestCode(rel) {
-  return /\.test\.[cm]?[jt]sx?$/.test(rel) || /(^|\/)testing(\/|\.[cm]?[jt]s$)/.test(rel);
+  return /\.test\.[cm]?[jt]sx?$/.test(rel) || /(^|\/)testing\//.test(rel);
 }
 
 function sourceFiles(dir) {

@@ -11,7 +11,7 @@ import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
 import type { ReviewQueue } from '../../shared/types/workspace';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
-import { bookText, createRunHarness, pseudoChinese, ScriptedEngines, ScriptedFailure, type RunHarness } from './testing';
+import { bookText, createRunHarness, pseudoChinese, ScriptedEngines, ScriptedFailure, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let h: RunHarness;

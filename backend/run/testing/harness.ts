@@ -6,13 +6,13 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
-import { METHODS } from '../methods';
-import { Params } from '../protocol/params';
-import { UserError } from '../protocol/errors';
-import { createServices } from '../services';
-import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from './engine-port';
-import type { RunManager, RunManagerOptions } from './index';
+import type { ImportedBook, TranslationStatus } from '../../../shared/types/records';
+import { METHODS } from '../../methods';
+import { Params } from '../../protocol/params';
+import { UserError } from '../../protocol/errors';
+import { createServices } from '../../services';
+import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from '../engine-port';
+import type { RunManager, RunManagerOptions } from '../index';
 
 /**
  * A stand-in translation into Chinese that the checks accept: one ideograph per word (so the length
