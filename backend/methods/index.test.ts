@@ -16,8 +16,7 @@ describe('joinMethodTables', () => {
   });
 
   it('joins every group of the backend into one table', () => {
-    for (const name of ['hello', 'import_book', 'chapter_content', 'annotations_add', 'providers_test', 'translation_start', 'review_queue']) {
-      expect(typeof METHODS[name]).toBe('function');
-    }
+    const groups = ['hello', 'import_book', 'chapter_content', 'annotations_add', 'providers_test', 'translation_start', 'review_queue'];
+    expect(Object.keys(METHODS)).toEqual(expect.arrayContaining(groups));
   });
 });

@@ -9,7 +9,7 @@ import { createOllamaAdapter, createOpenAiCompatibleAdapter } from '../adapters'
 import { EngineError } from '../errors';
 import { LOCAL_TIMEOUTS, type FetchLike, type TimeoutPolicy } from '../http';
 import { redactSecrets } from '../redact';
-import { ENGLISH, text, type LocaleSource } from '../../texts';
+import { ENGLISH, text, type LocaleSource, type TextKey, type TextParams } from '../../texts';
 import type { ChatAdapter } from '../types';
 import { LMSTUDIO_DEFAULT_URL, LmStudioClient, findModel, type LmStudioListing, type RuntimeModel } from './lmstudio';
 import { OllamaClient, findOllamaModel, ollamaUrlFromEnv } from './ollama';
@@ -74,6 +74,10 @@ export class LocalRuntime {
     this.timeouts = options.timeouts ?? LOCAL_TIMEOUTS;
     this.isBusy = options.isBusy ?? (() => false);
     this.locale = options.locale ?? ENGLISH;
+  }
+
+  private say(key: TextKey<'engine'>, params: TextParams = {}): string {
+    return text(this.locale(), 'engine', key, params);
   }
 
   /** Probes both runtimes now (each with a short time-out); concurrent calls share one probe. */
@@ -161,16 +165,16 @@ export class LocalRuntime {
 
   private async doLoad(): Promise<void> {
     const key = this.options.modelKey();
-    this.loadState = { phase: 'running', percent: 0, message: text(this.locale(), 'engine', 'loading', { model: key, runtime: RUNTIME_LABELS.lmstudio }) };
+    this.loadState = { phase: 'running', percent: 0, message: this.say('loading', { model: key, runtime: RUNTIME_LABELS.lmstudio }) };
     const snapshot = await this.refresh();
     const sel = this.select(snapshot, key);
-    if (!sel) this.fail(text(this.locale(), 'engine', 'noRuntime'));
+    if (!sel) this.fail(this.say('noRuntime'));
     const label = RUNTIME_LABELS[sel.runtime];
-    if (!sel.model) this.fail(sel.runtime === 'ollama' ? text(this.locale(), 'engine', 'ollamaModelMissing', { model: key }) : text(this.locale(), 'engine', 'lmstudioModelMissing', { model: key }));
+    if (!sel.model) this.fail(sel.runtime === 'ollama' ? this.say('ollamaModelMissing', { model: key }) : this.say('lmstudioModelMissing', { model: key }));
     const model = sel.model;
-    this.loadState = { phase: 'running', percent: 0, message: text(this.locale(), 'engine', 'loading', { model: key, runtime: label }) };
+    this.loadState = { phase: 'running', percent: 0, message: this.say('loading', { model: key, runtime: label }) };
     if (sel.runtime === 'lmstudio' && model.loaded) {
-      this.loadState = { phase: 'loaded', percent: 100, message: text(this.locale(), 'engine', 'loaded', { model: key, runtime: label }) };
+      this.loadState = { phase: 'loaded', percent: 100, message: this.say('loaded', { model: key, runtime: label }) };
       return;
     }
     // LM Studio's load request reports no progress: the bar follows an estimate from the model's size
@@ -189,24 +193,24 @@ export class LocalRuntime {
     } catch (error) {
       clearInterval(ticker);
       const reason = error instanceof Error ? error.message : String(error);
-      this.fail(/fetch failed|ECONNREFUSED/i.test(reason) ? text(this.locale(), 'engine', 'runtimeNotRunning', { runtime: label }) : reason);
+      this.fail(/fetch failed|ECONNREFUSED/i.test(reason) ? this.say('runtimeNotRunning', { runtime: label }) : reason);
     }
     clearInterval(ticker);
-    this.loadState = { phase: 'loaded', percent: 100, message: text(this.locale(), 'engine', 'loaded', { model: key, runtime: label }) };
+    this.loadState = { phase: 'loaded', percent: 100, message: this.say('loaded', { model: key, runtime: label }) };
     await this.refresh();
   }
 
   async unload(): Promise<void> {
-    if (this.isBusy()) throw new EngineError('config', text(this.locale(), 'engine', 'unloadDuringRun'), { provider: 'local' });
+    if (this.isBusy()) throw new EngineError('config', this.say('unloadDuringRun'), { provider: 'local' });
     const key = this.options.modelKey();
     const snapshot = await this.refresh();
     const sel = this.select(snapshot, key);
-    if (!sel) throw new EngineError('config', text(this.locale(), 'engine', 'noRuntime'), { provider: 'local' });
+    if (!sel) throw new EngineError('config', this.say('noRuntime'), { provider: 'local' });
     const signal = AbortSignal.timeout(60_000);
     if (sel.runtime === 'ollama') {
       if (sel.model) await this.ollama.unload(sel.model.key, signal);
     } else if (sel.model && sel.model.loaded) {
-      if (sel.api === 'v0') throw new EngineError('config', text(this.locale(), 'engine', 'lmstudioCannotUnload'), { provider: 'local' });
+      if (sel.api === 'v0') throw new EngineError('config', this.say('lmstudioCannotUnload'), { provider: 'local' });
       for (const id of sel.model.instanceIds) await this.lmstudio.unload(id, signal);
     }
     this.loadState = { phase: 'idle', percent: 0, message: null };
@@ -222,15 +226,15 @@ export class LocalRuntime {
       snapshot = await this.refresh();
       sel = this.select(snapshot, key);
     }
-    if (!sel) throw new EngineError('runtime_gone', text(this.locale(), 'engine', 'noRuntime'), { provider: 'local' });
+    if (!sel) throw new EngineError('runtime_gone', this.say('noRuntime'), { provider: 'local' });
     if (!sel.model) {
       throw new EngineError(
         'config',
-        sel.runtime === 'ollama' ? text(this.locale(), 'engine', 'ollamaModelMissing', { model: key }) : text(this.locale(), 'engine', 'lmstudioModelMissing', { model: key }),
+        sel.runtime === 'ollama' ? this.say('ollamaModelMissing', { model: key }) : this.say('lmstudioModelMissing', { model: key }),
         { provider: 'local' },
       );
     }
-    if (sel.runtime === 'lmstudio' && !sel.model.loaded) throw new EngineError('config', text(this.locale(), 'engine', 'localNotLoaded'), { provider: 'local' });
+    if (sel.runtime === 'lmstudio' && !sel.model.loaded) throw new EngineError('config', this.say('localNotLoaded'), { provider: 'local' });
     const common = {
       id: 'local',
       label: RUNTIME_LABELS[sel.runtime],
@@ -250,7 +254,7 @@ export class LocalRuntime {
       model: sel.model.instanceIds[0] ?? sel.model.key,
       streamUsage: true,
     });
-    const locale = this.locale;
+    const modelMissing = () => this.say('lmstudioModelMissing', { model: key });
     return {
       ...inner,
       async chat(request, callOptions) {
@@ -258,7 +262,7 @@ export class LocalRuntime {
           return await inner.chat(request, callOptions);
         } catch (error) {
           if (error instanceof EngineError && error.kind === 'model_not_found') {
-            throw new EngineError('model_not_found', text(locale(), 'engine', 'lmstudioModelMissing', { model: key }), { provider: 'local', status: error.status });
+            throw new EngineError('model_not_found', modelMissing(), { provider: 'local', status: error.status });
           }
           throw error;
         }
