@@ -5,7 +5,6 @@
  * and the process exits well within the 2 s the main process waits.
  */
 import type { Readable } from 'node:stream';
-import { ImportError } from './import/types';
 import { LineServer } from './protocol/line-server';
 import { Params } from './protocol/params';
 import { shortReason, UserError } from './protocol/errors';
@@ -28,7 +27,7 @@ export interface BackendOptions extends ServiceOptions {
 const SHUTDOWN_GRACE_MS = 1500;
 
 export function userMessage(error: unknown, method: string, log: (text: string) => void): string {
-  if (error instanceof UserError || error instanceof ImportError) return error.message;
+  if (error instanceof UserError) return error.message;
   if (error instanceof Error && (error.name === 'UserError' || error.name === 'ImportError')) return error.message;
   log(`[backend] ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   return `Internal backend error in ${method}: ${shortReason(error)}`;

@@ -17,7 +17,7 @@ export function joinMethodTables(...tables: MethodTable[]): MethodTable {
   const joined: Record<string, MethodHandler> = {};
   for (const table of tables) {
     for (const [name, handler] of Object.entries(table)) {
-      if (joined[name]) throw new Error(`backend method ${name} is defined twice`);
+      if (Object.hasOwn(joined, name)) throw new Error(`backend method ${name} is defined twice`);
       joined[name] = handler;
     }
   }

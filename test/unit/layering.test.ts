@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backendArrows, BACKEND_LAYERS, layerRank, upwardArrows } from '../../scripts/layers.mjs';
 import { repoRoot } from '../helpers/app';
 
 function sources(dir: string): string[] {
@@ -81,5 +82,20 @@ describe('source layering', () => {
       })
       .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
     expect(bad).toEqual([]);
+  });
+
+  it('keeps backend/methods, the protocol\'s face, out of the backend\'s feature folders', () => {
+    // Only the entry that joins the line server, the method table and the services imports it.
+    const bad = backendArrows(repoRoot)
+      .filter((a) => a.to === 'methods' && a.from !== 'app.ts')
+      .flatMap((a) => a.files);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the backend\'s folders in one layer order, every import pointing down', () => {
+    const arrows = backendArrows(repoRoot);
+    const unranked = [...new Set(arrows.flatMap((a) => [a.from, a.to]))].filter((f) => layerRank(f) < 0);
+    expect(unranked, `folders missing from the layer order (${BACKEND_LAYERS.join(' < ')})`).toEqual([]);
+    expect(upwardArrows(arrows).map((a) => `${a.from} -> ${a.to} (${a.files.join(', ')})`)).toEqual([]);
   });
 });

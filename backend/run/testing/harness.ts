@@ -6,13 +6,13 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
-import { METHODS } from '../methods';
-import { Params } from '../protocol/params';
-import { UserError } from '../protocol/errors';
-import { createServices } from '../services';
-import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from './engine-port';
-import { installRunManager, runManager, type RunManager, type RunManagerOptions } from './index';
+import type { ImportedBook, TranslationStatus } from '../../../shared/types/records';
+import { METHODS } from '../../methods';
+import { Params } from '../../protocol/params';
+import { UserError } from '../../protocol/errors';
+import { createServices } from '../../services';
+import type { BlockEngine, BlockRequest, BlockResult, EngineFactory, FailureClass, RunEngines, RunPromptSettings, RunProvider } from '../engine-port';
+import type { RunManager, RunManagerOptions } from '../index';
 
 /**
  * A stand-in translation into Chinese that the checks accept: one ideograph per word (so the length
@@ -186,14 +186,15 @@ export function createRunHarness(dir: string, options: HarnessOptions = {}): Run
   const library = path.join(dir, 'library');
   mkdirSync(library, { recursive: true });
   const events: TranslationStatus[] = [];
+  const engines = options.engines ?? new ScriptedEngines();
+  const { realEngines, env: _env, ...managerOptions } = options;
   const services = createServices({
     env: options.env,
     log: () => undefined,
     emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus),
+    run: realEngines ? undefined : { stopGraceMs: 500, ...managerOptions, engines },
   });
-  const engines = options.engines ?? new ScriptedEngines();
-  const { realEngines, env: _env, ...managerOptions } = options;
-  const manager = realEngines ? runManager(services) : installRunManager(services, { stopGraceMs: 500, ...managerOptions, engines });
+  const manager = services.runManager;
   const call = async <T,>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
     const handler = METHODS[method];
     if (!handler) throw new Error(`no method ${method}`);

@@ -2,9 +2,8 @@
  * The translation run and the per-block operations of proofreading: open a book into the run
  * slot, start, status, pause, resume, cancel, clear, and translate, approve or save one block.
  */
-import { openBook } from '../methods/library';
-import type { MethodTable } from '../methods/types';
-import { runManager } from './index';
+import { openBook } from './library';
+import type { MethodTable } from './types';
 
 const MAX_PARAGRAPHS = 5000;
 
@@ -16,36 +15,36 @@ export const runMethods: MethodTable = {
     await store.updateManifest((m) => {
       m.lastOpenedAt = now;
     });
-    await runManager(s).open(store);
+    await s.runManager.open(store);
     return { ok: true };
   },
 
-  translation_status: (_p, s) => runManager(s).status(),
+  translation_status: (_p, s) => s.runManager.status(),
 
   // Answers once the run is under way; progress follows as events.
   translation_start: async (p, s) => {
     const chapterIndex = p.optionalInt('chapterIndex');
     const provider = p.optionalString('provider', { maxLength: 40 });
     const store = await openBook(p, s);
-    await runManager(s).start(store, chapterIndex ?? null, provider);
+    await s.runManager.start(store, chapterIndex ?? null, provider);
     return { ok: true };
   },
 
-  translation_pause: (_p, s) => runManager(s).pause(),
+  translation_pause: (_p, s) => s.runManager.pause(),
 
   translation_resume: async (_p, s) => {
-    await runManager(s).resume();
+    await s.runManager.resume();
     return { ok: true };
   },
 
   translation_cancel: async (_p, s) => {
-    await runManager(s).cancel();
+    await s.runManager.cancel();
     return { ok: true };
   },
 
   translation_clear: async (p, s) => {
     const store = await openBook(p, s);
-    await runManager(s).clear(store);
+    await s.runManager.clear(store);
     return { ok: true };
   },
 
@@ -55,7 +54,7 @@ export const runMethods: MethodTable = {
     const chunkIndex = p.int('chunkIndex');
     const provider = p.optionalString('provider', { maxLength: 40 });
     const store = await openBook(p, s);
-    await runManager(s).translateChunk(store, chapterIndex, chunkIndex, provider);
+    await s.runManager.translateChunk(store, chapterIndex, chunkIndex, provider);
     return { ok: true };
   },
 
@@ -64,7 +63,7 @@ export const runMethods: MethodTable = {
     const chunkIndex = p.int('chunkIndex');
     const reason = p.optionalString('reason', { maxLength: 2000 }) ?? '';
     const store = await openBook(p, s);
-    await runManager(s).approveChunk(store, chapterIndex, chunkIndex, reason);
+    await s.runManager.approveChunk(store, chapterIndex, chunkIndex, reason);
     return { ok: true };
   },
 
@@ -73,6 +72,6 @@ export const runMethods: MethodTable = {
     const chunkIndex = p.int('chunkIndex');
     const paragraphs = p.array('translatedParagraphs', { maxItems: MAX_PARAGRAPHS });
     const store = await openBook(p, s);
-    return runManager(s).saveChunk(store, chapterIndex, chunkIndex, paragraphs);
+    return s.runManager.saveChunk(store, chapterIndex, chunkIndex, paragraphs);
   },
 };

@@ -1,9 +1,9 @@
 /**
  * Texts of the block checks, the review queue and the preflight, in English and Chinese. They are
  * stored with a block's quality verdict in the language that was chosen when the check ran, and
- * the window shows them as they stand. Placeholders are `{name}`; paragraph numbers count from 1.
+ * the window shows them as they stand. Paragraph numbers count from 1.
  */
-import { fillText, type UiLocale } from '../texts/locale';
+import type { AreaTexts, UiLocale } from './locale';
 
 const EN = {
   countMismatch: 'Paragraph count differs from the source ({got} vs {expected})',
@@ -21,26 +21,29 @@ const EN = {
   noBlocks: 'This book has no translatable text.',
   sameLanguage: 'Source and target language are the same.',
   otherBookRunning: 'Another book is being translated: {title}.',
-} as const;
+};
 
 export type QualityTextKey = keyof typeof EN;
 
-const ZH: Record<QualityTextKey, string> = {
-  countMismatch: '段落数与原文不一致（{got} 对 {expected}）',
-  emptyParagraph: '第 {n} 段为空',
-  residual: '第 {n} 段可能含有未翻译的{language}',
-  term: '术语“{source}”应译为“{target}”',
-  numberMissing: '第 {n} 段缺少数字 {number}',
-  tooShort: '第 {n} 段明显短于原文（可能有遗漏）',
-  tooLong: '第 {n} 段明显长于原文（可能有增译）',
-  commentary: '第 {n} 段含有模型的附加说明',
-  preferred: '未使用指定译法“{text}”',
-  more: '……另有 {count} 条',
-  translationFailed: '翻译失败：{reason}',
-  refineFailed: '云端复核失败，已保留本地初稿：{reason}',
-  noBlocks: '这本书没有可翻译的文字。',
-  sameLanguage: '源语言与目标语言相同。',
-  otherBookRunning: '另一本书正在翻译：{title}。',
+export const QUALITY_TEXTS: AreaTexts<QualityTextKey> = {
+  en: EN,
+  zh: {
+    countMismatch: '段落数与原文不一致（{got} 对 {expected}）',
+    emptyParagraph: '第 {n} 段为空',
+    residual: '第 {n} 段可能含有未翻译的{language}',
+    term: '术语“{source}”应译为“{target}”',
+    numberMissing: '第 {n} 段缺少数字 {number}',
+    tooShort: '第 {n} 段明显短于原文（可能有遗漏）',
+    tooLong: '第 {n} 段明显长于原文（可能有增译）',
+    commentary: '第 {n} 段含有模型的附加说明',
+    preferred: '未使用指定译法“{text}”',
+    more: '……另有 {count} 条',
+    translationFailed: '翻译失败：{reason}',
+    refineFailed: '云端复核失败，已保留本地初稿：{reason}',
+    noBlocks: '这本书没有可翻译的文字。',
+    sameLanguage: '源语言与目标语言相同。',
+    otherBookRunning: '另一本书正在翻译：{title}。',
+  },
 };
 
 const LANGUAGE_NAMES: Record<string, { en: string; zh: string }> = {
@@ -64,8 +67,4 @@ export function sourceLanguageName(base: string, locale: UiLocale): string {
   const names = LANGUAGE_NAMES[base];
   if (names) return names[locale];
   return locale === 'zh' ? '原文' : 'source text';
-}
-
-export function qualityText(key: QualityTextKey, params: Record<string, string | number> = {}, locale: UiLocale = 'en'): string {
-  return fillText((locale === 'zh' ? ZH : EN)[key], params);
 }

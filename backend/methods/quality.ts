@@ -4,11 +4,10 @@
  */
 import { initialAccuracy, type AccuracyStatus, type TranslationPreflight } from '../../shared/types/records';
 import { UserError } from '../protocol/errors';
-import { openBook } from '../methods/library';
-import type { MethodTable } from '../methods/types';
-import { runManager } from '../run';
-import { buildPreflight } from './preflight';
-import { buildReviewQueue } from './review-queue';
+import { buildPreflight } from '../quality/preflight';
+import { buildReviewQueue } from '../quality/review-queue';
+import { openBook } from './library';
+import type { MethodTable } from './types';
 
 export function idleAccuracy(projectRoot: string | null): AccuracyStatus & { projectRoot: string | null } {
   return { ...structuredClone(initialAccuracy), projectRoot };
@@ -26,7 +25,7 @@ export const qualityMethods: MethodTable = {
       if (error instanceof UserError && error.name !== 'ParamError') return { canStartFullBook: false, blockers: [error.message], entityCount: 0 };
       throw error;
     }
-    const active = runManager(s).activeStore();
+    const active = s.runManager.activeStore();
     const otherBookRunning = active && active !== store ? active.manifest.title : null;
     return buildPreflight(store, { locale: s.locale.get(), otherBookRunning });
   },

@@ -4,8 +4,8 @@
  */
 import type { CloudProviderTestResult, ProviderTestOverride } from '../../shared/types/providers';
 import type { ModelLoadStatus } from '../../shared/types/records';
-import type { MethodTable } from '../methods/types';
 import type { Params } from '../protocol/params';
+import type { MethodTable } from './types';
 
 function override(p: Params): ProviderTestOverride {
   if (!p.has('override')) return {};

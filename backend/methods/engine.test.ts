@@ -118,4 +118,20 @@ describe('engine methods over the protocol', () => {
     for (const key of [RELAY_KEY, TYPED_KEY, 'sk-dev-env-key-1122334455']) expect(everything).not.toContain(key);
     expect(child.noise).toEqual([]);
   });
+
+  it('gives the engines\' texts in the interface language chosen last', async () => {
+    const relay = await startFakeOpenAi({ behaviour: { expectedKey: RELAY_KEY } });
+    cleanups.push(() => relay.close());
+    const dead = await deadUrl();
+    const child = start({ QUORVANE_LMSTUDIO_URL: dead, OLLAMA_HOST: dead });
+    await child.call('providers_configure', payload(relay.url));
+    await child.call('set_ui_locale', { locale: 'zh' });
+    // The provider settings, an adapter's classified failure, and the local runtime.
+    expect((await child.call<CloudProviderTestResult>('providers_test', { providerId: 'openai' })).message).toBe('请先在偏好设置中添加 OpenAI 的 API 密钥。');
+    const wrong = await child.call<CloudProviderTestResult>('providers_test', { providerId: 'custom', override: { apiKey: TYPED_KEY } });
+    expect(wrong.message).toBe('Custom API 拒绝了 API 密钥（401）。请在偏好设置中检查。');
+    expect(await child.fail('model_load')).toBe('没有正在运行的本地模型运行时。请启动 LM Studio 或 Ollama。');
+    await child.call('set_ui_locale', { locale: 'en' });
+    expect((await child.call<CloudProviderTestResult>('providers_test', { providerId: 'openai' })).message).toBe('Add your OpenAI API Key in Preferences first.');
+  });
 });

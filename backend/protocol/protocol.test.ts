@@ -1,7 +1,7 @@
 /** The backend process over its real standard streams: handshake, answers, errors, exit. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { SidecarChild } from './testing/sidecar-child';
-import { makeTempDir, type TempDir } from '../test/helpers/temp-dir';
+import { SidecarChild } from '../testing/sidecar-child';
+import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 
 let children: SidecarChild[] = [];
 let temps: TempDir[] = [];
