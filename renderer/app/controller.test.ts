@@ -14,7 +14,7 @@ import {
   type FakeApi,
   type RequestName,
   type Script,
-} from './testing/fake-api';
+} from '../testing/fake-api';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

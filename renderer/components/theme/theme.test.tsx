@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavroApi } from '../../../shared/api';
 import { initialAppStatus } from '../../../shared/types';
 import { App } from '../../App';
-import { createFakeApi } from '../../app/testing/fake-api';
+import { createFakeApi } from '../../testing/fake-api';
 import { appRootAttributes, applyTheme, loadSavedTheme, nextThemeMode, THEME_STORAGE_KEY, type ThemeMode } from '.';
 
 type FakeApi = Partial<TavroApi> & { setWindowTheme?: (mode: ThemeMode) => unknown };
