@@ -21,7 +21,9 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"\n;]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+// A name list in braces may span lines (`import {\n  a,\n  b,\n} from '...'`); anything else stays on one line.
+const IMPORT =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[\w$*\s,]*\{[^}]*\}|[^'"\n;{}]*?)\s*from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
   const text = readFileSync(file, 'utf8');
@@ -79,6 +81,22 @@ describe('source layering', () => {
         const target = rel(path.resolve(path.dirname(f), spec));
         return target.startsWith('main/') || target.startsWith('renderer/') || target.startsWith('bridge/');
       })
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the window components (tests included) away from the application state in renderer/app', () => {
+    const bad = sources('renderer/components')
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith('renderer/app/'))
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps renderer/lib below the components', () => {
+    const bad = sources('renderer/lib')
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith('renderer/components/'))
       .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
     expect(bad).toEqual([]);
   });
