@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ThemeMode } from '../../shared/types';
 import { THEME_STORAGE_KEY } from '../components/theme';
 import { setUiLanguage, t } from '../i18n';
 import { AppController } from './controller';
 import { createFakeApi, deferred, makeBook, makeLibraryBook, makeUpdateStatus, runStatus, type FakeApi, type RequestName, type Script } from '../testing/fake-api';
-import { inWorkspace, settle, setup, view } from './testing/controller';
+import { inWorkspace, onFakeTimers, settle, setup, view } from './testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('start-up', () => {
   it('asks for status, updates, the library and the recent book, and subscribes to the three streams', async () => {

@@ -37,6 +37,14 @@ function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
 
 const rel = (f: string) => path.relative(repoRoot, f).split(path.sep).join('/');
 
+/** The imports of the files under `dir` (tests included) that reach into the folder `target`, as `file -> spec`. */
+function importsInto(dir: string, target: string): string[] {
+  return sources(dir)
+    .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+    .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith(target))
+    .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+}
+
 describe('source layering', () => {
   it('imports electron at run time only in the Electron entry and the preload', () => {
     const offenders = ['main', 'shared', 'bridge', 'renderer', 'backend', 'test']
@@ -86,18 +94,10 @@ describe('source layering', () => {
   });
 
   it('keeps the window components (tests included) away from the application state in renderer/app', () => {
-    const bad = sources('renderer/components')
-      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
-      .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith('renderer/app/'))
-      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
-    expect(bad).toEqual([]);
+    expect(importsInto('renderer/components', 'renderer/app/')).toEqual([]);
   });
 
   it('keeps renderer/lib below the components', () => {
-    const bad = sources('renderer/lib')
-      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
-      .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith('renderer/components/'))
-      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
-    expect(bad).toEqual([]);
+    expect(importsInto('renderer/lib', 'renderer/components/')).toEqual([]);
   });
 });

@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inWorkspace } from '../testing/controller';
+import { describe, expect, it } from 'vitest';
+import { inWorkspace, onFakeTimers } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('Book Bible, document type and chapter titles', () => {
   it('Book Bible: generate fills the draft, save keeps it, a refused kind keeps the old one', async () => {

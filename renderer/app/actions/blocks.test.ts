@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeChapter } from '../../testing/fake-api';
-import { inWorkspace } from '../testing/controller';
+import { inWorkspace, onFakeTimers } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('blocks of the open chapter', () => {
   it('block handlers refresh and reload the open chapter', async () => {

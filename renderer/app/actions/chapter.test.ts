@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeChapter, runStatus } from '../../testing/fake-api';
-import { inWorkspace, settle, view } from '../testing/controller';
+import { inWorkspace, onFakeTimers, settle, view } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('chapters', () => {
   it('a chapter answer that is not a chapter counts as a failed load, not as an empty chapter to open again', async () => {

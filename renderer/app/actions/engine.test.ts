@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, onlineStatus, runStatus } from '../../testing/fake-api';
-import { inWorkspace, setup } from '../testing/controller';
+import { inWorkspace, onFakeTimers, setup } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('local model', () => {
   it('loads the model with an 800 ms poll, and a failed load starts nothing', async () => {

@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inWorkspace } from '../testing/controller';
+import { describe, expect, it } from 'vitest';
+import { inWorkspace, onFakeTimers } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('export', () => {
   it('exports into the stored folder and tells only after success', async () => {

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../testing/fake-api';
-import { inWorkspace, settle } from '../testing/controller';
+import { inWorkspace, onFakeTimers, settle } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('glossary', () => {
   it('suggestion: saves edits first, polls every 1,500 ms, and tells the approved count', async () => {

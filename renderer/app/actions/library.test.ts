@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppController } from '../controller';
 import { deferred, makeBook, makeLibraryBook, runStatus, type FakeApi, type RequestName, type Script } from '../../testing/fake-api';
-import { inWorkspace, settle, setup, view } from '../testing/controller';
+import { inWorkspace, onFakeTimers, settle, setup, view } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('views and books', () => {
   it('opens a library book for reading, then the workspace and the library keep it open', async () => {

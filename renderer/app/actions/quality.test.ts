@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inWorkspace } from '../testing/controller';
+import { describe, expect, it } from 'vitest';
+import { inWorkspace, onFakeTimers } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('quality', () => {
   it('accuracy start adopts the status, then the preflight', async () => {

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PublicProviderConfig } from '../../../shared/types';
 import { onlineStatus, runStatus, type RequestName, type Script } from '../../testing/fake-api';
-import { inWorkspace } from '../testing/controller';
+import { inWorkspace, onFakeTimers } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 const keyedConfig = (hasKey: boolean, keychainBlocked = false): PublicProviderConfig =>
   ({

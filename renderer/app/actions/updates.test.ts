@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup } from '../testing/controller';
+import { describe, expect, it } from 'vitest';
+import { onFakeTimers, setup } from '../testing/controller';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeTimers();
 
 describe('updates', () => {
   it('update actions adopt their results and swallow failures', async () => {

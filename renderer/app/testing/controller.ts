@@ -2,12 +2,22 @@
  * The application controller over the scripted bridge, for the unit tests of the controller and
  * its action modules: a controller with a yes-saying confirm and a recorded theme, one already
  * started with a book open in the workspace, and the step that lets pending answers arrive.
- * The tests run on fake timers.
+ * The tests run on fake timers (`onFakeTimers`).
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createFakeApi, makeLibraryBook, type Script } from '../../testing/fake-api';
 import { AppController } from '../controller';
 import { activeViewOf } from '../state';
+
+/** Runs every test of the calling file on fake timers. */
+export function onFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 /** Lets every answer that is due arrive. */
 export const settle = () => vi.advanceTimersByTimeAsync(0);
