@@ -31,7 +31,7 @@ import { createChapterActions, createChapterLoader, type ChapterActions, type Ch
 import { createEngineActions, type EngineActions, type EngineApi } from './actions/engine';
 import { createExportActions, type ExportActions, type ExportApi } from './actions/export';
 import { createGlossaryActions, type GlossaryActions, type GlossaryApi } from './actions/glossary';
-import { ignore, notify, type ActionKit, type ActionRunner, type StepPlan } from './actions/kit';
+import { ignore, isOpen, notify, type ActionKit, type ActionRunner, type StepPlan } from './actions/kit';
 import { createLibraryActions, type LibraryActions, type LibraryApi } from './actions/library';
 import { createQualityActions, type QualityActions, type QualityApi } from './actions/quality';
 import { createRunActions, type RunActions, type RunApi } from './actions/run';
@@ -176,8 +176,9 @@ export class AppController {
     this.now = options.now ?? (() => Date.now());
     this.applyThemeFn = options.applyTheme ?? ((mode) => this.showTheme(mode));
     this.store = new Store(createInitialState(options.initialTheme ?? loadSavedTheme(), options.showOnboarding ?? onboardingDue()));
-    this.chapters = createChapterLoader(this.kit());
-    this.mountActions();
+    const kit: ActionKit<AppApi> = { store: this.store, api: this.api, runner: this.runner() };
+    this.chapters = createChapterLoader(kit);
+    this.mountActions(kit);
     this.addReactions();
   }
 
@@ -216,12 +217,7 @@ export class AppController {
     };
   }
 
-  private kit(): ActionKit<AppApi> {
-    return { store: this.store, api: this.api, runner: this.runner() };
-  }
-
-  private mountActions(): void {
-    const kit = this.kit();
+  private mountActions(kit: ActionKit<AppApi>): void {
     const glossary = createGlossaryActions(kit, { reloadPreflight: (root) => this.reloadPreflight(root) });
     const engine = createEngineActions(kit);
     mount(this, [
@@ -243,10 +239,6 @@ export class AppController {
 
   private set(patch: Partial<AppState> | ((state: AppState) => Partial<AppState>)): void {
     this.store.set(patch);
-  }
-
-  private isOpen(projectRoot: string): boolean {
-    return this.state.book?.projectRoot === projectRoot;
   }
 
   private nonce(): number {
@@ -437,7 +429,7 @@ export class AppController {
     }
     const root = book.projectRoot;
     this.api.reviewQueue(root).then((queue) => {
-      if (this.isOpen(root)) this.set({ reviewQueue: readReviewQueue(queue) });
+      if (isOpen(this.store, root)) this.set({ reviewQueue: readReviewQueue(queue) });
     }, ignore);
   }
 
@@ -453,10 +445,10 @@ export class AppController {
     this.reloadPreflight(root);
     this.reloadAccuracy(root);
     this.api.getBookBible(root).then((bible) => {
-      if (this.isOpen(root)) this.set({ bookBible: bible, bibleDraft: bibleText(bible) });
+      if (isOpen(this.store, root)) this.set({ bookBible: bible, bibleDraft: bibleText(bible) });
     }, ignore);
     this.api.getProjectSettings(root).then((settings) => {
-      if (this.isOpen(root)) this.set({ projectSettings: settings ?? {}, bookKindOverride: storedKind(settings?.bookKind) });
+      if (isOpen(this.store, root)) this.set({ projectSettings: settings ?? {}, bookKindOverride: storedKind(settings?.bookKind) });
     }, ignore);
   }
 
@@ -501,14 +493,14 @@ export class AppController {
   /** Background reload of a book's preflight, adopted while that book is open; a failure keeps the held one. */
   private reloadPreflight(root: string): void {
     this.api.translationPreflight(root).then((preflight) => {
-      if (this.isOpen(root)) this.set({ preflight: objectOrNull(preflight) });
+      if (isOpen(this.store, root)) this.set({ preflight: objectOrNull(preflight) });
     }, ignore);
   }
 
   /** Background reload of a book's accuracy status, adopted while that book is open. */
   private reloadAccuracy(root: string): void {
     this.api.getAccuracyStatus(root).then((accuracy) => {
-      if (this.isOpen(root) && isPhaseRecord(accuracy)) this.set({ accuracy });
+      if (isOpen(this.store, root) && isPhaseRecord(accuracy)) this.set({ accuracy });
     }, ignore);
   }
 
