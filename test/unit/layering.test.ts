@@ -22,7 +22,9 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"\n;]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+// A name list in braces may span lines (`import {\n  a,\n  b,\n} from '...'`); anything else stays on one line.
+const IMPORT =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[\w$*\s,]*\{[^}]*\}|[^'"\n;{}]*?)\s*from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
   const text = readFileSync(file, 'utf8');
@@ -35,6 +37,14 @@ function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
 }
 
 const rel = (f: string) => path.relative(repoRoot, f).split(path.sep).join('/');
+
+/** The imports of the files under `dir` (tests included) that reach into the folder `target`, as `file -> spec`. */
+function importsInto(dir: string, target: string): string[] {
+  return sources(dir)
+    .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+    .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith(target))
+    .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+}
 
 describe('source layering', () => {
   it('imports electron at run time only in the Electron entry and the preload', () => {
@@ -97,5 +107,13 @@ describe('source layering', () => {
     const unranked = [...new Set(arrows.flatMap((a) => [a.from, a.to]))].filter((f) => layerRank(f) < 0);
     expect(unranked, `folders missing from the layer order (${BACKEND_LAYERS.join(' < ')})`).toEqual([]);
     expect(upwardArrows(arrows).map((a) => `${a.from} -> ${a.to} (${a.files.join(', ')})`)).toEqual([]);
+  });
+
+  it('keeps the window components (tests included) away from the application state in renderer/app', () => {
+    expect(importsInto('renderer/components', 'renderer/app/')).toEqual([]);
+  });
+
+  it('keeps renderer/lib below the components', () => {
+    expect(importsInto('renderer/lib', 'renderer/components/')).toEqual([]);
   });
 });

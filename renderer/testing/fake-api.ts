@@ -3,8 +3,8 @@
  * order and answered by a script (a default answer unless a test sets its own), and the three
  * pushed streams can be fed by the test.
  */
-import type { AppStatus, SystemPowerEvent, TavroApi, UpdateStatus } from '../../../shared/api';
-import { initialUpdateStatus } from '../../../shared/types/updates';
+import type { AppStatus, SystemPowerEvent, TavroApi, UpdateStatus } from '../../shared/api';
+import { initialUpdateStatus } from '../../shared/types/updates';
 import {
   initialAccuracy,
   initialTranslation,
@@ -13,7 +13,7 @@ import {
   type ImportedBook,
   type LibraryBook,
   type TranslationStatus,
-} from '../../../shared/types';
+} from '../../shared/types';
 
 type Requests = Omit<TavroApi, 'onTranslationProgress' | 'onSystemPowerEvent' | 'onUpdateStatus' | 'getPathForFile'>;
 export type RequestName = keyof Requests;
