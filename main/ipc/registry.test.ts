@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS, REQUEST_CHANNELS, REQUEST_OPERATIONS, type RequestOperation } from '../../shared/constants';
 import type { AppStatus, TranslationStatus } from '../../shared/types';
 import { FakeShell, type FakeWindow } from '../../test/fakes/fake-shell';
-import { fakeSidecarCommand } from '../../test/fakes/fake-sidecar-command';
+import { fakeSidecarCommand, runFakeScript } from '../../test/fakes/fake-sidecar-command';
 import { TestKeychain } from '../../test/fakes/test-keychain';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { ProviderConfigStore } from '../services/provider-config';
@@ -292,7 +292,7 @@ describe('bridge handlers: the cloud step', () => {
     const s = await setup();
     const relay = 'relay-token-not-shaped-like-a-key';
     await s.call('saveProviderConfig', { providerId: 'custom', apiKey: relay, sessionOnly: true });
-    await s.sidecar.request('fake_script', { stderr: [`calling relay with ${relay.slice(0, 10)}`, `${relay.slice(10)} now\n`] });
+    await runFakeScript(s.sidecar, { stderr: [`calling relay with ${relay.slice(0, 10)}`, `${relay.slice(10)} now\n`] });
     await vi.waitFor(() => expect(s.sidecar.getRecentLogs().join('\n')).toContain('calling relay with [REDACTED] now'));
     expect(s.sidecar.getRecentLogs().join('\n')).not.toContain(relay.slice(0, 10));
   });

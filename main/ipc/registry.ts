@@ -444,7 +444,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
     // ---- Book data, export and window ----
     async getChapterContent(_sender, projectRoot, chapterIndex) {
       const root = safeProject(projectRoot);
-      return sidecar.chapterContent<ChapterContent>(root, index(chapterIndex, 'chapterIndex'));
+      return sidecar.chapterContent(root, index(chapterIndex, 'chapterIndex'));
     },
     async getGlossary(_sender, projectRoot) {
       return sidecar.glossary(safeProject(projectRoot));
@@ -506,7 +506,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
       const mode = isAbsent(exportMode) || exportMode === '' ? 'monolingual' : oneOf(exportMode, EXPORT_MODES, 'exportMode');
       const preferred = exportDir.readExportDir();
       const folder = isAbsent(outputDir) || outputDir === '' ? preferred : guards.assertExportOutputDirAllowed(outputDir, [preferred, root]);
-      const result = await sidecar.exportProject<ExportResult>(root, chosenFormat, isFinal, folder, mode);
+      const result = await sidecar.exportProject(root, chosenFormat, isFinal, folder, mode);
       if (result && typeof result === 'object' && typeof result.path === 'string' && result.path !== '') {
         allowedRevealPaths.add(guards.normalizeComparablePath(result.path));
       }
@@ -612,7 +612,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
     },
     async saveChunkTranslation(_sender, projectRoot, chapterIndex, chunkIndex, translatedParagraphs) {
       const root = safeProject(projectRoot);
-      return sidecar.saveChunkTranslation<ChapterContent>(
+      return sidecar.saveChunkTranslation(
         root,
         index(chapterIndex, 'chapterIndex'),
         index(chunkIndex, 'chunkIndex'),
