@@ -1,6 +1,6 @@
 /** Annotations, the two notes jobs and selection explain. */
 import { flag, list, optionalIndex, record, text, textFields } from '../arguments';
-import { usesCloud, type Handlers, type IpcContext } from './context';
+import { engineAfterCloudStep, usesCloud, type Handlers, type IpcContext } from './context';
 
 export function annotationHandlers(ctx: IpcContext) {
   const { sidecar, safeProject } = ctx;
@@ -23,8 +23,7 @@ export function annotationHandlers(ctx: IpcContext) {
     },
     async startAnnotationAnalysis(_sender, projectRoot, provider) {
       const root = safeProject(projectRoot);
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.startAnnotationAnalysis(root, engine);
     },
     async getAnnotationAnalysisStatus(_sender, projectRoot) {
@@ -38,8 +37,7 @@ export function annotationHandlers(ctx: IpcContext) {
     async startAnnotationRetranslate(_sender, projectRoot, chunkGroups, provider) {
       const root = safeProject(projectRoot);
       const groups = list(chunkGroups, 'chunkGroups');
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.startAnnotationRetranslate(root, groups, engine);
     },
     getAnnotationRetranslateStatus: async () => sidecar.annotationRetranslateStatus(),

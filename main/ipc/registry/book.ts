@@ -1,8 +1,8 @@
 /** Book data, export and window: chapters, glossary, settings, Book Bible, titles, quality, export, reveal, theme. */
 import { EXPORT_FORMATS, EXPORT_MODES } from '../../../shared/types';
 import { setWindowTheme } from '../../window';
-import { isAbsent, list, oneOf, optionalFlag, optionalText, index, record, text } from '../arguments';
-import { usesCloud, usesCloudWhenSet, type Handlers, type IpcContext } from './context';
+import { index, isAbsent, list, oneOf, optionalFlag, record, text } from '../arguments';
+import { engineAfterCloudStep, optionalEngineAfterCloudStep, type Handlers, type IpcContext } from './context';
 
 export function bookHandlers(ctx: IpcContext) {
   const { shell, sidecar, guards, exportDir, safeProject } = ctx;
@@ -20,8 +20,7 @@ export function bookHandlers(ctx: IpcContext) {
     },
     async suggestGlossary(_sender, projectRoot, provider) {
       const root = safeProject(projectRoot);
-      const engine = optionalText(provider, 'provider');
-      if (usesCloudWhenSet(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await optionalEngineAfterCloudStep(ctx, provider);
       return sidecar.suggestGlossary(root, engine);
     },
     getGlossarySuggestStatus: async () => sidecar.glossarySuggestStatus(),
@@ -42,8 +41,7 @@ export function bookHandlers(ctx: IpcContext) {
     },
     async generateBookBible(_sender, projectRoot, provider) {
       const root = safeProject(projectRoot);
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.generateBookBible(root, engine);
     },
     async getTitles(_sender, projectRoot) {
@@ -51,8 +49,7 @@ export function bookHandlers(ctx: IpcContext) {
     },
     async translateTitles(_sender, projectRoot, provider) {
       const root = safeProject(projectRoot);
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.translateTitles(root, engine);
     },
     async auditProject(_sender, projectRoot) {

@@ -11,6 +11,7 @@ import type { SidecarManager } from '../../services/sidecar/sidecar-manager';
 import type { AppUpdater } from '../../services/updater';
 import type { BridgeSender, DesktopShell } from '../../shell/types';
 import type { ProgressRelay } from '../progress-relay';
+import { optionalText, text } from '../arguments';
 import type { ExportDirPreference } from '../user-preferences';
 
 /** The provider store as the handlers use it. */
@@ -68,5 +69,20 @@ export type Handlers = { [K in RequestOperation]: Handler<K> };
 
 /** The engine value means a cloud engine may be used. */
 export const usesCloud = (provider: unknown): boolean => provider !== 'local';
-/** … and for the operations whose cloud step runs only when an engine is given. */
-export const usesCloudWhenSet = (provider: unknown): boolean => typeof provider === 'string' && provider !== '' && provider !== 'local';
+
+/** The engine argument of an operation with a cloud step: a text; the step runs unless it is `local`. */
+export async function engineAfterCloudStep(ctx: Pick<IpcContext, 'ensureCloudProviderSynced'>, provider: unknown): Promise<string> {
+  const engine = text(provider, 'provider');
+  if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+  return engine;
+}
+
+/** … for an operation whose engine may be left out or empty: then no cloud step runs. */
+export async function optionalEngineAfterCloudStep(
+  ctx: Pick<IpcContext, 'ensureCloudProviderSynced'>,
+  provider: unknown,
+): Promise<string | undefined> {
+  const engine = optionalText(provider, 'provider');
+  if (engine && usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+  return engine;
+}

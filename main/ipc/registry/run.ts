@@ -1,7 +1,7 @@
 /** The translation run, the block actions and the accuracy check. */
 import type { TranslationStatus } from '../../../shared/types';
-import { flag, index, isAbsent, optionalIndex, optionalText, text, textList } from '../arguments';
-import { usesCloud, usesCloudWhenSet, type Handlers, type IpcContext } from './context';
+import { flag, index, isAbsent, optionalIndex, text, textList } from '../arguments';
+import { engineAfterCloudStep, optionalEngineAfterCloudStep, type Handlers, type IpcContext } from './context';
 
 export function runHandlers(ctx: IpcContext) {
   const { sidecar, safeProject } = ctx;
@@ -10,8 +10,7 @@ export function runHandlers(ctx: IpcContext) {
     async startTranslation(_sender, projectRoot, chapterIndex, provider) {
       const root = safeProject(projectRoot);
       const chapter = optionalIndex(chapterIndex, 'chapterIndex');
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.startTranslation(root, chapter, engine);
     },
     pauseTranslation: async () => sidecar.pauseTranslation(),
@@ -35,8 +34,7 @@ export function runHandlers(ctx: IpcContext) {
       const root = safeProject(projectRoot);
       const chapter = index(chapterIndex, 'chapterIndex');
       const chunk = index(chunkIndex, 'chunkIndex');
-      const engine = optionalText(provider, 'provider');
-      if (usesCloudWhenSet(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await optionalEngineAfterCloudStep(ctx, provider);
       return sidecar.translateChunk(root, chapter, chunk, engine);
     },
     async approveChunk(_sender, projectRoot, chapterIndex, chunkIndex, reason) {
@@ -58,8 +56,7 @@ export function runHandlers(ctx: IpcContext) {
     },
     async startAccuracyEvaluation(_sender, projectRoot, provider) {
       const root = safeProject(projectRoot);
-      const engine = text(provider, 'provider');
-      if (usesCloud(engine)) await ctx.ensureCloudProviderSynced();
+      const engine = await engineAfterCloudStep(ctx, provider);
       return sidecar.startAccuracyEvaluation(root, engine);
     },
     cancelAccuracyEvaluation: async () => sidecar.cancelAccuracyEvaluation(),
