@@ -9,7 +9,7 @@ import { LineServer } from './protocol/line-server';
 import { Params } from './protocol/params';
 import { shortReason, UserError } from './protocol/errors';
 import { METHODS } from './methods';
-import type { MethodTable } from './methods/types';
+import { methodNamed, type MethodTable } from './methods/types';
 import { createServices, type BackendServices, type ServiceOptions } from './services';
 import { localiseMessage } from './texts/messages';
 
@@ -69,7 +69,7 @@ export function startBackend(options: BackendOptions) {
     log: services.log,
     errorMessage: (error, method) => localiseMessage(userMessage(error, method, services.log), services.locale.get()),
     dispatch: async (method, rawParams) => {
-      const handler = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+      const handler = methodNamed(methods, method);
       if (!handler) throw new UserError(`Unknown backend method: ${method}`);
       return handler(Params.from(rawParams), services);
     },

@@ -1,17 +1,20 @@
 /** The method table the backend starts with: every group joined once, a name defined twice refused. */
 import { describe, expect, it } from 'vitest';
 import { METHODS } from './index';
-import { joinMethodTables } from './types';
+import { joinMethodTables, type MethodTable } from './types';
+
+/** A table made of names the protocol map does not know, checked at run time only. */
+const table = (methods: Record<string, () => unknown>) => methods as unknown as MethodTable;
 
 describe('joinMethodTables', () => {
   it('refuses a method name defined twice, naming it', () => {
-    const first = { status: () => 1, hello: () => 2 };
-    const second = { hello: () => 3 };
+    const first = table({ status: () => 1, hello: () => 2 });
+    const second = table({ hello: () => 3 });
     expect(() => joinMethodTables(first, second)).toThrow('backend method hello is defined twice');
   });
 
   it('keeps names that an object inherits apart from names defined twice', () => {
-    const joined = joinMethodTables({ toString: () => 'a' }, { constructor: () => 'b' });
+    const joined = joinMethodTables(table({ toString: () => 'a' }), table({ constructor: () => 'b' }));
     expect(Object.keys(joined).sort()).toEqual(['constructor', 'toString']);
   });
 

@@ -116,4 +116,28 @@ describe('source layering', () => {
   it('keeps renderer/lib below the components', () => {
     expect(importsInto('renderer/lib', 'renderer/components/')).toEqual([]);
   });
+
+  it('in main, lets only the entries import a shell implementation', () => {
+    const implementation = (target: string) => /^main\/shell\/(electron-shell(\.ts)?|web-shell(\/.*)?)$/.test(target);
+    const entries = ['main/entry-electron.ts', 'main/entry-web.ts'];
+    const bad = sources('main')
+      .filter((f) => !f.includes('.test.') && !implementation(rel(f).replace(/\.ts$/, '')) && !entries.includes(rel(f)))
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => spec.startsWith('.') && implementation(rel(path.resolve(path.dirname(f), spec))))
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the bridge to shared and its own modules (and electron in the preload)', () => {
+    const bad = sources('bridge')
+      .filter((f) => !f.includes('.test.'))
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => {
+        if (!spec.startsWith('.')) return spec !== 'electron';
+        const target = rel(path.resolve(path.dirname(f), spec));
+        return !(target.startsWith('shared/') || target.startsWith('bridge/'));
+      })
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
 });

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ImportedBook, TranslationStatus } from '../../../shared/types/records';
 import { METHODS } from '../../methods';
+import { methodNamed } from '../../methods/types';
 import { Params } from '../../protocol/params';
 import { UserError } from '../../protocol/errors';
 import { createServices } from '../../services';
@@ -196,7 +197,7 @@ export function createRunHarness(dir: string, options: HarnessOptions = {}): Run
   });
   const manager = services.runManager;
   const call = async <T,>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
-    const handler = METHODS[method];
+    const handler = methodNamed(METHODS, method);
     if (!handler) throw new Error(`no method ${method}`);
     return (await handler(Params.from(params), services)) as T;
   };

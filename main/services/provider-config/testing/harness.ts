@@ -6,9 +6,9 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
-import { TestKeychain } from '../../../test/fakes/test-keychain';
-import { ProviderConfigStore, type ProviderConfigStoreOptions } from './store';
+import { makeTempDir, type TempDir } from '../../../../test/helpers/temp-dir';
+import { TestKeychain } from '../../../../test/fakes/test-keychain';
+import { ProviderConfigStore, type ProviderConfigStoreOptions } from '../store';
 
 /** Realistic raw keys; none of them may ever appear in a log, a file or a public view. */
 export const KEYS = {
