@@ -137,7 +137,7 @@ export function UpdateModal({ open, onOpenChange, status, translating, onCheck, 
         <div className="update-card" data-testid="update-size">
           <p className="update-size-summary">{v.sizeCard.summary}</p>
           {v.sizeCard.bar !== null && (
-            <div className="update-bar" aria-hidden="true">
+            <div className="update-bar is-share" aria-hidden="true">
               <div className="update-bar-fill" style={{ width: `${v.sizeCard.bar}%` }} />
             </div>
           )}
