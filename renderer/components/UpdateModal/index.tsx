@@ -12,7 +12,7 @@ import { TavroDialog, TavroTooltip } from '../tavro-ui';
 import { deriveUpdateView, shownNotes, type Banner, type FooterButton, type FooterCall } from './update-view';
 import './UpdateModal.css';
 
-export const UPDATE_DIALOG_WIDTH = 520;
+const UPDATE_DIALOG_WIDTH = 520;
 
 export interface UpdateModalProps {
   open: boolean;

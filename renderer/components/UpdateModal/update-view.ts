@@ -2,7 +2,8 @@
  * What the update dialog shows, derived from the updater's status alone: the spoken announcement,
  * the head with its version step and badge, the banners, the size and progress cards, the notes,
  * and the footer's buttons with the exact call each makes. Pure: the texts come from the lookup it
- * is given, so both interface languages read the same rules, and the dialog itself only draws this.
+ * is given (and whether a fall-back code has a text, from the catalogue of the same language), so
+ * both interface languages read the same rules, and the dialog itself only draws this.
  */
 import type { UpdateDownloadOptions, UpdateInstallOptions, UpdateStatus } from '../../../shared/types';
 import { isVersionNewer } from '../../../shared/version-display';
