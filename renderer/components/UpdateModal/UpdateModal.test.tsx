@@ -12,7 +12,7 @@ import { createFakeApi, makeUpdateStatus } from '../../app/testing/fake-api';
 import { en, setUiLanguage, zh, type UiLanguage } from '../../i18n';
 import { TAVRO_LINKS } from '../../lib/helpers';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
-import { UPDATE_DIALOG_STATUSES, updateStatusFixture } from '../GlobalTopbar/testing/fixtures';
+import { DELTA_PLAN, UPDATE_DIALOG_STATUSES, updateStatusFixture } from '../GlobalTopbar/testing/fixtures';
 import { UpdateModal, type UpdateModalProps } from '.';
 import { releaseLinkOf } from './update-view';
 
@@ -133,7 +133,6 @@ const RELEASE = `Release Page ↗ ${RELEASE_URL}`;
 const LATER = 'Later → onOpenChange(false)';
 const RUNNING_ACTIONS = ['Cancel → onCancel()', 'Hide → onOpenChange(false)'];
 const RESTART_BLOCKED = 'Pause the active translation job before restarting';
-const DELTA = { downloadKind: 'delta', deltaBytes: 30 * MIB, fullBytes: 120 * MIB, savedPercent: 75, cachedBaseVersion: '1.2.2', cacheStatus: 'hit' } as const;
 const DELTA_CARD = 'Download only 30.0 MB · Full package 120.0 MB (save 75%) | bar 25% | Using local v1.2.2 cache baseline';
 const SELF_READY = 'Tavro v1.3.0 is verified and ready. Restart to install automatically — your library, books and translation progress are kept.';
 const SELF_BLOCKED =
@@ -183,17 +182,17 @@ const ROWS: Row[] = [
   },
   {
     name: 'available, macOS delta at 25 % of the package',
-    status: { phase: 'available', ...DELTA },
+    status: { phase: 'available', ...DELTA_PLAN },
     seen: { announcement: FOUND, title: FOUND, badge: 'accent: Incremental · -75%', size: DELTA_CARD, buttons: [CHECK, RELEASE, LATER, 'Update Now → onDownload()'] },
   },
   {
     name: 'available, delta at 92 % of the package reads as a full download',
-    status: { phase: 'available', ...DELTA, deltaBytes: 0.92 * 120 * MIB, savedPercent: 8 },
+    status: { phase: 'available', ...DELTA_PLAN, deltaBytes: 0.92 * 120 * MIB, savedPercent: 8 },
     seen: { announcement: FOUND, title: FOUND, badge: 'neutral: Full Download', size: 'Full package 120.0 MB', buttons: [CHECK, RELEASE, LATER, 'Update Now → onDownload()'] },
   },
   {
     name: 'available, delta of 1 % draws its bar at 4 %, no base hint without a cached version',
-    status: { phase: 'available', ...DELTA, deltaBytes: 1.2 * MIB, savedPercent: 99, cachedBaseVersion: null },
+    status: { phase: 'available', ...DELTA_PLAN, deltaBytes: 1.2 * MIB, savedPercent: 99, cachedBaseVersion: null },
     seen: {
       announcement: FOUND,
       title: FOUND,
@@ -271,7 +270,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'downloading a delta: announced in tens, speed and time left',
-    status: { phase: 'downloading', stage: 'downloading', ...DELTA, percent: 47, transferred: 14.1 * MIB, total: 30 * MIB, bytesPerSecond: 2.4 * MIB, etaSeconds: 187 },
+    status: { phase: 'downloading', stage: 'downloading', ...DELTA_PLAN, percent: 47, transferred: 14.1 * MIB, total: 30 * MIB, bytesPerSecond: 2.4 * MIB, etaSeconds: 187 },
     seen: {
       announcement: 'Downloading incremental blocks... 40%',
       title: FOUND,
@@ -295,7 +294,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'planning: bar at its 4 % floor, no total, no speed, no time',
-    status: { phase: 'downloading', stage: 'planning', ...DELTA, percent: 0, etaSeconds: null },
+    status: { phase: 'downloading', stage: 'planning', ...DELTA_PLAN, percent: 0, etaSeconds: null },
     seen: {
       announcement: 'Planning incremental transfer...',
       title: FOUND,
@@ -307,7 +306,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'verifying: a full bar whatever the percent',
-    status: { phase: 'downloading', stage: 'verifying', ...DELTA, percent: 99, transferred: 30 * MIB, total: 30 * MIB },
+    status: { phase: 'downloading', stage: 'verifying', ...DELTA_PLAN, percent: 99, transferred: 30 * MIB, total: 30 * MIB },
     seen: {
       announcement: 'Verifying SHA-512 integrity...',
       title: FOUND,
@@ -342,7 +341,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'downloaded, macOS self-install, a paused run leaves Restart enabled',
-    status: { phase: 'downloaded', ...DELTA, canSelfInstall: true },
+    status: { phase: 'downloaded', ...DELTA_PLAN, canSelfInstall: true },
     run: 'paused',
     seen: {
       announcement: SELF_READY,
@@ -355,7 +354,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'downloaded, macOS self-install while translating: Restart disabled, the warning shows',
-    status: { phase: 'downloaded', ...DELTA, canSelfInstall: true },
+    status: { phase: 'downloaded', ...DELTA_PLAN, canSelfInstall: true },
     run: 'running',
     seen: {
       announcement: SELF_READY,
@@ -418,7 +417,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'error, extraction can be retried',
-    status: { phase: 'error', ...DELTA, canRetryExtract: true, error: 'Extraction failed: ditto exited with 1\nNo space left on device' },
+    status: { phase: 'error', ...DELTA_PLAN, canRetryExtract: true, error: 'Extraction failed: ditto exited with 1\nNo space left on device' },
     seen: {
       announcement: 'Extraction failed: ditto exited with 1\nNo space left on device',
       title: 'Tavro Software Update',

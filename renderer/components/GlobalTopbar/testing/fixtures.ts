@@ -113,28 +113,29 @@ export function updateStatusFixture(overrides: Partial<UpdateStatus> = {}): Upda
   };
 }
 
-const DELTA = { downloadKind: 'delta', deltaBytes: 30 * MIB, fullBytes: 120 * MIB, savedPercent: 75, cachedBaseVersion: '1.2.2', cacheStatus: 'hit' } as const;
+/** A delta plan of 30 MiB against a 120 MiB package, from a cached 1.2.2 base. */
+export const DELTA_PLAN = { downloadKind: 'delta', deltaBytes: 30 * MIB, fullBytes: 120 * MIB, savedPercent: 75, cachedBaseVersion: '1.2.2', cacheStatus: 'hit' } as const;
 
 /** The update dialog's scenes, one per phase and its telling variants. */
 export const UPDATE_DIALOG_STATUSES = {
   idle: updateStatusFixture({ latestVersion: null, releaseNotes: null }),
   checking: updateStatusFixture({ phase: 'checking', latestVersion: null, releaseNotes: null }),
   latest: updateStatusFixture({ phase: 'not-available', latestVersion: '1.2.2', releaseNotes: null, lastCheckedAt: '2025-05-02T09:30:00.000Z' }),
-  'available-delta': updateStatusFixture({ phase: 'available', ...DELTA }),
+  'available-delta': updateStatusFixture({ phase: 'available', ...DELTA_PLAN }),
   'first-update': updateStatusFixture({ phase: 'available', downloadKind: 'full', fullBytes: Math.round(118.4 * MIB), cacheStatus: 'miss' }),
   'available-windows': updateStatusFixture({ phase: 'available', mode: 'auto', arch: 'x64', fullBytes: Math.round(96.2 * MIB), cacheStatus: 'hit', cacheDetail: 'installer+blockmap' }),
   incompatible: updateStatusFixture({ phase: 'available', incompatibleArch: true, arch: 'arm64' }),
   'downloading-delta': updateStatusFixture({
     phase: 'downloading',
     stage: 'downloading',
-    ...DELTA,
+    ...DELTA_PLAN,
     percent: 47,
     transferred: Math.round(14.1 * MIB),
     total: 30 * MIB,
     bytesPerSecond: Math.round(2.4 * MIB),
     etaSeconds: 187,
   }),
-  verifying: updateStatusFixture({ phase: 'downloading', stage: 'verifying', ...DELTA, percent: 99, transferred: 30 * MIB, total: 30 * MIB }),
+  verifying: updateStatusFixture({ phase: 'downloading', stage: 'verifying', ...DELTA_PLAN, percent: 99, transferred: 30 * MIB, total: 30 * MIB }),
   fallback: updateStatusFixture({
     phase: 'downloading',
     stage: 'downloading',
@@ -150,10 +151,10 @@ export const UPDATE_DIALOG_STATUSES = {
     bytesPerSecond: Math.round(5.1 * MIB),
     etaSeconds: 21,
   }),
-  downloaded: updateStatusFixture({ phase: 'downloaded', ...DELTA, percent: 100, canSelfInstall: true, downloadedPath: '/Users/me/Library/Caches/tavro-updater/pending/Tavro.app' }),
+  downloaded: updateStatusFixture({ phase: 'downloaded', ...DELTA_PLAN, percent: 100, canSelfInstall: true, downloadedPath: '/Users/me/Library/Caches/tavro-updater/pending/Tavro.app' }),
   'error-extract': updateStatusFixture({
     phase: 'error',
-    ...DELTA,
+    ...DELTA_PLAN,
     canRetryExtract: true,
     error: 'Extraction failed: ditto exited with code 1\nNo space left on device',
   }),
