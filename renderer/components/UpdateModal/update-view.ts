@@ -12,7 +12,7 @@ import { formatBytes, formatEta, TAVRO_LINKS } from '../../lib/helpers';
 
 type Lookup = typeof lookup;
 
-export type Tone = 'info' | 'success' | 'danger' | 'warning' | 'accent' | 'neutral';
+export type Tone = 'info' | 'success' | 'danger' | 'accent' | 'neutral';
 
 /** Deltas that save less than this share of the package are shown as whole downloads. */
 const DELTA_SHARE_LIMIT = 0.92;
