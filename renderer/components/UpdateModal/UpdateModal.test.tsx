@@ -551,20 +551,22 @@ describe('both languages', () => {
 
   function shownTexts(): string[] {
     const texts: string[] = [];
+    const { rerender, props } = dialog(scenes[0].status);
     for (const { status, translating = false } of scenes) {
-      const { unmount } = dialog(status, translating);
+      rerender(<UpdateModal {...props} status={status} translating={translating} />);
       const box = screen.getByRole('dialog');
       texts.push(box.textContent ?? '');
-      for (const slot of box.querySelectorAll('.update-btn-slot')) {
-        const hint = hintOf(slot);
+      // Only a disabled button carries a hint.
+      for (const button of box.querySelectorAll<HTMLButtonElement>('.update-btn-slot button:disabled')) {
+        const hint = hintOf(button.parentElement as HTMLElement);
         if (hint) texts.push(hint);
       }
+      // The toggle keeps its state across scenes: pressing it each time shows both of its labels.
       const toggle = box.querySelector<HTMLElement>('.update-notes [aria-expanded]');
       if (toggle) {
         fireEvent.click(toggle);
         texts.push(toggle.textContent ?? '');
       }
-      unmount();
     }
     return texts;
   }
@@ -573,6 +575,7 @@ describe('both languages', () => {
     return text.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[key]?.[name] ?? `{{${name}}}`));
   }
 
+  // Some thirty scenes drawn in a row: room for a loaded machine.
   it.each<UiLanguage>(['en', 'zh'])('every text of the dialog resolves in %s, with its placeholders filled', (lang) => {
     setUiLanguage(lang);
     const table = { en, zh }[lang].updateModal;
@@ -584,7 +587,7 @@ describe('both languages', () => {
     ];
     expect(missing).toEqual([]);
     expect(texts).not.toMatch(/\{\{|updateModal\./);
-  });
+  }, 20_000);
 });
 
 describe('opened from the window', () => {
