@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isTranslatingPhase, type UpdateStatus } from '../../../shared/types';
 import { App } from '../../App';
-import { createFakeApi, makeUpdateStatus } from '../../app/testing/fake-api';
+import { createFakeApi, makeUpdateStatus } from '../../testing/fake-api';
 import { en, setUiLanguage, zh, type UiLanguage } from '../../i18n';
 import { TAVRO_LINKS } from '../../lib/helpers';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
