@@ -48,7 +48,7 @@ export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) 
             <span className="tooltip-wrap">
               <button
                 type="button"
-                className="ws-btn"
+                className="tavro-btn"
                 disabled={busy || !derived.selectedProviderReady}
                 onClick={() => void controller.generateBible()}
               >
@@ -70,7 +70,7 @@ export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) 
         />
         <div className="bible-foot">
           <span className="ws-muted">{updatedAt ? t('app.bible.lastSaved', { time: updatedAt }) : t('app.bible.notSaved')}</span>
-          <button type="button" className="ws-btn ws-btn-primary" disabled={busy} onClick={() => void save()}>
+          <button type="button" className="tavro-btn" data-variant="primary" disabled={busy} onClick={() => void save()}>
             {state.busy === 'bible-save' ? t('app.bible.saving') : t('app.bible.saveBtn')}
           </button>
         </div>

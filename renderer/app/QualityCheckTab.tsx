@@ -60,12 +60,12 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
 
       <section className="ws-card qa-actions">
         <div className="qa-action-row">
-          <button type="button" className="ws-btn" disabled={busy} onClick={() => void controller.auditProject()}>
+          <button type="button" className="tavro-btn" disabled={busy} onClick={() => void controller.auditProject()}>
             {state.busy === 'audit' ? <Loader2 className="spin" size={15} aria-hidden /> : <CheckCircle2 size={15} aria-hidden />}
             {t('app.qa.runAudit')}
           </button>
           {derived.evaluating ? (
-            <button type="button" className="ws-btn" onClick={() => void controller.cancelAccuracyEvaluation()}>
+            <button type="button" className="tavro-btn" onClick={() => void controller.cancelAccuracyEvaluation()}>
               <Loader2 className="spin" size={15} aria-hidden />
               {t('app.qa.cancelAccuracy', { pct: derived.accuracyProgress })}
             </button>
@@ -74,7 +74,7 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
               <span className="tooltip-wrap">
                 <button
                   type="button"
-                  className="ws-btn"
+                  className="tavro-btn"
                   disabled={busy || derived.translating || !derived.modelLoaded}
                   onClick={() => void controller.startAccuracyEvaluation()}
                 >
@@ -85,13 +85,13 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
             </TavroTooltip>
           )}
           {items.length > 0 && (
-            <button type="button" className="ws-btn ws-btn-quiet" onClick={() => controller.setUi('showAccuracyReport', true)}>
+            <button type="button" className="tavro-btn" data-variant="link" onClick={() => controller.setUi('showAccuracyReport', true)}>
               {t('app.qa.viewAccuracy')}
             </button>
           )}
         </div>
         {audit && (
-          <span className={`ws-badge ${audit.passed ? 'tone-success' : 'tone-warning'}`} data-testid="qa-audit-badge">
+          <span className="tavro-badge" data-tone={audit.passed ? 'success' : 'warning'} data-testid="qa-audit-badge">
             {audit.passed
               ? t('app.qa.auditPassed')
               : t('app.qa.auditIssues', {
@@ -141,14 +141,14 @@ function ReviewCard({ item, disabled, onReview }: { item: ReviewItem; disabled: 
         </div>
         <div className="qa-item-issues">
           {(Array.isArray(item.issues) ? item.issues : []).map((issue, i) => (
-            <span key={i} className="ws-badge tone-warning">
+            <span key={i} className="tavro-badge" data-tone="warning">
               <TriangleAlert size={12} aria-hidden />
               {issue}
             </span>
           ))}
         </div>
       </div>
-      <button type="button" className="ws-btn" disabled={disabled} onClick={() => onReview(item)}>
+      <button type="button" className="tavro-btn" disabled={disabled} onClick={() => onReview(item)}>
         {t('app.qa.locate')}
       </button>
     </li>

@@ -42,10 +42,10 @@ export function WorkspaceView({ book, state, derived, controller }: WorkspaceVie
 
   const badge = (name: WorkspaceTab) => {
     if (name === 'glossary' && state.preflight && state.preflight.entityCount > 0) {
-      return <span className="ws-badge tone-neutral tab-badge">{state.preflight.entityCount}</span>;
+      return <span className="tavro-badge tab-badge" data-tone="neutral">{state.preflight.entityCount}</span>;
     }
     if (name === 'qa' && state.reviewQueue && state.reviewQueue.count > 0) {
-      return <span className="ws-badge tone-warning tab-badge">{state.reviewQueue.count}</span>;
+      return <span className="tavro-badge tab-badge" data-tone="warning">{state.reviewQueue.count}</span>;
     }
     return null;
   };

@@ -186,7 +186,8 @@ describe('update dialog in Chromium', () => {
     }
     await action(page, 'later').click();
     await dialog(page).waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => (document.activeElement as PageElement | null)?.getAttribute('data-testid'))).toBe('update-opener');
+    // Focus goes back once the dialog has unmounted; poll instead of reading the very next frame.
+    await expect.poll(() => page.evaluate(() => (document.activeElement as PageElement | null)?.getAttribute('data-testid'))).toBe('update-opener');
     await page.close();
   });
 

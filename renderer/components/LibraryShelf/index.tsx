@@ -137,7 +137,7 @@ function LibraryCard({ book, current, onOpenBook }: LibraryCardProps) {
           <span className="library-progress-text" title={status.tooltip ?? undefined}>
             {status.text}
           </span>
-          <span className={`library-badge tone-${status.badge.tone}`} data-testid="library-badge">
+          <span className="tavro-badge library-badge" data-tone={status.badge.tone} data-testid="library-badge">
             {status.badge.sparkle && <Sparkles aria-hidden size={12} />}
             {status.badge.text}
           </span>

@@ -30,19 +30,20 @@ const BANNER_ICONS = { success: CircleCheck, warning: TriangleAlert, danger: Cir
 function BannerBox({ tone, testId, children }: { tone: Banner['tone']; testId: string; children: ReactNode }) {
   const Icon = BANNER_ICONS[tone];
   return (
-    <div className={`update-banner tone-${tone}`} data-testid={testId} data-tone={tone}>
-      <Icon className="update-banner-icon" aria-hidden="true" size={16} />
+    <div className="tavro-banner update-banner" data-testid={testId} data-tone={tone}>
+      <Icon className="tavro-banner__icon" aria-hidden="true" size={16} />
       <div className="update-banner-body">{children}</div>
     </div>
   );
 }
 
 function FooterControl({ button, icon, quiet, onRun }: { button: FooterButton; icon?: ReactNode; quiet?: boolean; onRun: (call: FooterCall) => void }) {
-  const className = ['update-btn', button.primary && 'update-btn-primary', quiet && 'update-btn-quiet'].filter(Boolean).join(' ');
+  const className = 'tavro-btn update-btn';
+  const variant = button.primary ? 'primary' : quiet ? 'quiet' : undefined;
   if (button.call.kind === 'link') {
     return (
       // A new window: the main process hands it to the system browser; a same-window link would do nothing.
-      <a className={className} href={button.call.href} target="_blank" rel="noopener noreferrer" data-action={button.id}>
+      <a className={className} data-variant={variant} href={button.call.href} target="_blank" rel="noopener noreferrer" data-action={button.id}>
         <ExternalLink aria-hidden="true" size={14} />
         {button.label}
       </a>
@@ -53,7 +54,7 @@ function FooterControl({ button, icon, quiet, onRun }: { button: FooterButton; i
     <TavroTooltip content={button.tooltip} side="top">
       {/* A disabled button takes no pointer events: the span carries the hint. */}
       <span className="update-btn-slot">
-        <button type="button" className={className} data-action={button.id} disabled={!button.enabled} onClick={() => onRun(call)}>
+        <button type="button" className={className} data-variant={variant} data-action={button.id} disabled={!button.enabled} onClick={() => onRun(call)}>
           {icon}
           {button.label}
         </button>
@@ -122,7 +123,7 @@ export function UpdateModal({ open, onOpenChange, status, translating, onCheck, 
           </div>
           {v.idleHint && <p className="update-hint">{v.idleHint}</p>}
         </div>
-        <span className={`update-badge tone-${v.badge.tone}`} data-testid="update-badge" data-tone={v.badge.tone}>
+        <span className="tavro-badge update-badge" data-testid="update-badge" data-tone={v.badge.tone}>
           {v.badge.text}
         </span>
       </section>
