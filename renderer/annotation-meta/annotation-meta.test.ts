@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUiLanguage, zh } from '../i18n';
 import {
   analysisVerdictLabel,
@@ -65,9 +65,8 @@ describe('severityRank and isActionableAnnotation', () => {
 });
 
 describe('formatSavedAt', () => {
-  const zone = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = zone;
+    vi.unstubAllEnvs();
   });
 
   it.each([
@@ -87,7 +86,7 @@ describe('formatSavedAt', () => {
   });
 
   it('converts a time with an offset or Z to local time; one without is taken as local', () => {
-    process.env.TZ = 'Asia/Shanghai';
+    vi.stubEnv('TZ', 'Asia/Shanghai');
     expect(formatSavedAt('2026-01-05T08:03:09Z')).toBe('2026-01-05 16:03');
     expect(formatSavedAt('2026-01-05T23:30:00-02:00')).toBe('2026-01-06 09:30');
     expect(formatSavedAt('2026-01-05T08:03:09')).toBe('2026-01-05 08:03');
