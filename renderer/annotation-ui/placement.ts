@@ -47,7 +47,7 @@ export function toolbarPlacement(rect: SelectionRect, width: number, windowWidth
 
 export function composerPlacement(position: ComposerPosition, windowWidth: number, windowHeight: number): Placement {
   if (position.align === 'center') {
-    return { left: Math.max(EDGE_GAP, (windowWidth - COMPOSER_WIDTH) / 2), top: Math.max(EDGE_GAP, windowHeight * 0.14) };
+    return { left: Math.max(EDGE_GAP, (windowWidth - COMPOSER_WIDTH) / 2), top: Math.max(EDGE_GAP, (windowHeight * 14) / 100) };
   }
   const { rect } = position;
   const left = Math.max(EDGE_GAP, Math.min(rect.left, windowWidth - COMPOSER_WIDTH - EDGE_GAP));
