@@ -128,7 +128,7 @@ describe('streamed block', () => {
     streamingLines(count, { liveParagraphs: live, livePhase: phase }).map((l) => `${l.kind === 'text' ? l.text : l.kind}${l.cursor ? '|' : ''}`);
 
   it.each([
-    { name: 'two paragraphs streamed', live: { '0': '甲', '1': '乙' }, phase: null, expected: ['甲', '乙|', 'queued', 'queued'] },
+    { name: 'two paragraphs streamed', live: { '0': '甲', '1': '乙' } as Record<string, string>, phase: null, expected: ['甲', '乙|', 'queued', 'queued'] },
     { name: 'nothing streamed while reasoning', live: {}, phase: 'reasoning', expected: ['reasoning|', 'queued', 'queued', 'queued'] },
     { name: 'nothing streamed while connecting', live: {}, phase: null, expected: ['connecting|', 'queued', 'queued', 'queued'] },
     { name: 'only index 2', live: { '2': '丙' }, phase: null, expected: ['queued', 'queued', '丙|', 'queued'] },
@@ -156,7 +156,7 @@ describe('ChapterPager', () => {
   const chapters: BookChapter[] = [0, 1, 2].map((i) => ({ id: `c${i}`, index: i, title: `Source ${i}`, paragraphCount: 3 }));
 
   it.each([
-    { current: 0, titles: {}, expected: [['Previous', 'First chapter', true], ['Next', 'Source 1', false]] },
+    { current: 0, titles: {} as Record<number, string>, expected: [['Previous', 'First chapter', true], ['Next', 'Source 1', false]] },
     { current: 1, titles: { 0: '', 2: 'Translated 2' }, expected: [['Previous', '', false], ['Next', 'Translated 2', false]] },
     { current: 2, titles: {}, expected: [['Previous', 'Source 1', false], ['Next', 'Last chapter', true]] },
   ])('chapter $current', ({ current, titles, expected }) => {
