@@ -69,6 +69,14 @@ describe.each([
     expect(closes).toEqual([]);
     scrollOn(screen.getByTestId('page'));
     expect(closes).toEqual([['scroll', changed]]);
+    // Typing in the composer scrolls its box; that neither prolongs nor ends the reader's scroll.
+    act(() => own!.during(() => scrollOn(screen.getByTestId('page'))));
+    const box = screen.getByPlaceholderText('Describe what should be improved...');
+    scrollOn(box);
+    box.dispatchEvent(new Event('scrollend'));
+    scrollOn(document);
+    expect(closes).toEqual([['scroll', changed]]);
+    window.dispatchEvent(new Event('scrollend'));
     // Without a scrollend, the reader's scroll ends once its events stop.
     act(() => own!.during(() => {}));
     act(() => vi.advanceTimersByTime(OWN_SCROLL_IDLE_MS + 1));

@@ -87,7 +87,7 @@ export function useFloatingClose({ open, composerDirty, isOwnScroll, onClose }: 
 }
 
 /** Scroll events further apart than this end a scroll of the reader's own that sent no `scrollend`. */
-export const OWN_SCROLL_IDLE_MS = 150;
+export const OWN_SCROLL_IDLE_MS = 400;
 
 export interface OwnScroll {
   /** True while a scroll the reader started itself is under way. */
@@ -95,7 +95,8 @@ export interface OwnScroll {
   /**
    * Runs `scroll` (a jump, the search, the restore, a content change that moves the page) and
    * counts the scroll it causes as the reader's own until it ends: at `scrollend`, or once no
-   * scroll event came for 150 ms.
+   * scroll event came for 400 ms. Scrolls inside floating pieces (typing in the composer) neither
+   * prolong nor end it.
    */
   during: (scroll: () => void) => void;
 }
@@ -109,17 +110,22 @@ export function useOwnScroll(): OwnScroll {
     const stop = () => {
       clearTimeout(timer);
       window.removeEventListener('scroll', onScroll, true);
-      window.removeEventListener('scrollend', stop, true);
+      window.removeEventListener('scrollend', onScrollEnd, true);
       state.current.active = false;
     };
     const idle = () => {
       clearTimeout(timer);
       timer = setTimeout(stop, OWN_SCROLL_IDLE_MS);
     };
-    const onScroll = () => idle();
+    const onScroll = (event: Event) => {
+      if (!isInsideFloating(event.target)) idle();
+    };
+    const onScrollEnd = (event: Event) => {
+      if (!isInsideFloating(event.target)) stop();
+    };
     state.current = { active: true, stop };
     window.addEventListener('scroll', onScroll, true);
-    window.addEventListener('scrollend', stop, true);
+    window.addEventListener('scrollend', onScrollEnd, true);
     idle();
     scroll();
   }, []);
