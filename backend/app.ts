@@ -5,12 +5,11 @@
  * and the process exits well within the 2 s the main process waits.
  */
 import type { Readable } from 'node:stream';
-import { ImportError } from './import/types';
 import { LineServer } from './protocol/line-server';
 import { Params } from './protocol/params';
 import { shortReason, UserError } from './protocol/errors';
 import { METHODS } from './methods';
-import type { MethodTable } from './methods/types';
+import { methodNamed, type MethodTable } from './methods/types';
 import { createServices, type BackendServices, type ServiceOptions } from './services';
 import { localiseMessage } from './texts/messages';
 
@@ -28,7 +27,7 @@ export interface BackendOptions extends ServiceOptions {
 const SHUTDOWN_GRACE_MS = 1500;
 
 export function userMessage(error: unknown, method: string, log: (text: string) => void): string {
-  if (error instanceof UserError || error instanceof ImportError) return error.message;
+  if (error instanceof UserError) return error.message;
   if (error instanceof Error && (error.name === 'UserError' || error.name === 'ImportError')) return error.message;
   log(`[backend] ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   return `Internal backend error in ${method}: ${shortReason(error)}`;
@@ -70,7 +69,7 @@ export function startBackend(options: BackendOptions) {
     log: services.log,
     errorMessage: (error, method) => localiseMessage(userMessage(error, method, services.log), services.locale.get()),
     dispatch: async (method, rawParams) => {
-      const handler = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
+      const handler = methodNamed(methods, method);
       if (!handler) throw new UserError(`Unknown backend method: ${method}`);
       return handler(Params.from(rawParams), services);
     },

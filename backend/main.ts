@@ -5,7 +5,9 @@
  */
 import { isMainThread, workerData } from 'node:worker_threads';
 import { startBackend } from './app';
+import { registerWorkerTasks } from './services';
 import { startWorker } from './workers/worker-main';
+import { TaskRegistry } from './workers/tasks';
 
 const protocolWrite = process.stdout.write.bind(process.stdout);
 const toStderr = (...args: unknown[]) => {
@@ -28,7 +30,9 @@ process.stdout.write = ((chunk: unknown, encoding?: unknown, callback?: unknown)
   process.stderr.write(chunk as string, encoding as BufferEncoding, callback as () => void)) as typeof process.stdout.write;
 
 if (!isMainThread && workerData?.tavroWorker) {
-  startWorker();
+  const tasks = new TaskRegistry();
+  registerWorkerTasks(tasks);
+  startWorker(tasks);
 } else {
   startMain();
 }

@@ -5,10 +5,12 @@
 import { EngineHub } from './engine/hub';
 import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
-import { RunSlot } from './run/slot';
+import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
+import type { TaskRegistrar } from './workers/tasks';
 import { LibraryIndex } from './workspace/library';
 import { WorkspaceRegistry } from './workspace/registry';
 
@@ -29,7 +31,8 @@ export interface BackendServices {
   /** One store per open book. */
   workspaces: WorkspaceRegistry;
   library: LibraryIndex;
-  run: RunSlot;
+  /** The one translation run slot: its state machine, the per-block operations, the block locks. */
+  runManager: RunManager;
   /** Worker threads for CPU-heavy work (parsing, building, writing big files). */
   cpu: CpuPool;
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
@@ -46,6 +49,17 @@ export interface ServiceOptions {
   requestShutdown?: () => void;
   /** Script that runs the worker side of the CPU pool; null runs heavy tasks in this thread. */
   workerUrl?: URL | null;
+  /** Settings of the run manager over the defaults (tests: scripted engines, a shorter grace). */
+  run?: Partial<RunManagerOptions>;
+}
+
+/**
+ * Registers every feature's worker tasks: on the CPU pool of the services, and in each worker
+ * thread (main.ts), so that both sides know the same tasks by name. A feature with CPU-heavy work
+ * (export, glossary candidates, audit checks) adds its registration here.
+ */
+export function registerWorkerTasks(tasks: TaskRegistrar): void {
+  registerImportTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
@@ -55,7 +69,9 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
   const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
-  return {
+  const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
+  registerWorkerTasks(cpu);
+  const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock: options.clock ?? systemClock,
     log,
@@ -66,10 +82,13 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     engines,
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
-    run: new RunSlot(),
-    cpu: new CpuPool(options.workerUrl ?? null, 2, log),
-    onShutdown: (hook) => shutdownHooks.push(hook),
+    cpu,
+    onShutdown: (hook) => void shutdownHooks.push(hook),
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,
   };
+  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), ...options.run });
+  // The local model cannot be unloaded while a run or a single block uses it.
+  engines.local.isBusy = () => runManager.usesLocalModel();
+  return { ...base, runManager };
 }

@@ -8,8 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildEpub, type FixtureFile, type FixtureTocEntry } from '../backend/import/epub/fixtures';
-import { buildPdf, prose, vocabulary } from '../backend/import/pdf/fixtures';
+import { buildEpub, type FixtureFile, type FixtureTocEntry } from '../backend/import/epub/testing/fixtures';
+import { buildPdf, prose, vocabulary } from '../backend/import/pdf/testing/fixtures';
 import { SidecarChild } from '../backend/testing/sidecar-child';
 
 const root = path.join(os.tmpdir(), `tavro-import-bench-${process.pid}`);

@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ImportedBook, TranslationStatus } from '../shared/types/records';
 import { SidecarChild } from '../backend/testing/sidecar-child';
-import { createRunHarness } from '../backend/run/testing';
+import { createRunHarness } from '../backend/run/testing/harness';
 import { fakeTranslate } from '../test/fakes/fake-model';
 import type { FakeServerStats } from '../test/fakes/fake-http-server';
 import type { ModelBehaviour } from '../test/fakes/fake-model';

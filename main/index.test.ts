@@ -153,7 +153,7 @@ describe('system suspend and resume', () => {
     }
     expect(run.main.pausedBySuspend).toBe(true);
     // A window that comes back is replayed the paused record, not the older running one.
-    expect(run.main.ipc?.lastTranslationProgress).toEqual(PAUSED);
+    expect(run.main.ipc?.progress.last).toEqual(PAUSED);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = run.methods().length;

@@ -3,7 +3,7 @@
  * suspend and resume, and the quit sequence that stops the translation backend first.
  */
 import { PUSH_CHANNELS } from '../shared/constants';
-import type { SystemPowerEvent, TranslationStatus } from '../shared/types';
+import type { SystemPowerEvent } from '../shared/types';
 import { defaultTrustedSender, registerIpc, type IpcContext, type RegistryOptions } from './ipc/registry';
 import { sanitizeDiagnosticText } from './services/diagnostics/sanitizer';
 import { createSecurityGuards } from './services/security-guards';
@@ -108,8 +108,7 @@ export class MainProcess {
       }
       const paused = await this.sidecar.pauseTranslation();
       this.pausedBySuspend = true;
-      this.remember(paused);
-      this.ipc?.pushProgress(paused, { visibleOnly: false });
+      this.ipc?.progress.publish(paused, { visibleOnly: false });
       this.broadcastPowerEvent({ event: 'suspend', pausedTranslation: true });
     } catch (error) {
       this.log.warn('[Tavro] Failed to pause translation on system suspend', this.safeMessage(error));
@@ -124,8 +123,7 @@ export class MainProcess {
     try {
       await this.sidecar.start();
       const status = await this.sidecar.translationStatus();
-      this.remember(status);
-      this.ipc?.pushProgress(status, { visibleOnly: true });
+      this.ipc?.progress.publish(status, { visibleOnly: true });
     } catch (error) {
       this.log.warn('[Tavro] Failed to refresh sidecar after resume', this.safeMessage(error));
     }
@@ -151,14 +149,6 @@ export class MainProcess {
       .stop()
       .catch(() => undefined)
       .finally(() => this.shell.quit());
-  }
-
-  /**
-   * A record pushed on suspend or resume is also the one a window coming back is replayed, so a
-   * restored window never goes back to an older "running" record.
-   */
-  private remember(status: TranslationStatus | null | undefined): void {
-    if (this.ipc && status && typeof status === 'object') this.ipc.lastTranslationProgress = status;
   }
 
   /** An error's message for a log, without the keys in memory or anything shaped like a secret. */

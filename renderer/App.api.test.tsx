@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { createFakeApi } from './app/testing/fake-api';
+import { createFakeApi } from './testing/fake-api';
 import { installDomStubs } from './components/tavro-ui/testing/dom-stubs';
 
 const seen = vi.hoisted(() => [] as unknown[]);

@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initialAccuracy } from '../shared/types';
 import { App } from './App';
-import { createFakeApi, deferred, makeLibraryBook, onlineStatus, runStatus, type FakeApi, type Script } from './app/testing/fake-api';
+import { createFakeApi, deferred, makeLibraryBook, onlineStatus, runStatus, type FakeApi, type Script } from './testing/fake-api';
 import { installDomStubs } from './components/tavro-ui/testing/dom-stubs';
 import { setUiLanguage } from './i18n';
 

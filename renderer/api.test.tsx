@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiProvider, useApi } from './api';
-import { createFakeApi } from './app/testing/fake-api';
+import { createFakeApi } from './testing/fake-api';
 
 afterEach(() => cleanup());
 

@@ -14,7 +14,7 @@ import { EngineError, isEngineError } from './errors';
 import type { ChatOptions, EngineHub, ResolvedEngine } from './hub';
 import { MarkerStreamParser, type LiveState, type ParseResult } from './marker-parser';
 import { buildBlockRequest, strictReminder, type BlockContext, type GlossaryTerm } from './prompt';
-import { engineText } from './texts';
+import { text, type TextKey, type TextParams } from '../texts';
 import { ZERO_USAGE, addUsage, type Usage } from './types';
 
 export interface BlockTranslationInput {
@@ -89,6 +89,10 @@ class BlockJob {
     this.fallback = input.filterFallback;
   }
 
+  private say(key: TextKey<'engine'>, params: TextParams): string {
+    return text(this.hub.locale(), 'engine', key, params);
+  }
+
   private get total(): number {
     return this.input.paragraphs.length;
   }
@@ -140,8 +144,8 @@ class BlockJob {
     else this.fallbackUsage = addUsage(this.fallbackUsage, outcome.usage);
     this.reasoningChars += outcome.reasoning.length;
     if (outcome.firstTokenMs !== null) this.generationMs += Math.max(0, outcome.totalMs - outcome.firstTokenMs);
-    if (outcome.finishReason === 'content_filter') throw new EngineError('content_filter', engineText('filtered', { provider: engine.label }), { provider: engine.id });
-    if (outcome.finishReason === 'length') throw new EngineError('too_large', engineText('contextTooLong', { provider: engine.label }), { provider: engine.id });
+    if (outcome.finishReason === 'content_filter') throw new EngineError('content_filter', this.say('filtered', { provider: engine.label }), { provider: engine.id });
+    if (outcome.finishReason === 'length') throw new EngineError('too_large', this.say('contextTooLong', { provider: engine.label }), { provider: engine.id });
     const parsed = parser.finish();
     return parsed.ok ? { ok: true, paragraphs: parsed.paragraphs } : { ok: false, parse: parsed };
   }
@@ -208,7 +212,7 @@ class BlockJob {
         this.settle(index, result.paragraphs);
         return result.paragraphs;
       }
-      return this.keep(source, index, 'kept_source', engineText('keptSourceFormat', { n }));
+      return this.keep(source, index, 'kept_source', this.say('keptSourceFormat', { n }));
     } catch (error) {
       if (!isEngineError(error)) throw error;
       if (error.kind === 'too_large') {
@@ -222,7 +226,7 @@ class BlockJob {
         } catch (again) {
           if (!isEngineError(again) || (again.kind !== 'too_large' && again.kind !== 'content_filter')) throw again;
         }
-        return this.keep(source, index, 'kept_source', engineText('keptSourceLong', { n }));
+        return this.keep(source, index, 'kept_source', this.say('keptSourceLong', { n }));
       }
       if (error.kind === 'content_filter') return this.filtered(source, index);
       throw error;
@@ -238,7 +242,7 @@ class BlockJob {
       try {
         const result = await this.attempt(local, [source], index, null);
         if (result.ok) {
-          this.issues.push({ kind: 'filtered_local', paragraphIndex: index, message: engineText('filteredLocal', { provider: engine.label, n }) });
+          this.issues.push({ kind: 'filtered_local', paragraphIndex: index, message: this.say('filteredLocal', { provider: engine.label, n }) });
           this.settle(index, result.paragraphs);
           return result.paragraphs;
         }
@@ -247,7 +251,7 @@ class BlockJob {
         // The local model failing too leaves the source text; the block still completes.
       }
     }
-    return this.keep(source, index, 'filtered_source', engineText('filteredKept', { provider: engine.label, n }));
+    return this.keep(source, index, 'filtered_source', this.say('filteredKept', { provider: engine.label, n }));
   }
 }
 

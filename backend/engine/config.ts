@@ -11,7 +11,7 @@ import { ProviderSettings } from '../providers/settings';
 import { EngineError } from './errors';
 import { PROVIDERS, isLoopbackUrl, protocolFor, type Protocol, type ProviderProfile } from './providers';
 import { setKnownSecrets } from './redact';
-import { engineText } from './texts';
+import { ENGLISH, text, type LocaleSource } from '../texts';
 
 /** Values a connection test uses instead of the stored ones. */
 export interface ProviderOverride {
@@ -40,12 +40,14 @@ function trimmed(value: unknown): string {
 export class EngineConfig {
   /**
    * `vendorEndpoints` replaces vendors' default endpoints (tests point them at fake servers, which
-   * then count as the vendor's own host and are spoken to in its native protocol).
+   * then count as the vendor's own host and are spoken to in its native protocol). `locale` is
+   * the language of the messages.
    */
   constructor(
     readonly settings: ProviderSettings,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly vendorEndpoints: Partial<Record<CloudProviderId, string>> = {},
+    private readonly locale: LocaleSource = ENGLISH,
   ) {
     this.syncSecrets();
     settings.onChange(() => this.syncSecrets());
@@ -62,28 +64,28 @@ export class EngineConfig {
 
   /** Effective settings of a provider, an override's fields first. Fails with a user message when unusable. */
   effective(id: string, override: ProviderOverride = {}): EffectiveProvider {
-    if (!isCloudProviderId(id)) throw new EngineError('config', engineText('unknownProvider', { provider: id }), { provider: id });
+    if (!isCloudProviderId(id)) throw new EngineError('config', text(this.locale(), 'engine', 'unknownProvider', { provider: id }), { provider: id });
     const profile = PROVIDERS[id];
     const stored = this.settings.settingsOf(id);
     const apiKey = trimmed(override.apiKey) || this.settings.effectiveApiKey(id);
     const vendorBase = (this.vendorEndpoints[id] ?? profile.defaultBaseUrl).replace(/\/+$/, '');
     const baseUrlRaw = trimmed(override.baseUrl) || stored.baseUrl || vendorBase;
     const model = trimmed(override.model) || this.settings.effectiveModel(id);
-    if (!baseUrlRaw) throw new EngineError('config', engineText('customNeedsBaseUrl'), { provider: id });
+    if (!baseUrlRaw) throw new EngineError('config', text(this.locale(), 'engine', 'customNeedsBaseUrl'), { provider: id });
     let url: URL;
     try {
       url = new URL(baseUrlRaw);
     } catch {
-      throw new EngineError('config', engineText('invalidBaseUrl', { provider: profile.label }), { provider: id });
+      throw new EngineError('config', text(this.locale(), 'engine', 'invalidBaseUrl', { provider: profile.label }), { provider: id });
     }
     // Credentials in the address would travel in clear in logs and errors; keys belong in the key field.
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
-      throw new EngineError('config', engineText('invalidBaseUrl', { provider: profile.label }), { provider: id });
+      throw new EngineError('config', text(this.locale(), 'engine', 'invalidBaseUrl', { provider: profile.label }), { provider: id });
     }
-    if (!model) throw new EngineError('config', engineText('customNeedsModel'), { provider: id });
+    if (!model) throw new EngineError('config', text(this.locale(), 'engine', 'customNeedsModel'), { provider: id });
     const baseUrl = baseUrlRaw.replace(/\/+$/, '');
     const keyless = profile.keyOptional || isLoopbackUrl(baseUrl);
-    if (!apiKey && !keyless) throw new EngineError('auth', engineText('noKey', { provider: profile.label }), { provider: id });
+    if (!apiKey && !keyless) throw new EngineError('auth', text(this.locale(), 'engine', 'noKey', { provider: profile.label }), { provider: id });
     return {
       id,
       profile,

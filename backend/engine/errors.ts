@@ -10,7 +10,7 @@
  */
 import { UserError } from '../protocol/errors';
 import { redactSecrets } from './redact';
-import { engineText, type EngineTextKey } from './texts';
+import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 
 export type EngineErrorKind =
   | 'network'
@@ -71,8 +71,8 @@ export function isFatalKind(kind: EngineErrorKind): boolean {
   return FATAL.has(kind);
 }
 
-export function cancelledError(provider = ''): EngineError {
-  return new EngineError('cancelled', engineText('cancelled'), { provider });
+export function cancelledError(provider = '', locale: UiLocale = 'en'): EngineError {
+  return new EngineError('cancelled', text(locale, 'engine', 'cancelled'), { provider });
 }
 
 /** Reads a Retry-After header (seconds or an HTTP date) into milliseconds; null when absent or bad. */
@@ -102,6 +102,8 @@ export interface ClassifyContext {
   /** Provider-specific codes and phrases that mean "content filtered". */
   filterCodes: readonly string[];
   filterPhrases: readonly RegExp[];
+  /** Language of the message (the interface language when the failure is classified). */
+  locale?: UiLocale;
 }
 
 const CONTEXT_PATTERNS = [
@@ -118,10 +120,6 @@ const BALANCE_PATTERNS = [/insufficient[_ ](?:balance|quota|credits?)/i, /quota 
 const MODEL_PATTERNS = [/model[^.]{0,80}(?:not (?:be )?found|does not exist|not exist|unknown|invalid model|not supported)/i, /model_not_found/i, /no such model/i];
 const AUTH_CODES = ['invalid_api_key', 'authentication_error', 'api_key_invalid', 'unauthenticated', 'permission_denied', 'invalid_authentication'];
 
-function text(key: EngineTextKey, params: Record<string, string | number>): string {
-  return engineText(key, params);
-}
-
 function detail(message: string): string {
   const clean = redactSecrets(message).replace(/\s+/g, ' ').trim();
   if (!clean) return '';
@@ -136,43 +134,45 @@ export function classifyHttpFailure(failure: HttpFailure, ctx: ClassifyContext):
   const msg = failure.message;
   const base = { provider: ctx.provider, status, retryAfterMs: failure.retryAfterMs };
   const params = { provider: ctx.label, status, model: ctx.model, detail: detail(msg) };
+  const say = (key: TextKey<'engine'>, values: TextParams) => text(ctx.locale ?? 'en', 'engine', key, values);
 
   const filterCodes = ctx.filterCodes.map((c) => c.toLowerCase());
   if (codes.some((c) => filterCodes.includes(c)) || ctx.filterPhrases.some((p) => p.test(msg))) {
-    return new EngineError('content_filter', text('filtered', params), base);
+    return new EngineError('content_filter', say('filtered', params), base);
   }
   if (codes.includes('context_length_exceeded') || CONTEXT_PATTERNS.some((p) => p.test(msg))) {
-    if (status === 400 || status === 413 || status === 422 || status === 500) return new EngineError('too_large', text('contextTooLong', params), base);
+    if (status === 400 || status === 413 || status === 422 || status === 500) return new EngineError('too_large', say('contextTooLong', params), base);
   }
   if (status === 402 || codes.includes('insufficient_quota') || codes.includes('insufficient_balance') || (status !== 429 && BALANCE_PATTERNS.some((p) => p.test(msg)))) {
-    return new EngineError('balance', text('noBalance', params), base);
+    return new EngineError('balance', say('noBalance', params), base);
   }
   if (status === 429 && BALANCE_PATTERNS.some((p) => p.test(msg)) && !/rate/i.test(msg)) {
-    return new EngineError('balance', text('noBalance', params), base);
+    return new EngineError('balance', say('noBalance', params), base);
   }
   if (status === 401 || codes.some((c) => AUTH_CODES.includes(c)) || /api key not valid|invalid api key|incorrect api key/i.test(msg)) {
-    return new EngineError('auth', text('authRejected', { ...params, status: status === 400 ? 400 : status }), base);
+    return new EngineError('auth', say('authRejected', { ...params, status: status === 400 ? 400 : status }), base);
   }
-  if (status === 403) return new EngineError('auth', text('accessDenied', params), base);
+  if (status === 403) return new EngineError('auth', say('accessDenied', params), base);
   if (status === 404 || codes.includes('model_not_found') || MODEL_PATTERNS.some((p) => p.test(msg))) {
-    if (status === 404 || status === 400) return new EngineError('model_not_found', text('modelNotFound', params), base);
+    if (status === 404 || status === 400) return new EngineError('model_not_found', say('modelNotFound', params), base);
   }
-  if (status === 429) return new EngineError('rate_limit', text('rateLimited', params), base);
-  if (status === 408 || status === 409 || status === 425) return new EngineError('server', text('serverError', params), base);
-  if (status >= 500) return new EngineError('server', text('serverError', params), base);
-  return new EngineError('bad_request', text('badRequest', params), base);
+  if (status === 429) return new EngineError('rate_limit', say('rateLimited', params), base);
+  if (status === 408 || status === 409 || status === 425) return new EngineError('server', say('serverError', params), base);
+  if (status >= 500) return new EngineError('server', say('serverError', params), base);
+  return new EngineError('bad_request', say('badRequest', params), base);
 }
 
 /** Network-level failures (no HTTP answer). Local runtimes that refuse connections are "offline". */
-export function classifyNetworkFailure(error: unknown, ctx: { provider: string; label: string; local: boolean }): EngineError {
+export function classifyNetworkFailure(error: unknown, ctx: { provider: string; label: string; local: boolean; locale?: UiLocale }): EngineError {
+  const locale = ctx.locale ?? 'en';
   const raw = error instanceof Error ? `${error.message} ${String((error as { cause?: { code?: string } }).cause?.code ?? '')}` : String(error);
   const refused = /ECONNREFUSED|ENOTFOUND|EHOSTUNREACH|connect/i.test(raw);
   if (ctx.local && refused) {
-    return new EngineError('runtime_offline', engineText('runtimeNotRunning', { runtime: ctx.label }), { provider: ctx.provider });
+    return new EngineError('runtime_offline', text(locale, 'engine', 'runtimeNotRunning', { runtime: ctx.label }), { provider: ctx.provider });
   }
   const reason = /ECONNRESET|socket hang up|terminated|other side closed|premature/i.test(raw)
-    ? engineText('connectionDropped', { provider: ctx.label })
-    : engineText('network', { provider: ctx.label, detail: detail(raw.trim() || 'network error') });
+    ? text(locale, 'engine', 'connectionDropped', { provider: ctx.label })
+    : text(locale, 'engine', 'network', { provider: ctx.label, detail: detail(raw.trim() || 'network error') });
   const kind = /ECONNRESET|socket hang up|terminated|other side closed|premature/i.test(raw) ? 'dropped' : 'network';
   return new EngineError(kind, reason, { provider: ctx.provider });
 }

@@ -5,7 +5,7 @@
  * streams, NDJSON streams and error bodies.
  */
 import { EngineError, cancelledError, parseRetryAfter, type HttpFailure } from './errors';
-import { engineText } from './texts';
+import { ENGLISH, text, type LocaleSource } from '../texts';
 
 export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
@@ -62,7 +62,8 @@ export interface RequestGuard {
 }
 
 /** Links the caller's signal to idle and total timers; a timer that fires aborts with a `timeout` error. */
-export function guardRequest(outer: AbortSignal, policy: TimeoutPolicy, ctx: { provider: string; label: string }): RequestGuard {
+export function guardRequest(outer: AbortSignal, policy: TimeoutPolicy, ctx: { provider: string; label: string; locale?: LocaleSource }): RequestGuard {
+  const locale = ctx.locale ?? ENGLISH;
   const controller = new AbortController();
   let reason: EngineError | null = null;
   let started = false;
@@ -73,14 +74,14 @@ export function guardRequest(outer: AbortSignal, policy: TimeoutPolicy, ctx: { p
   };
   const onOuterAbort = () => {
     if (!controller.signal.aborted) {
-      reason = cancelledError(ctx.provider);
+      reason = cancelledError(ctx.provider, locale());
       controller.abort(reason);
     }
   };
   if (outer.aborted) onOuterAbort();
   else outer.addEventListener('abort', onOuterAbort, { once: true });
   const idleError = (ms: number) =>
-    new EngineError('timeout', engineText('idleTimeout', { provider: ctx.label, seconds: Math.round(ms / 1000) }), { provider: ctx.provider });
+    new EngineError('timeout', text(locale(), 'engine', 'idleTimeout', { provider: ctx.label, seconds: Math.round(ms / 1000) }), { provider: ctx.provider });
   let idleTimer: NodeJS.Timeout | null = null;
   const arm = () => {
     if (idleTimer) clearTimeout(idleTimer);
@@ -91,7 +92,7 @@ export function guardRequest(outer: AbortSignal, policy: TimeoutPolicy, ctx: { p
   const totalTimer = setTimeout(
     () =>
       fail(
-        new EngineError('timeout', engineText('totalTimeout', { provider: ctx.label, minutes: Math.round(policy.totalMs / 60_000) }), {
+        new EngineError('timeout', text(locale(), 'engine', 'totalTimeout', { provider: ctx.label, minutes: Math.round(policy.totalMs / 60_000) }), {
           provider: ctx.provider,
         }),
       ),

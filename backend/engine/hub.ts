@@ -5,6 +5,7 @@
  * its scheduler. Also the connection test and the engine part of `status`.
  */
 import type { CloudStatus, LocalModelStatus } from '../../shared/types';
+import { ENGLISH, text, type LocaleSource } from '../texts';
 import { createCloudAdapter } from './adapters';
 import { ProviderSettings } from '../providers/settings';
 import { EngineConfig, type EffectiveProvider, type ProviderOverride } from './config';
@@ -15,7 +16,6 @@ import { costUsd, pricesFor, type Prices } from './pricing';
 import { PROVIDERS, isCloudProviderId, type CloudProviderId } from './providers';
 import { redactSecrets } from './redact';
 import { RequestScheduler, type ScheduleOptions, type SchedulerOptions } from './scheduler';
-import { engineText, setEngineLocaleSource } from './texts';
 import type { ChatAdapter, ChatOutcome, ChatRequest, StreamListener, Usage } from './types';
 
 export const LOCAL_SLOTS = 1;
@@ -47,8 +47,8 @@ export interface ProviderTestResult {
 export interface EngineHubOptions {
   /** The pushed provider configuration (the backend's services own it); a fresh one when absent. */
   settings?: ProviderSettings;
-  /** Language of the engines' texts. */
-  locale?: () => string;
+  /** Language of the engines' texts (read whenever one is made). */
+  locale?: LocaleSource;
   env?: NodeJS.ProcessEnv;
   /** Replaces vendors' default endpoints (tests: fake servers spoken to in the native protocol). */
   vendorEndpoints?: Partial<Record<CloudProviderId, string>>;
@@ -67,16 +67,17 @@ const TEST_TIMEOUTS: TimeoutPolicy = { idleMs: 20_000, totalMs: 25_000 };
 export class EngineHub {
   readonly config: EngineConfig;
   readonly local: LocalRuntime;
+  readonly locale: LocaleSource;
   private readonly schedulers = new Map<string, RequestScheduler>();
   private readonly adapters = new Map<string, ChatAdapter>();
 
   constructor(private readonly options: EngineHubOptions = {}) {
     const env = options.env ?? process.env;
     const settings = options.settings ?? new ProviderSettings(env);
-    this.config = new EngineConfig(settings, env, options.vendorEndpoints);
+    this.locale = options.locale ?? ENGLISH;
+    this.config = new EngineConfig(settings, env, options.vendorEndpoints, this.locale);
     settings.onChange(() => this.adapters.clear());
-    if (options.locale) setEngineLocaleSource(options.locale);
-    this.local = new LocalRuntime({ env: options.env, fetch: options.fetch, ...options.local, modelKey: () => this.config.localModelKey });
+    this.local = new LocalRuntime({ env: options.env, fetch: options.fetch, locale: this.locale, ...options.local, modelKey: () => this.config.localModelKey });
   }
 
   scheduler(id: 'local' | CloudProviderId): RequestScheduler {
@@ -88,6 +89,7 @@ export class EngineHub {
         id,
         label: id === 'local' ? 'The local runtime' : PROVIDERS[id].label,
         maxSlots: slots,
+        locale: this.locale,
       });
       this.schedulers.set(id, s);
     }
@@ -103,7 +105,7 @@ export class EngineHub {
     const cacheKey = JSON.stringify([provider.id, provider.protocol, provider.baseUrl, provider.model, provider.apiKey]);
     let adapter = this.adapters.get(cacheKey);
     if (!adapter) {
-      adapter = createCloudAdapter(provider, { fetch: this.options.fetch, timeouts: this.options.cloudTimeouts });
+      adapter = createCloudAdapter(provider, { fetch: this.options.fetch, timeouts: this.options.cloudTimeouts, locale: this.locale });
       this.adapters.set(cacheKey, adapter);
     }
     return adapter;
@@ -119,7 +121,7 @@ export class EngineHub {
       return { id: 'local', kind: 'local', label: adapter.label, model: adapter.model, adapter, prices: null };
     }
     const id = engine === 'cloud' || engine === 'deepseek' || engine === 'hybrid' ? this.config.activeCloudProvider : engine;
-    if (!isCloudProviderId(id)) throw new EngineError('config', engineText('unknownProvider', { provider: engine }), { provider: engine });
+    if (!isCloudProviderId(id)) throw new EngineError('config', text(this.locale(), 'engine', 'unknownProvider', { provider: engine }), { provider: engine });
     const provider = this.config.effective(id);
     return {
       id,
@@ -194,7 +196,7 @@ export class EngineHub {
     } catch (error) {
       return fail(error instanceof Error ? error.message : String(error));
     }
-    const adapter = createCloudAdapter(provider, { fetch: this.options.fetch, timeouts: TEST_TIMEOUTS });
+    const adapter = createCloudAdapter(provider, { fetch: this.options.fetch, timeouts: TEST_TIMEOUTS, locale: this.locale });
     try {
       const outcome = await adapter.chat(
         {
@@ -205,8 +207,8 @@ export class EngineHub {
         { signal: AbortSignal.timeout(TEST_TIMEOUTS.totalMs + 1000) },
       );
       const latencyMs = Date.now() - started;
-      const message = engineText('testOk', { provider: provider.label, model: provider.model, ms: latencyMs });
-      if (outcome.finishReason === 'content_filter') return { ok: false, providerId, model: provider.model, latencyMs, message: engineText('filtered', { provider: provider.label }) };
+      const message = text(this.locale(), 'engine', 'testOk', { provider: provider.label, model: provider.model, ms: latencyMs });
+      if (outcome.finishReason === 'content_filter') return { ok: false, providerId, model: provider.model, latencyMs, message: text(this.locale(), 'engine', 'filtered', { provider: provider.label }) };
       return { ok: true, providerId, model: provider.model, latencyMs, message: redactSecrets(message, extra) };
     } catch (error) {
       return fail(isEngineError(error) || error instanceof Error ? error.message : String(error), provider.model);

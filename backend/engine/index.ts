@@ -21,6 +21,5 @@ export { costUsd, pricesFor, type Prices } from './pricing';
 export { CLOUD_PROVIDER_IDS, PROVIDERS, isCloudProviderId, isLoopbackUrl, type CloudProviderId, type ProviderProfile } from './providers';
 export { redactSecrets } from './redact';
 export { PRIORITY, RequestScheduler, type ScheduleOptions, type SchedulerStats } from './scheduler';
-export { engineText, setEngineLocaleSource } from './texts';
 export { estimateTokens } from './tokens';
 export { addUsage, ZERO_USAGE, type ChatMessage, type ChatOutcome, type ChatRequest, type StreamEvent, type Usage } from './types';

@@ -6,7 +6,7 @@
  * cancels a job's waiting and in-flight requests together.
  */
 import { EngineError, cancelledError, isEngineError } from './errors';
-import { engineText } from './texts';
+import { ENGLISH, text, type LocaleSource } from '../texts';
 
 /** Lower numbers go first. */
 export const PRIORITY = {
@@ -36,6 +36,8 @@ export interface SchedulerOptions {
   offlineGraceMs?: number;
   random?: () => number;
   now?: () => number;
+  /** Language of the failure messages. */
+  locale?: LocaleSource;
 }
 
 export type ScheduledTask<T> = (signal: AbortSignal, attempt: number) => Promise<T>;
@@ -81,6 +83,7 @@ export class RequestScheduler {
   private readonly offlineGrace: number;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly locale: LocaleSource;
 
   constructor(private readonly options: SchedulerOptions) {
     this.max = Math.max(1, Math.floor(options.maxSlots));
@@ -90,6 +93,7 @@ export class RequestScheduler {
     this.offlineGrace = options.offlineGraceMs ?? 60_000;
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.locale = options.locale ?? ENGLISH;
   }
 
   get stats(): SchedulerStats {
@@ -130,7 +134,7 @@ export class RequestScheduler {
         settled: false,
       };
       if (options.signal?.aborted) {
-        reject(cancelledError(this.options.id));
+        reject(cancelledError(this.options.id, this.locale()));
         return;
       }
       if (options.signal) {
@@ -179,9 +183,9 @@ export class RequestScheduler {
     const queued = this.queue.indexOf(entry);
     if (queued >= 0) this.queue.splice(queued, 1);
     this.delayed.delete(entry);
-    if (entry.controller && !entry.controller.signal.aborted) entry.controller.abort(cancelledError(this.options.id));
+    if (entry.controller && !entry.controller.signal.aborted) entry.controller.abort(cancelledError(this.options.id, this.locale()));
     // An in-flight task settles when it sees the abort; waiting ones settle now.
-    if (!this.inFlight.has(entry)) this.settle(entry, false, cancelledError(this.options.id));
+    if (!this.inFlight.has(entry)) this.settle(entry, false, cancelledError(this.options.id, this.locale()));
   }
 
   private pump(): void {
@@ -212,7 +216,7 @@ export class RequestScheduler {
       (error: unknown) => {
         this.inFlight.delete(entry);
         if (controller.signal.aborted || entry.outer?.aborted) {
-          this.settle(entry, false, cancelledError(this.options.id));
+          this.settle(entry, false, cancelledError(this.options.id, this.locale()));
         } else {
           this.onFailure(entry, error);
         }
@@ -245,7 +249,7 @@ export class RequestScheduler {
     if (error.kind === 'runtime_offline') {
       entry.offlineSince ??= now;
       if (now - entry.offlineSince >= this.offlineGrace) {
-        this.settle(entry, false, new EngineError('runtime_gone', engineText('runtimeGone', { runtime: this.options.label }), { provider: this.options.id }));
+        this.settle(entry, false, new EngineError('runtime_gone', text(this.locale(), 'engine', 'runtimeGone', { runtime: this.options.label }), { provider: this.options.id }));
         return;
       }
       delay = Math.min(this.backoff(Math.min(entry.attempt, 2)), 5000);

@@ -6,10 +6,11 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../protocol/errors';
+import { defineTask, type TaskRegistrar } from '../workers/tasks';
 import { SOURCE_DIR } from '../workspace/layout';
 import { extractGlossaryCandidates } from './candidates';
 import { BOOK_PARSERS } from './parsers';
-import { ImportError, type ParsedBook } from './types';
+import type { ParsedBook } from './types';
 import { buildWorkspace, writeWorkspace } from './writer';
 
 export async function hashSource(payload: { sourcePath: string }): Promise<{ sha256: string }> {
@@ -48,7 +49,7 @@ export async function buildSourceInto(payload: BuildPayload): Promise<{ title: s
   try {
     parsed = await parser(bytes, path.basename(sourcePath));
   } catch (error) {
-    if (error instanceof ImportError || error instanceof UserError) throw error;
+    if (error instanceof UserError) throw error;
     process.stderr.write(`[import] parser for .${ext} failed: ${(error as Error)?.stack ?? error}\n`);
     throw new UserError(`This .${ext} file could not be read: it may be damaged.`);
   }
@@ -64,4 +65,12 @@ export async function buildSourceInto(payload: BuildPayload): Promise<{ title: s
   const glossary = extractGlossaryCandidates(built.chapters, built.manifest.language, built.manifest.kind);
   await writeWorkspace(payload.dir, built, { sourceBytes: bytes, cover: parsed.cover, glossary });
   return { title: built.manifest.title };
+}
+
+export const hashSourceTask = defineTask('import.hash', hashSource);
+export const buildSourceTask = defineTask('import.build', buildSourceInto);
+
+/** The import's worker tasks, registered on the CPU pool and in every worker thread. */
+export function registerImportTasks(tasks: TaskRegistrar): void {
+  tasks.register(hashSourceTask, buildSourceTask);
 }

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedBook, LibraryBook } from '../../shared/types/records';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SidecarChild } from '../testing/sidecar-child';
-import { buildEpub, minimalEpubEntries, rawZip } from './epub/fixtures';
-import { buildPdf, pdfWithPredefinedCjkFont, prose } from './pdf/fixtures';
+import { buildEpub, minimalEpubEntries, rawZip } from './epub/testing/fixtures';
+import { buildPdf, pdfWithPredefinedCjkFont, prose } from './pdf/testing/fixtures';
 
 let temp: TempDir;
 let library: string;

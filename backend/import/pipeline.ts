@@ -16,6 +16,7 @@ import { slugify } from '../util/paths';
 import type { Clock } from '../util/time';
 import type { CpuPool } from '../workers/pool';
 import { readManifest } from '../workspace/project-store';
+import { buildSourceTask, hashSourceTask } from './build-task';
 import { chooseFormat, readFileHead } from './format';
 import { BOOK_PARSERS, MAX_SOURCE_BYTES } from './parsers';
 
@@ -99,7 +100,7 @@ export async function importBook(request: ImportRequest): Promise<ImportOutcome>
   const checked = await checkSource(sourcePath);
   // The content decides the format (a PDF named .epub is read as a PDF); the name only decides what is accepted.
   const ext = chooseFormat(checked.ext, await readFileHead(sourcePath));
-  const { sha256 } = await cpu.run('import.hash', { sourcePath });
+  const { sha256 } = await cpu.run(hashSourceTask, { sourcePath });
   const existing = await request.findBySha256?.(sha256);
   if (existing) return { projectRoot: existing, existing: true };
 
@@ -112,7 +113,7 @@ export async function importBook(request: ImportRequest): Promise<ImportOutcome>
   const now = new Date(clock.now()).toISOString();
   const temp = path.join(libraryRoot, `${TEMP_PREFIX}${process.pid}-${randomHex(6)}.tmp`);
   try {
-    await cpu.run('import.build', { sourcePath, ext, dir: temp, bookKind: request.bookKind, now, sha256 });
+    await cpu.run(buildSourceTask, { sourcePath, ext, dir: temp, bookKind: request.bookKind, now, sha256 });
     const { title } = await readManifest(temp);
     const slug = slugify(title);
     for (let attempt = 0; ; attempt += 1) {

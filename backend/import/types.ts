@@ -4,15 +4,8 @@
  * chapters into blocks, and writing the workspace (with `source/structure.json` built from the
  * paragraph references, so that export can put translations back where each paragraph came from).
  */
-
-/** Any JSON value; references are stored as they are in the structure map. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** What a paragraph is in its book; body text unless the parser knows better. */
-export type ParagraphRole = 'body' | 'heading' | 'footnote' | 'caption' | 'list' | 'quote' | 'table';
-
-/** Where a chapter stands in the book: front and back matter stay in, but recognisably. */
-export type ChapterRole = 'front' | 'body' | 'back';
+import { UserError } from '../protocol/errors';
+import type { ChapterRole, JsonValue, ParagraphRole } from '../workspace/schema';
 
 export interface ParsedParagraph {
   /** Plain text for translation: inline markup flattened, white space collapsed, `\n` for line breaks. */
@@ -63,7 +56,7 @@ export interface ParseOptions {
 export type BookParser = (bytes: Uint8Array, fileName: string, options?: ParseOptions) => Promise<ParsedBook>;
 
 /** A failure the user should read as it stands ("This PDF has no extractable text ..."). */
-export class ImportError extends Error {
+export class ImportError extends UserError {
   constructor(message: string) {
     super(message);
     this.name = 'ImportError';

@@ -2,13 +2,13 @@
  * Every backend method, by name. Each group lives in a module of its own exporting one
  * `MethodTable`; add a group by importing its table here.
  */
-import { engineMethods } from '../engine/methods';
-import { bookMethods } from './book';
 import { annotationMethods } from './annotations';
+import { bookMethods } from './book';
+import { engineMethods } from './engine';
 import { libraryMethods } from './library';
+import { qualityMethods } from './quality';
+import { runMethods } from './run';
 import { systemMethods } from './system';
-import { qualityMethods } from '../quality/methods';
-import { runMethods } from '../run/methods';
 import { joinMethodTables, type MethodTable } from './types';
 
 export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);

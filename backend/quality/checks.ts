@@ -11,12 +11,11 @@
  * Everything here is deterministic and needs no model, so the same function serves the run, the
  * editor's "Save & Recheck" and the whole-book audit.
  */
-import type { UiLocale } from '../texts/locale';
+import { sourceLanguageName, text, type UiLocale } from '../texts';
 import type { StoredQuality } from '../workspace/schema';
 import { containsTranslation, type GlossaryIndex } from './glossary';
 import { baseLanguage, languageFromScript, scriptCounts } from './language';
 import { residualInParagraph, type ResidualFinding } from './residual';
-import { qualityText, sourceLanguageName } from './texts';
 
 /** A finding of the engine itself (a paragraph a provider filtered, kept in the source text). */
 export interface EngineIssue {
@@ -63,7 +62,7 @@ const MAX_LISTED = 10;
 
 function capped(list: string[], locale: UiLocale): string[] {
   if (list.length <= MAX_LISTED) return list;
-  return [...list.slice(0, MAX_LISTED - 1), qualityText('more', { count: list.length - (MAX_LISTED - 1) }, locale)];
+  return [...list.slice(0, MAX_LISTED - 1), text(locale, 'quality', 'more', { count: list.length - (MAX_LISTED - 1) })];
 }
 
 // ---- numbers ----------------------------------------------------------------------------------
@@ -188,11 +187,11 @@ export function checkBlock(input: CheckInput): CheckedQuality {
   const tr = input.translation;
 
   if (tr.length !== src.length) {
-    needs.push(qualityText('countMismatch', { got: tr.length, expected: src.length }, locale));
+    needs.push(text(locale, 'quality', 'countMismatch', { got: tr.length, expected: src.length }));
   }
   const pairs = Math.min(src.length, tr.length);
   for (let i = 0; i < pairs; i += 1) {
-    if (src[i].trim() && !tr[i].trim()) needs.push(qualityText('emptyParagraph', { n: i + 1 }, locale));
+    if (src[i].trim() && !tr[i].trim()) needs.push(text(locale, 'quality', 'emptyParagraph', { n: i + 1 }));
   }
 
   for (const issue of input.engineIssues ?? []) needs.push(issue.message);
@@ -201,35 +200,35 @@ export function checkBlock(input: CheckInput): CheckedQuality {
     for (let i = 0; i < pairs; i += 1) {
       const finding = residualInParagraph(src[i], tr[i], i, sourceBase, targetBase, input.glossary);
       if (!finding) continue;
-      const text = qualityText('residual', { language: sourceLanguageName(sourceBase, locale), n: i + 1 }, locale);
-      residual.push({ ...finding, text });
-      review.push(text);
+      const line = text(locale, 'quality', 'residual', { language: sourceLanguageName(sourceBase, locale), n: i + 1 });
+      residual.push({ ...finding, text: line });
+      review.push(line);
     }
     for (const term of input.glossary.enforced) {
       for (let i = 0; i < pairs; i += 1) {
         if (!term.forms.some((f) => f.match(src[i]))) continue;
         if (containsTranslation(tr[i], term.targets)) continue;
         violations.push({ paragraphIndex: i, source: term.source, expected: term.targets[0], required: term.required });
-        const text = qualityText('term', { source: term.source, target: term.targets[0] }, locale);
+        const line = text(locale, 'quality', 'term', { source: term.source, target: term.targets[0] });
         const list = term.required ? review : warnings;
-        if (!list.includes(text)) list.push(text);
+        if (!list.includes(line)) list.push(line);
       }
     }
   }
 
   for (let i = 0; i < pairs; i += 1) {
     if (!tr[i].trim()) continue;
-    if (hasCommentary(src[i], tr[i])) needs.push(qualityText('commentary', { n: i + 1 }, locale));
-    for (const number of missingNumbers(src[i], tr[i])) warnings.push(qualityText('numberMissing', { number, n: i + 1 }, locale));
+    if (hasCommentary(src[i], tr[i])) needs.push(text(locale, 'quality', 'commentary', { n: i + 1 }));
+    for (const number of missingNumbers(src[i], tr[i])) warnings.push(text(locale, 'quality', 'numberMissing', { number, n: i + 1 }));
     const length = lengthVerdict(src[i], tr[i]);
-    if (length === 'short') warnings.push(qualityText('tooShort', { n: i + 1 }, locale));
-    if (length === 'long') warnings.push(qualityText('tooLong', { n: i + 1 }, locale));
+    if (length === 'short') warnings.push(text(locale, 'quality', 'tooShort', { n: i + 1 }));
+    if (length === 'long') warnings.push(text(locale, 'quality', 'tooLong', { n: i + 1 }));
   }
 
   for (const wording of input.preferred ?? []) {
     const paragraph = tr[wording.paragraphIndex] ?? '';
     if (wording.text.trim() && !paragraph.includes(wording.text.trim())) {
-      warnings.push(qualityText('preferred', { text: wording.text.trim() }, locale));
+      warnings.push(text(locale, 'quality', 'preferred', { text: wording.text.trim() }));
     }
   }
 

@@ -5,10 +5,9 @@
  * cloud engines cannot run the local accuracy check at all).
  */
 import type { TranslationPreflight } from '../../shared/types/records';
-import type { UiLocale } from '../texts/locale';
+import { text, type UiLocale } from '../texts';
 import { GLOSSARY_DOC, SETTINGS_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
-import { qualityText } from './texts';
 
 /** Two language codes name the same language: same base, and no two different regions or scripts. */
 export function sameLanguage(a: string, b: string): boolean {
@@ -28,14 +27,14 @@ export interface PreflightContext {
 export async function buildPreflight(store: ProjectStore, context: PreflightContext): Promise<TranslationPreflight> {
   const blockers: string[] = [];
   const { locale } = context;
-  if (store.totals().totalChunks === 0) blockers.push(qualityText('noBlocks', {}, locale));
+  if (store.totals().totalChunks === 0) blockers.push(text(locale, 'quality', 'noBlocks'));
   // Only a pair the user saved can block: the setup dialog chooses the pair before the first start.
   const settings = await store.readDoc(SETTINGS_DOC);
   const target = typeof settings.targetLang === 'string' ? settings.targetLang.trim() : '';
   const savedSource = typeof settings.sourceLang === 'string' ? settings.sourceLang.trim() : '';
   const source = savedSource && savedSource !== 'auto' ? savedSource : store.manifest.language;
-  if (target && source && sameLanguage(source, target)) blockers.push(qualityText('sameLanguage', {}, locale));
-  if (context.otherBookRunning !== null) blockers.push(qualityText('otherBookRunning', { title: context.otherBookRunning }, locale));
+  if (target && source && sameLanguage(source, target)) blockers.push(text(locale, 'quality', 'sameLanguage'));
+  if (context.otherBookRunning !== null) blockers.push(text(locale, 'quality', 'otherBookRunning', { title: context.otherBookRunning }));
   const glossary = await store.readDoc(GLOSSARY_DOC);
   const entityCount = glossary.entries.filter((e) => e.status !== 'ignored').length;
   return { canStartFullBook: blockers.length === 0, blockers, entityCount };

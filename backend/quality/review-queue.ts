@@ -5,11 +5,10 @@
  * counters show every block translated and none to review are not read at all.
  */
 import type { ReviewItem, ReviewQueue } from '../../shared/types/workspace';
-import type { UiLocale } from '../texts/locale';
+import { text, type UiLocale } from '../texts';
 import { TITLES_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChunk } from '../workspace/schema';
-import { qualityText } from './texts';
 
 interface ResidualNote {
   text?: string;
@@ -40,7 +39,7 @@ export async function buildReviewQueue(store: ProjectStore, locale: UiLocale): P
         const residual = residualTexts(chunk);
         if (residual.length > 0) residualEnglishItems.push({ ...place, issues: residual });
       } else if (chunk.lastError) {
-        items.push({ ...place, issues: [qualityText('translationFailed', { reason: chunk.lastError }, locale)] });
+        items.push({ ...place, issues: [text(locale, 'quality', 'translationFailed', { reason: chunk.lastError })] });
       }
     }
   }

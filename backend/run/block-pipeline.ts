@@ -13,14 +13,12 @@ import { addUsage } from '../engine/types';
 import { UserError, shortReason } from '../protocol/errors';
 import { checkBlock, cleanModelParagraph, type CheckedQuality } from '../quality/checks';
 import type { GlossaryIndex } from '../quality/glossary';
-import { qualityText } from '../quality/texts';
-import type { UiLocale } from '../texts/locale';
+import { text, type UiLocale } from '../texts';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChapter, StoredChunk } from '../workspace/schema';
 import type { BlockEngine, BlockLive, BlockResult, BlockUsage, EngineFactory, RunEngines } from './engine-port';
 import { annotationsOfBlock, preferredWordings, recordTextChange } from './history';
 import type { RunInputs } from './settings';
-import { runText } from './texts';
 
 /** Stages of the block in work, as `livePhase` shows them. */
 export type BlockStage = 'connecting' | 'reasoning' | 'streaming' | 'checking' | 'refining';
@@ -116,12 +114,12 @@ function round1(n: number): number {
  * text and is flagged), each cleaned once of model debris.
  */
 export function alignedParagraphs(source: readonly string[], result: BlockResult, locale: UiLocale): { paragraphs: string[]; issues: BlockResult['issues'] } {
-  if (result.paragraphs.length !== source.length) throw new UserError(runText('misaligned', { got: result.paragraphs.length, expected: source.length }, locale));
+  if (result.paragraphs.length !== source.length) throw new UserError(text(locale, 'run', 'misaligned', { got: result.paragraphs.length, expected: source.length }));
   const issues = [...result.issues];
   const paragraphs = result.paragraphs.map((p, i) => {
     const cleaned = typeof p === 'string' ? cleanModelParagraph(source[i], p) : '';
     if (cleaned) return cleaned;
-    issues.push({ paragraphIndex: i, message: runText('keptSource', { n: i + 1 }, locale) });
+    issues.push({ paragraphIndex: i, message: text(locale, 'run', 'keptSource', { n: i + 1 }) });
     return source[i];
   });
   return { paragraphs, issues };
@@ -202,11 +200,11 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
       if (kind === 'cancelled' || job.signal.aborted) throw error;
       const reason = shortReason(error);
       if (kind === 'fatal') ctx.refinerDisabled = reason;
-      quality = { ...quality, warnings: [...(quality.warnings ?? []), qualityText('refineFailed', { reason }, ctx.locale)] };
+      quality = { ...quality, warnings: [...(quality.warnings ?? []), text(ctx.locale, 'quality', 'refineFailed', { reason })] };
       if (quality.status === 'ok') quality.status = 'warning';
     }
   } else if (refiner && flagged(quality) && ctx.refinerDisabled) {
-    quality = { ...quality, warnings: [...(quality.warnings ?? []), qualityText('refineFailed', { reason: ctx.refinerDisabled }, ctx.locale)] };
+    quality = { ...quality, warnings: [...(quality.warnings ?? []), text(ctx.locale, 'quality', 'refineFailed', { reason: ctx.refinerDisabled })] };
     if (quality.status === 'ok') quality.status = 'warning';
   }
 
@@ -240,8 +238,8 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
     });
   } catch (error) {
     if (error instanceof Dropped) return null;
-    if (error instanceof UserError) throw new StoreFailure(runText('saveFailed', { reason: error.message }, ctx.locale));
-    throw new StoreFailure(runText('saveFailed', { reason: shortReason(error) }, ctx.locale));
+    if (error instanceof UserError) throw new StoreFailure(text(ctx.locale, 'run', 'saveFailed', { reason: error.message }));
+    throw new StoreFailure(text(ctx.locale, 'run', 'saveFailed', { reason: shortReason(error) }));
   }
   await recordTextChange(ctx.store, chapterIndex, chunkIndex, before, paragraphs, at).catch(() => undefined);
   return {

@@ -11,7 +11,7 @@ import { startFakeOllama, type FakeOllama } from '../../test/fakes/fake-local-ru
 import { fakeTranslate } from '../../test/fakes/fake-model';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fakes/fake-openai';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
-import { bookText, createRunHarness, type RunHarness } from './testing';
+import { bookText, createRunHarness, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let cloud: FakeOpenAi;

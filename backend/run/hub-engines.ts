@@ -9,7 +9,6 @@ import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import { buildSystemPrompt, splitGlossary } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { addUsage } from '../engine/types';
-import type { BackendServices } from '../services';
 import type { BlockEngine, EngineFactory, FailureClass, RunEngines } from './engine-port';
 
 function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): BlockEngine {
@@ -82,8 +81,4 @@ export function hubEngineFactory(hub: EngineHub): EngineFactory {
       return error.fatal ? 'fatal' : 'block';
     },
   };
-}
-
-export function defaultEngineFactory(services: BackendServices): EngineFactory {
-  return hubEngineFactory(services.engines);
 }

@@ -24,9 +24,10 @@ import type { IndexMap, TranslationStatus } from '../../shared/types/records';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { checkBlock, resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
-import type { BackendServices } from '../services';
+import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { SerialQueue } from '../util/mutex';
 import { randomHex } from '../util/ids';
+import type { Clock } from '../util/time';
 import { chapterContentOf } from '../workspace/content';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChunk } from '../workspace/schema';
@@ -39,7 +40,6 @@ import { readRunInputs, type RunInputs } from './settings';
 import { ACTIVE_PHASES, idleStatus } from './slot';
 import { LIVE_FIELDS, RUN_DOC, restoredDetails, restoredStatus, storedStatusOf, type PreparationState, type StoredRunDetails } from './state';
 import { RunTelemetry } from './telemetry';
-import { runText, type RunTextKey } from './texts';
 import { sameLanguage } from '../quality/preflight';
 
 /** A preparation step of a whole-book run (the Book Bible, the chapter titles). */
@@ -52,6 +52,17 @@ export interface PreparationStep {
 export interface RunPreparation {
   bible?: PreparationStep | null;
   titles?: PreparationStep | null;
+}
+
+/** What the run manager needs of the backend process; the backend's services provide it. */
+export interface RunHost {
+  clock: Clock;
+  log(text: string): void;
+  /** Sends an event line (`translation.progress` with the status). */
+  emit(event: string, data: unknown): void;
+  locale: { get(): UiLocale };
+  /** Work to finish before the process exits (a run under way is stopped and kept paused). */
+  onShutdown(hook: () => Promise<void> | void): void;
 }
 
 export interface RunManagerOptions {
@@ -138,16 +149,15 @@ export class RunManager {
   private preparation: RunPreparation;
 
   constructor(
-    private readonly services: BackendServices,
+    private readonly host: RunHost,
     private readonly options: RunManagerOptions,
   ) {
     this.stopGraceMs = options.stopGraceMs ?? 3000;
     this.persistIntervalMs = options.persistIntervalMs ?? 2000;
     this.maxFailures = options.maxConsecutiveFailures ?? 3;
     this.preparation = options.preparation ?? {};
-    this.publisher = new ProgressPublisher(() => services.emit('translation.progress', this.status()), { intervalMs: options.publishIntervalMs });
-    services.run.attach(() => this.status());
-    services.onShutdown(() => this.shutdown());
+    this.publisher = new ProgressPublisher(() => host.emit('translation.progress', this.status()), { intervalMs: options.publishIntervalMs });
+    host.onShutdown(() => this.shutdown());
   }
 
   get engines(): EngineFactory {
@@ -160,15 +170,15 @@ export class RunManager {
   }
 
   private get locale() {
-    return this.services.locale.get();
+    return this.host.locale.get();
   }
 
-  private text(key: RunTextKey, params: Record<string, string | number> = {}): string {
-    return runText(key, params, this.locale);
+  private text(key: TextKey<'run'>, params: TextParams = {}): string {
+    return text(this.locale, 'run', key, params);
   }
 
   private now(): number {
-    return this.services.clock.now();
+    return this.host.clock.now();
   }
 
   isActive(): boolean {
@@ -275,7 +285,6 @@ export class RunManager {
 
   private setPhase(phase: string): void {
     this.state.phase = phase;
-    this.services.run.update(this.state.store, phase);
   }
 
   private async persist(): Promise<void> {
@@ -291,7 +300,7 @@ export class RunManager {
     try {
       await store.updateDoc(RUN_DOC, (doc) => ({ ...doc, schemaVersion: 1, status: storedStatusOf(status), run }));
     } catch (error) {
-      this.services.log(`[run] run.json could not be written: ${shortReason(error)}`);
+      this.host.log(`[run] run.json could not be written: ${shortReason(error)}`);
     }
   }
 
@@ -490,7 +499,7 @@ export class RunManager {
   }
 
   private async runPreparation(run: ActiveRun): Promise<void> {
-    const steps: [keyof StoredRunDetails['preparation'], RunTextKey][] = [
+    const steps: [keyof StoredRunDetails['preparation'], TextKey<'run'>][] = [
       ['bible', 'generatingBible'],
       ['titles', 'translatingTitles'],
     ];
@@ -516,7 +525,7 @@ export class RunManager {
         const kind = this.engines.classify(error);
         if (kind === 'fatal') throw error;
         run.details.preparation[name] = 'failed';
-        this.services.log(`[run] preparation step ${name} failed: ${shortReason(error)}`);
+        this.host.log(`[run] preparation step ${name} failed: ${shortReason(error)}`);
       } finally {
         run.preparing = false;
         run.activity = null;
@@ -645,7 +654,7 @@ export class RunManager {
           return;
         }
         // This block only: it stays pending with the reason, the run goes on.
-        this.services.log(`[run] block ${chapterIndex + 1}.${chunkIndex + 1} failed: ${reason}`);
+        this.host.log(`[run] block ${chapterIndex + 1}.${chunkIndex + 1} failed: ${reason}`);
         await storeBlockFailure(store, chapterIndex, chunkIndex, reason, () => !run.abandoned);
         run.remaining.delete(blockKey);
         run.failedChunks += 1;
@@ -705,7 +714,7 @@ export class RunManager {
     const timedOut = await Promise.race([run.settled.then(() => false), delay(graceMs).then(() => true)]);
     if (timedOut) {
       run.abandoned = true;
-      this.services.log(`[run] workers did not stop within ${graceMs} ms; their results are dropped`);
+      this.host.log(`[run] workers did not stop within ${graceMs} ms; their results are dropped`);
     }
     this.retire(run);
   }

@@ -9,7 +9,7 @@ import type { ImportedBook, TranslationPreflight } from '../../shared/types/reco
 import type { ReviewQueue } from '../../shared/types/workspace';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SETTINGS_DOC } from '../workspace/docs';
-import { bookText, createRunHarness, pseudoChinese, type RunHarness } from './testing';
+import { bookText, createRunHarness, pseudoChinese, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let h: RunHarness;

@@ -11,7 +11,7 @@ import { fakeTranslate } from '../../test/fakes/fake-model';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fakes/fake-openai';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SidecarChild } from '../testing/sidecar-child';
-import { bookText } from './testing';
+import { bookText } from './testing/harness';
 
 let temp: TempDir;
 let cloud: FakeOpenAi;

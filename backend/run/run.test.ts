@@ -11,7 +11,7 @@ import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
 import type { ReviewQueue } from '../../shared/types/workspace';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
-import { bookText, createRunHarness, pseudoChinese, ScriptedEngines, ScriptedFailure, type RunHarness } from './testing';
+import { bookText, createRunHarness, pseudoChinese, ScriptedEngines, ScriptedFailure, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let h: RunHarness;
@@ -312,6 +312,6 @@ describe('preparation steps', () => {
     await h.services.workspaces.flushAll();
     expect(runJson().run.preparation).toEqual({ bible: 'skipped', titles: 'done' });
     h.services.locale.set('zh');
-    expect((await import('./texts')).runText('translatingTitles', {}, 'zh')).toContain('翻译章节标题');
+    expect((await import('../texts')).text('zh', 'run', 'translatingTitles')).toContain('翻译章节标题');
   });
 });

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
-import { bookText, createRunHarness, ScriptedFailure, type RunHarness } from './testing';
+import { bookText, createRunHarness, ScriptedFailure, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let h: RunHarness;

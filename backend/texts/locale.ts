@@ -1,6 +1,18 @@
 /** Language of the backend's own texts (activity lines, run errors, check findings). */
 export type UiLocale = 'en' | 'zh';
 
+/** Where a long-lived part of the backend reads the interface language when it makes a text. */
+export type LocaleSource = () => UiLocale;
+
+/** The language of parts made without a source (tests, tools). */
+export const ENGLISH: LocaleSource = () => 'en';
+
+/** One area's texts: the same keys in both languages; placeholders are `{name}`. */
+export interface AreaTexts<K extends string> {
+  en: Readonly<Record<K, string>>;
+  zh: Readonly<Record<K, string>>;
+}
+
 export class LocaleSetting {
   private value: UiLocale = 'en';
 
@@ -15,11 +27,6 @@ export class LocaleSetting {
     this.value = base;
     return true;
   }
-}
-
-/** Picks the text for the current language. */
-export function pick(locale: UiLocale, texts: { en: string; zh: string }): string {
-  return locale === 'zh' ? texts.zh : texts.en;
 }
 
 /** Fills the `{name}` placeholders of a text; a missing value leaves an empty string. */

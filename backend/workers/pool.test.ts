@@ -8,9 +8,13 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { CpuPool } from './pool';
+import { defineTask } from './tasks';
 
 let temp: TempDir;
 let pool: CpuPool;
+
+/** Answered by the stand-in script below in the worker threads. */
+const echo = defineTask('test.echo', async (payload: { sourcePath: string; delayMs?: number; crash?: boolean }) => ({ sha256: payload.sourcePath }));
 
 const SCRIPT = `
 import { parentPort } from 'node:worker_threads';
@@ -25,6 +29,7 @@ beforeEach(() => {
   const script = path.join(temp.path, 'worker.mjs');
   writeFileSync(script, SCRIPT);
   pool = new CpuPool(pathToFileURL(script), 2);
+  pool.register(echo);
 });
 
 afterEach(async () => {
@@ -33,10 +38,19 @@ afterEach(async () => {
 });
 
 it('a worker thread that dies fails its own tasks only', async () => {
-  const slow = pool.run('import.hash', { sourcePath: 'kept', delayMs: 300 } as never);
-  const crashing = pool.run('import.hash', { sourcePath: 'lost', crash: true } as never);
+  const slow = pool.run(echo, { sourcePath: 'kept', delayMs: 300 });
+  const crashing = pool.run(echo, { sourcePath: 'lost', crash: true });
   await expect(crashing).rejects.toThrow(/code 3/);
   await expect(slow).resolves.toEqual({ sha256: 'kept' });
   // The pool goes on with a new thread.
-  await expect(pool.run('import.hash', { sourcePath: 'next' } as never)).resolves.toEqual({ sha256: 'next' });
+  await expect(pool.run(echo, { sourcePath: 'next' })).resolves.toEqual({ sha256: 'next' });
+});
+
+it('runs only registered tasks, each name registered once, in this thread without a worker script', async () => {
+  const other = defineTask('test.other', async (n: number) => n * 2);
+  await expect(pool.run(other, 2)).rejects.toThrow('worker task test.other is not registered');
+  expect(() => pool.register(defineTask('test.echo', async () => null))).toThrow('worker task test.echo is registered twice');
+  const inThread = new CpuPool(null);
+  inThread.register(other);
+  await expect(inThread.run(other, 21)).resolves.toBe(42);
 });

@@ -1,13 +1,13 @@
 /**
  * Heavy, CPU-bound work (parsing a book, cutting it into blocks, writing thousands of chapter
  * files) runs in worker threads so that the main thread keeps answering status polls within
- * milliseconds. A task is a named function of `workers/tasks.ts` taking and returning plain data.
- * Without a worker script (code run straight from the sources, as in unit tests) tasks run in
+ * milliseconds. A task is a named function taking and returning plain data (`workers/tasks.ts`),
+ * registered on the pool by the feature it belongs to. Without a worker script (code run straight from the sources, as in unit tests) tasks run in
  * this thread instead; the results are the same.
  */
 import { Worker } from 'node:worker_threads';
 import { UserError } from '../protocol/errors';
-import { TASKS, type TaskName, type TaskPayload, type TaskResult } from './tasks';
+import { TaskRegistry, type AnyCpuTask, type CpuTask, type TaskRegistrar } from './tasks';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -28,7 +28,9 @@ export interface WorkerReply {
   error?: { message: string; user: boolean };
 }
 
-export class CpuPool {
+export class CpuPool implements TaskRegistrar {
+  /** The tasks this pool runs; each worker thread registers the same ones. */
+  readonly tasks = new TaskRegistry();
   private readonly slots: WorkerSlot[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -41,14 +43,19 @@ export class CpuPool {
     private readonly log: (text: string) => void = () => undefined,
   ) {}
 
-  run<N extends TaskName>(task: N, payload: TaskPayload<N>): Promise<TaskResult<N>> {
+  register(...tasks: AnyCpuTask[]): void {
+    this.tasks.register(...tasks);
+  }
+
+  run<P, R>(task: CpuTask<P, R>, payload: P): Promise<R> {
     if (this.closed) return Promise.reject(new UserError('The backend is shutting down.'));
-    if (!this.workerUrl) return Promise.resolve().then(() => (TASKS[task] as (p: TaskPayload<N>) => Promise<TaskResult<N>>)(payload));
+    if (!this.tasks.has(task)) return Promise.reject(new Error(`worker task ${task.name} is not registered`));
+    if (!this.workerUrl) return Promise.resolve().then(() => task.run(payload));
     const slot = this.pickSlot();
     const id = this.nextId++;
     slot.busy += 1;
     slot.tasks.add(id);
-    return new Promise<TaskResult<N>>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       const done = () => {
         slot.busy -= 1;
         slot.tasks.delete(id);
@@ -56,14 +63,14 @@ export class CpuPool {
       this.pending.set(id, {
         resolve: (v) => {
           done();
-          resolve(v as TaskResult<N>);
+          resolve(v as R);
         },
         reject: (e) => {
           done();
           reject(e);
         },
       });
-      slot.worker.postMessage({ id, task, payload });
+      slot.worker.postMessage({ id, task: task.name, payload });
     });
   }
 

@@ -1,9 +1,17 @@
 /** Records as they are stored inside a book workspace. */
 import type { ChapterProgress } from '../../shared/types/records';
 import type { ChunkQuality, ChunkStats } from '../../shared/types/chapter-content';
-import type { JsonValue, ParagraphRole, ChapterRole } from '../import/types';
 
 export type SourceFormat = 'txt' | 'epub' | 'pdf';
+
+/** Any JSON value; paragraph and chapter references are stored as they are in the structure map. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** What a paragraph is in its book; body text unless the parser knows better. */
+export type ParagraphRole = 'body' | 'heading' | 'footnote' | 'caption' | 'list' | 'quote' | 'table';
+
+/** Where a chapter stands in the book: front and back matter stay in, but recognisably. */
+export type ChapterRole = 'front' | 'body' | 'back';
 
 export interface ManifestChapter {
   id: string;

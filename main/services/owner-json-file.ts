@@ -1,17 +1,18 @@
 /**
- * Reading and replacing the small JSON files the main process owns beside the provider store
- * (reading positions, user preferences). A missing file reads as absent; a file that cannot be
- * read or parsed is reported as damaged, and is moved aside (`<name>.damaged-<stamp>`) before the
- * first write replaces it, so nothing the user had is destroyed by a rewrite. Writes go through
- * the crash-safe owner-only write.
+ * Reading and replacing the small JSON files the main process owns (provider settings, reading
+ * positions, user preferences). A missing file reads as absent; a file that cannot be read or
+ * parsed is reported as damaged, and an owner-only copy of it is kept (`<name>.damaged-<stamp>`)
+ * before the first write replaces it, so nothing the user had (stored keys included) is destroyed
+ * by a rewrite. Writes go through the crash-safe owner-only write.
  */
 import nodeFs from 'node:fs';
 import { atomicWriteFileSecureSync } from './secure-fs';
 
+/** The file calls besides the secure write; tests inject faults through them. */
 export interface OwnerFileFs {
   readFileSync(file: string, encoding: 'utf8'): string;
-  renameSync(from: string, to: string): void;
-  existsSync(file: string): boolean;
+  copyFileSync(from: string, to: string, mode: number): void;
+  chmodSync(file: string, mode: number): void;
 }
 
 export interface OwnerFileOptions {
@@ -20,6 +21,8 @@ export interface OwnerFileOptions {
   writeFile?: (filePath: string, content: string) => void;
   now?: () => Date;
   log?: Pick<Console, 'warn'>;
+  /** Off Windows the kept copy is made owner-only. */
+  platform?: string;
 }
 
 export type OwnerFileRead =
@@ -42,7 +45,8 @@ export class OwnerJsonFile {
   private readonly writeFile: (filePath: string, content: string) => void;
   private readonly now: () => Date;
   private readonly log: Pick<Console, 'warn'>;
-  /** Set by a read that found a damaged file; cleared once the file is moved aside or gone. */
+  private readonly platform: string;
+  /** Set by a read that found a damaged file; cleared once a copy is kept or the file is gone. */
   private damaged = false;
 
   constructor(
@@ -53,6 +57,7 @@ export class OwnerJsonFile {
     this.writeFile = options.writeFile ?? ((file, content) => atomicWriteFileSecureSync(file, content));
     this.now = options.now ?? (() => new Date());
     this.log = options.log ?? console;
+    this.platform = options.platform ?? process.platform;
   }
 
   read(): OwnerFileRead {
@@ -71,6 +76,7 @@ export class OwnerJsonFile {
     try {
       parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     } catch {
+      // The parser's message quotes the file's text, which may hold secrets: it is never passed on.
       return this.markDamaged('not valid JSON');
     }
     if (!isPlainObject(parsed)) return this.markDamaged('not a JSON object');
@@ -78,9 +84,12 @@ export class OwnerJsonFile {
     return { kind: 'object', value: parsed };
   }
 
-  /** Replaces the file with `value` as JSON indented by 2 spaces; throws the file-system error. */
+  /**
+   * Replaces the file with `value` as JSON indented by 2 spaces, after keeping a copy of a damaged
+   * file; throws the file-system error (nothing is written when no copy could be kept).
+   */
   write(value: unknown): void {
-    this.moveDamagedAside();
+    this.keepDamagedCopy();
     this.writeFile(this.filePath, JSON.stringify(value, null, 2));
   }
 
@@ -89,22 +98,27 @@ export class OwnerJsonFile {
     return { kind: 'damaged', reason };
   }
 
-  private moveDamagedAside(): void {
+  private keepDamagedCopy(): void {
     if (!this.damaged) return;
     const base = `${this.filePath}.damaged-${this.now().toISOString().replace(/[:.]/g, '-')}`;
-    for (let attempt = 0; attempt < 20; attempt += 1) {
-      const aside = attempt === 0 ? base : `${base}-${attempt}`;
-      if (this.fs.existsSync(aside)) continue;
+    for (let attempt = 0; ; attempt += 1) {
+      const copyPath = attempt === 0 ? base : `${base}-${attempt}`;
       try {
-        this.fs.renameSync(this.filePath, aside);
+        this.fs.copyFileSync(this.filePath, copyPath, nodeFs.constants.COPYFILE_EXCL);
+        if (this.platform !== 'win32') this.fs.chmodSync(copyPath, 0o600);
+        this.damaged = false;
+        this.log.warn(`[Tavro] Kept the damaged file ${this.filePath} as ${copyPath}`);
+        return;
       } catch (error) {
-        // Gone already: nothing left to keep.
-        if (codeOf(error) !== 'ENOENT') throw error;
+        const code = codeOf(error);
+        if (code === 'ENOENT') {
+          // The damaged file is gone: there is nothing left to keep.
+          this.damaged = false;
+          return;
+        }
+        if (code === 'EEXIST' && attempt < 20) continue;
+        throw new Error(`could not keep a copy of the damaged file (${code})`);
       }
-      this.damaged = false;
-      if (this.fs.existsSync(aside)) this.log.warn(`[Tavro] Kept the damaged file ${this.filePath} as ${aside}`);
-      return;
     }
-    throw new Error(`Could not keep the damaged file ${this.filePath} aside`);
   }
 }

@@ -17,7 +17,7 @@ import {
 } from './derive';
 import { isEngineReady } from '../components/cloud-providers-meta';
 import type { SmoothBarRecord } from './state';
-import { makeBook, onlineStatus, runStatus } from './testing/fake-api';
+import { makeBook, onlineStatus, runStatus } from '../testing/fake-api';
 
 const sidecar = (o: Parameters<typeof onlineStatus>[0] = {}): SidecarStatus => onlineStatus(o).sidecar;
 const cloudPart = (available: boolean, active = 'deepseek') => ({

@@ -18,6 +18,9 @@ export const KEYCHAIN_DENIED_PREFIX = 'KEYCHAIN_DENIED:';
 
 const KEYCHAIN_DENIED = /KEYCHAIN_DENIED:\s*/;
 
+/** The error shown for a keychain refusal that gives no reason of its own. */
+export const KEYCHAIN_REQUIRED = 'Keychain authorization is required to access your saved API key.';
+
 /**
  * For a keychain refusal, the text after the first "KEYCHAIN_DENIED:" and the blanks after it;
  * none for any other failure.

@@ -24,6 +24,7 @@ import {
   type TranslationStatus,
 } from '../../shared/types';
 import type { EngineMode } from '../components/cloud-providers-meta';
+import type { AnnotationEditRequest, AnnotationJump, ChunkJump } from '../reader-requests';
 
 /** The engine the window starts everything with. */
 export type EngineSelection = EngineMode;
@@ -72,21 +73,6 @@ export type ErrorSource =
 
 /** Error sources whose text the glossary page shows itself. */
 export const GLOSSARY_ERROR_SOURCES: readonly ErrorSource[] = ['glossary', 'save-glossary', 'suggest-glossary', 'cancel-suggest'];
-
-export interface AnnotationJump {
-  id: string;
-  nonce: number;
-}
-
-export interface AnnotationEditRequest {
-  annotation: Annotation;
-  nonce: number;
-}
-
-export interface ChunkJump {
-  chunkIndex: number;
-  nonce: number;
-}
 
 /** Keeps the workspace bar from moving backwards within one run of one project. */
 export interface SmoothBarRecord {

@@ -7,7 +7,7 @@ import type {
   ChapterContent,
   TranslationStatus,
 } from '../../shared/types';
-import type { AnnotationEditRequest, AnnotationJump, ChunkJump } from '../app/state';
+import type { AnnotationEditRequest, AnnotationJump, ChunkJump } from '../reader-requests';
 import { ScreenPlaceholder } from './ScreenPlaceholder';
 
 export interface ChapterReaderProps {

@@ -1,30 +1,19 @@
 /**
  * The catalogue facility: the stored language, the start-up language, the lookups, the live
- * switch (without a reload) and the notice to the backend.
+ * switch (without a reload) and the notice to its listeners (the controller tells the backend).
  */
 import { act, render, screen } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TavroApi } from '../../shared/api';
-import { LANG_STORAGE_KEY, getCurrentLanguage, getUiLanguage, hasMessage, setUiLanguage, t, useUiText } from '.';
-
-function installBridge(setUiLocale: (lang: string) => Promise<void>) {
-  Object.defineProperty(window, 'api', { value: { setUiLocale } as unknown as TavroApi, configurable: true, writable: true });
-}
-
-function removeBridge() {
-  delete (window as { api?: TavroApi }).api;
-}
+import { LANG_STORAGE_KEY, getCurrentLanguage, getUiLanguage, hasMessage, onUiLanguageChange, setUiLanguage, t, useUiText } from '.';
 
 beforeEach(() => {
-  removeBridge();
   setUiLanguage('en');
   window.localStorage.clear();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  removeBridge();
 });
 
 describe('getUiLanguage', () => {
@@ -55,18 +44,15 @@ describe('start-up', () => {
     return import('.');
   }
 
-  it('starts in the stored language, sets the page language and tells the backend', async () => {
+  it('starts in the stored language and sets the page language', async () => {
     window.localStorage.setItem(LANG_STORAGE_KEY, 'zh');
-    const setUiLocale = vi.fn(async () => undefined);
-    installBridge(setUiLocale);
     const catalogue = await freshCatalogue();
     expect(catalogue.getCurrentLanguage()).toBe('zh');
     expect(catalogue.t('nav.library')).toBe('书库');
     expect(document.documentElement.lang).toBe('zh-CN');
-    expect(setUiLocale).toHaveBeenCalledWith('zh');
   });
 
-  it('starts in English without a bridge and without a stored language', async () => {
+  it('starts in English without a stored language', async () => {
     const catalogue = await freshCatalogue();
     expect(catalogue.getCurrentLanguage()).toBe('en');
     expect(catalogue.t('nav.library')).toBe('Library');
@@ -75,18 +61,21 @@ describe('start-up', () => {
 });
 
 describe('setUiLanguage', () => {
-  it('switches at once, stores the choice and tells the backend', () => {
-    const setUiLocale = vi.fn(async () => undefined);
-    installBridge(setUiLocale);
+  it('switches at once, stores the choice and tells its listeners until they stop listening', () => {
+    const heard = vi.fn((lang: string) => expect(getCurrentLanguage()).toBe(lang));
+    const stop = onUiLanguageChange(heard);
     setUiLanguage('zh');
     expect(getCurrentLanguage()).toBe('zh');
     expect(t('nav.library')).toBe('书库');
     expect(window.localStorage.getItem(LANG_STORAGE_KEY)).toBe('zh');
     expect(getUiLanguage()).toBe('zh');
-    expect(setUiLocale).toHaveBeenLastCalledWith('zh');
+    expect(heard).toHaveBeenLastCalledWith('zh');
     setUiLanguage('en');
     expect(t('nav.library')).toBe('Library');
-    expect(setUiLocale).toHaveBeenLastCalledWith('en');
+    expect(heard).toHaveBeenLastCalledWith('en');
+    stop();
+    setUiLanguage('zh');
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 
   it('still switches when the write fails, leaving the stored language as it was', () => {
@@ -97,18 +86,6 @@ describe('setUiLanguage', () => {
     setUiLanguage('zh');
     expect(t('common.close')).toBe('关闭');
     expect(getUiLanguage()).toBe('en');
-  });
-
-  it('ignores a bridge that refuses or throws', async () => {
-    installBridge(() => Promise.reject(new Error('backend offline')));
-    expect(() => setUiLanguage('zh')).not.toThrow();
-    installBridge(() => {
-      throw new Error('no channel');
-    });
-    expect(() => setUiLanguage('en')).not.toThrow();
-    expect(t('common.close')).toBe('Close');
-    // Let the refused promise settle: an unhandled rejection would fail the run.
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
 

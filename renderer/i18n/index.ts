@@ -9,7 +9,6 @@
 import i18next from 'i18next';
 import { useMemo } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { getApi } from '../api';
 import { en, type MessageKey, type MessageTable } from './locales/en';
 import { zh } from './locales/zh';
 
@@ -103,21 +102,24 @@ function applyDocumentLanguage(lang: UiLanguage): void {
   if (typeof document !== 'undefined') document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en';
 }
 
-/** Tells the main process (and through it the backend, for its own texts) the interface language. */
-function tellBackend(lang: string): void {
-  if (typeof window === 'undefined' || !window.api) return;
-  try {
-    void getApi()
-      .setUiLocale(lang)
-      .catch(() => undefined);
-  } catch {
-    // A bridge that throws at once is as good as absent: the window never waits for this.
-  }
+type LanguageListener = (lang: UiLanguage) => void;
+
+const languageListeners = new Set<LanguageListener>();
+
+/**
+ * Hears every switch of the interface language, after the texts have switched (the window's
+ * controller tells the backend, for its own texts). Returns the function that stops listening.
+ */
+export function onUiLanguageChange(listener: LanguageListener): () => void {
+  languageListeners.add(listener);
+  return () => {
+    languageListeners.delete(listener);
+  };
 }
 
 /**
  * Stores the language (a failed write is ignored), then switches every text at once without a
- * reload, and tells the backend. Returns without waiting for either.
+ * reload, and tells the listeners. Returns without waiting for any of them.
  */
 export function setUiLanguage(lang: UiLanguage): void {
   try {
@@ -127,7 +129,7 @@ export function setUiLanguage(lang: UiLanguage): void {
   }
   void i18n.changeLanguage(lang);
   applyDocumentLanguage(getCurrentLanguage());
-  tellBackend(lang);
+  for (const listener of [...languageListeners]) listener(lang);
 }
 
 /**
@@ -146,4 +148,3 @@ export function useUiText(): { t: typeof t; lang: UiLanguage } {
 }
 
 applyDocumentLanguage(getCurrentLanguage());
-tellBackend(getCurrentLanguage());

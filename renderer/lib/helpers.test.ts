@@ -6,7 +6,6 @@ import {
   formatBytes,
   formatEta,
   formatNumber,
-  getCloudProviderMeta,
   inferDefaultTargetLang,
   isFileDrag,
   markOnboardingDone,
@@ -207,8 +206,7 @@ describe('file drags', () => {
 });
 
 describe('other constants', () => {
-  it('re-exports the catalogue lookups, ships an icon and links the releases page over HTTPS', () => {
-    expect(getCloudProviderMeta('').id).toBe('deepseek');
+  it('ships an icon and links the releases page over HTTPS', () => {
     expect(appIcon).toMatch(/app-icon|^data:image\/png/);
     expect(new URL(TAVRO_LINKS.releases).protocol).toBe('https:');
   });

@@ -6,14 +6,6 @@
  */
 import appIconUrl from '../assets/app-icon.png';
 
-export {
-  CLOUD_PROVIDER_META_LIST,
-  CLOUD_PROVIDER_META_MAP,
-  getCloudProviderMeta,
-  isCloudProviderMode,
-  resolveProviderBrand,
-} from '../components/cloud-providers-meta';
-
 /** File extensions the import accepts (lower case, no dot). */
 export const SUPPORTED_EXTS: ReadonlySet<string> = new Set(['epub', 'pdf', 'txt']);
 

@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { pause, startFakeHttpServer, type FakeHttpServer, type FakeSwitches } from './fake-http-server';
-import { PrefixCache, chunks, estimate, plan, type ModelBehaviour } from './fake-model';
+import { PrefixCache, chunks, estimate, answerFor, type ModelBehaviour } from './fake-model';
 
 export interface FakeAnthropic {
   server: FakeHttpServer;
@@ -37,7 +37,8 @@ export async function startFakeAnthropic(options: { behaviour?: ModelBehaviour; 
     const system = systemBlocks.map((b) => b.text).join('');
     const messages = (body.messages as { role: string; content: string }[]) ?? [];
     const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    const p = plan(user, behaviour);
+    const p = await answerFor({ system, user, model }, behaviour);
+    if (p.kind === 'status') return error(res, p.status, 'api_error', p.message);
     if (p.kind === 'context-error') return error(res, 400, 'invalid_request_error', 'prompt is too long: 250000 tokens > 200000 maximum');
     const cached = cache.cachedTokens(system);
     const input = estimate(system) + estimate(user);

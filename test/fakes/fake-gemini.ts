@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { pause, startFakeHttpServer, type FakeHttpServer, type FakeSwitches } from './fake-http-server';
-import { PrefixCache, chunks, estimate, plan, type ModelBehaviour } from './fake-model';
+import { PrefixCache, chunks, estimate, answerFor, type ModelBehaviour } from './fake-model';
 
 export interface FakeGemini {
   server: FakeHttpServer;
@@ -38,7 +38,8 @@ export async function startFakeGemini(options: { behaviour?: ModelBehaviour; mod
     const system = ((body.systemInstruction as { parts?: { text: string }[] } | undefined)?.parts ?? []).map((p) => p.text).join('');
     const contents = (body.contents as { role: string; parts: { text: string }[] }[]) ?? [];
     const user = [...contents].reverse().find((c) => c.role === 'user')?.parts.map((p) => p.text).join('') ?? '';
-    const p = plan(user, behaviour);
+    const p = await answerFor({ system, user, model }, behaviour);
+    if (p.kind === 'status') return error(res, p.status, 'INTERNAL', p.message);
     if (p.kind === 'context-error') return error(res, 400, 'INVALID_ARGUMENT', 'The input token count (2000000) exceeds the maximum number of tokens allowed (1048576).');
     const cached = cache.cachedTokens(system);
     const prompt = estimate(system) + estimate(user);

@@ -6,7 +6,7 @@
  *   and its OpenAI-compatible chat under `/v1`, which answers only for loaded models.
  */
 import { pause, startFakeHttpServer, type FakeHttpServer, type FakeSwitches } from './fake-http-server';
-import { chunks, estimate, plan, type ModelBehaviour } from './fake-model';
+import { chunks, estimate, answerFor, type ModelBehaviour } from './fake-model';
 import { installOpenAiRoutes } from './fake-openai';
 
 export interface FakeOllamaModel {
@@ -64,7 +64,8 @@ export async function startFakeOllama(options: { models?: FakeOllamaModel[]; beh
     model.loaded = true;
     const user = [...body.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
     const system = body.messages.find((m) => m.role === 'system')?.content ?? '';
-    const p = plan(user, behaviour);
+    const p = await answerFor({ system, user, model: body.model }, behaviour);
+    if (p.kind === 'status') return json(res, p.status, { error: p.message });
     if (p.kind === 'context-error') return json(res, 500, { error: 'the input length exceeds the context length' });
     if (p.kind === 'filtered-error') return json(res, 500, { error: 'filtered' });
     res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });

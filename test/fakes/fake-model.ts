@@ -3,8 +3,29 @@
  * message and "translates" each one deterministically and reversibly (Latin letters become CJK
  * ideographs, everything else stays), keeping the markers. Switches make it misbehave on demand:
  * reasoning preambles, malformed or short answers, content filtering of marked paragraphs, dropped
- * connections mid-stream, context-length errors, per-token latency.
+ * connections mid-stream, context-length errors, per-token latency. A responder scripts any other
+ * answer (JSON for a job, free text for a guide or an explanation, malformed or slow answers): every
+ * fake server asks it first and falls back to the numbered-paragraph protocol when it declines.
  */
+
+/** One request as the fake model sees it, whatever the wire format. */
+export interface ModelRequest {
+  /** The system prompt (joined text). */
+  system: string;
+  /** The text of the last user message. */
+  user: string;
+  /** The model the request named ("" when none). */
+  model: string;
+}
+
+/** What a responder answers: a text, a text with reasoning and a delay, or a failure status. */
+export type ScriptedAnswer =
+  | string
+  | { content: string; reasoning?: string; delayMs?: number }
+  | { status: number; message: string; delayMs?: number };
+
+/** Answers a request itself, or declines (null or undefined) so the numbered-paragraph protocol answers. */
+export type ModelResponder = (request: ModelRequest) => ScriptedAnswer | null | undefined | Promise<ScriptedAnswer | null | undefined>;
 
 export interface ModelBehaviour {
   /** Delay between streamed chunks. */
@@ -26,6 +47,8 @@ export interface ModelBehaviour {
   contextLimitChars?: number;
   /** The key the server accepts; any other is refused (401 or the vendor's equivalent). */
   expectedKey?: string;
+  /** Scripts answers other than numbered paragraphs (see `ModelResponder`). */
+  responder?: ModelResponder;
 }
 
 const LOWER = 0x4e00;
@@ -71,7 +94,8 @@ export function estimate(text: string): number {
 export type Plan =
   | { kind: 'answer'; reasoning: string; content: string; dropAfterChunks: number | null; finish: 'stop' | 'content_filter' }
   | { kind: 'filtered-error' }
-  | { kind: 'context-error' };
+  | { kind: 'context-error' }
+  | { kind: 'status'; status: number; message: string };
 
 function take(behaviour: ModelBehaviour, key: 'malformedNext' | 'dropNext'): boolean {
   const n = behaviour[key] ?? 0;
@@ -122,6 +146,19 @@ export function plan(userText: string, behaviour: ModelBehaviour): Plan {
   }
   const drop = take(behaviour, 'dropNext');
   return { kind: 'answer', reasoning, content, dropAfterChunks: drop ? 2 : null, finish: 'stop' };
+}
+
+/**
+ * What the fake model answers to one request: the responder's scripted answer when it gives one
+ * (after its delay), else the numbered-paragraph `plan`.
+ */
+export async function answerFor(request: ModelRequest, behaviour: ModelBehaviour): Promise<Plan> {
+  const scripted = behaviour.responder ? await behaviour.responder(request) : null;
+  if (scripted === null || scripted === undefined) return plan(request.user, behaviour);
+  if (typeof scripted === 'string') return { kind: 'answer', reasoning: '', content: scripted, dropAfterChunks: null, finish: 'stop' };
+  if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+  if ('status' in scripted) return { kind: 'status', status: scripted.status, message: scripted.message };
+  return { kind: 'answer', reasoning: scripted.reasoning ?? '', content: scripted.content, dropAfterChunks: null, finish: 'stop' };
 }
 
 /** Splits a text into stream chunks of a few characters (whole code points). */

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pause, startFakeHttpServer, type FakeHttpServer, type FakeSwitches } from './fake-http-server';
-import { PrefixCache, chunks, estimate, plan, type ModelBehaviour } from './fake-model';
+import { PrefixCache, chunks, estimate, answerFor, type ModelBehaviour } from './fake-model';
 
 export type OpenAiFlavour = 'openai' | 'deepseek' | 'qwen' | 'glm' | 'openrouter' | 'generic';
 
@@ -85,7 +85,11 @@ export function installOpenAiRoutes(server: FakeHttpServer, options: FakeOpenAiO
     const messages = Array.isArray(body.messages) ? (body.messages as { role: string; content: string }[]) : [];
     const system = messages.find((m) => m.role === 'system')?.content ?? '';
     const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-    const p = plan(user, behaviour);
+    const p = await answerFor({ system, user, model }, behaviour);
+    if (p.kind === 'status') {
+      json(res, p.status, { error: { message: p.message, type: 'invalid_request_error' } });
+      return;
+    }
     if (p.kind === 'context-error') {
       json(res, 400, { error: { message: "This model's maximum context length is 4096 tokens. Please reduce the length of the messages.", type: 'invalid_request_error', code: 'context_length_exceeded' } });
       return;

@@ -5,6 +5,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SidecarCommand } from '../../main/services/sidecar/command';
+import type { SidecarManager } from '../../main/services/sidecar/sidecar-manager';
+import type { SidecarMethod } from '../../shared/types/protocol';
 
 export const FAKE_SIDECAR_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fake-sidecar.mjs');
 
@@ -15,4 +17,21 @@ export function fakeSidecarCommand(switches: Record<string, string> = {}): Sidec
     if (value !== undefined && !name.startsWith('FAKE_SIDECAR_')) env[name] = value;
   }
   return { executable: process.execPath, args: [FAKE_SIDECAR_PATH], cwd: path.dirname(FAKE_SIDECAR_PATH), env: { ...env, ...switches } };
+}
+
+/** A script for the fake's own method `fake_script` (see fake-sidecar.mjs). */
+export interface FakeScript {
+  /** Raw lines to print; `$ID` stands for the request's id. */
+  stdout?: string[];
+  stderr?: string[];
+  gapMs?: number;
+  /** false: no answer. */
+  answer?: boolean;
+  result?: unknown;
+  exit?: { code?: number; signal?: string };
+}
+
+/** Sends `fake_script` through a supervisor: a method of the fake alone, so outside the method map. */
+export function runFakeScript(sidecar: SidecarManager, script: FakeScript): Promise<unknown> {
+  return sidecar.request('fake_script' as SidecarMethod, script as never);
 }

@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { backendArrows, BACKEND_LAYERS, layerRank, upwardArrows } from '../../scripts/layers.mjs';
 import { repoRoot } from '../helpers/app';
 
 function sources(dir: string): string[] {
@@ -21,7 +22,9 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?[^'"\n;]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+// A name list in braces may span lines (`import {\n  a,\n  b,\n} from '...'`); anything else stays on one line.
+const IMPORT =
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[\w$*\s,]*\{[^}]*\}|[^'"\n;{}]*?)\s*from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
   const text = readFileSync(file, 'utf8');
@@ -34,6 +37,14 @@ function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
 }
 
 const rel = (f: string) => path.relative(repoRoot, f).split(path.sep).join('/');
+
+/** The imports of the files under `dir` (tests included) that reach into the folder `target`, as `file -> spec`. */
+function importsInto(dir: string, target: string): string[] {
+  return sources(dir)
+    .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+    .filter(({ f, spec }) => spec.startsWith('.') && rel(path.resolve(path.dirname(f), spec)).startsWith(target))
+    .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+}
 
 describe('source layering', () => {
   it('imports electron at run time only in the Electron entry and the preload', () => {
@@ -78,6 +89,53 @@ describe('source layering', () => {
         if (!spec.startsWith('.')) return spec === 'electron';
         const target = rel(path.resolve(path.dirname(f), spec));
         return target.startsWith('main/') || target.startsWith('renderer/') || target.startsWith('bridge/');
+      })
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps backend/methods, the protocol\'s face, out of the backend\'s feature folders', () => {
+    // Only the entry that joins the line server, the method table and the services imports it.
+    const bad = backendArrows(repoRoot)
+      .filter((a) => a.to === 'methods' && a.from !== 'app.ts')
+      .flatMap((a) => a.files);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the backend\'s folders in one layer order, every import pointing down', () => {
+    const arrows = backendArrows(repoRoot);
+    const unranked = [...new Set(arrows.flatMap((a) => [a.from, a.to]))].filter((f) => layerRank(f) < 0);
+    expect(unranked, `folders missing from the layer order (${BACKEND_LAYERS.join(' < ')})`).toEqual([]);
+    expect(upwardArrows(arrows).map((a) => `${a.from} -> ${a.to} (${a.files.join(', ')})`)).toEqual([]);
+  });
+
+  it('keeps the window components (tests included) away from the application state in renderer/app', () => {
+    expect(importsInto('renderer/components', 'renderer/app/')).toEqual([]);
+  });
+
+  it('keeps renderer/lib below the components', () => {
+    expect(importsInto('renderer/lib', 'renderer/components/')).toEqual([]);
+  });
+
+  it('in main, lets only the entries import a shell implementation', () => {
+    const implementation = (target: string) => /^main\/shell\/(electron-shell(\.ts)?|web-shell(\/.*)?)$/.test(target);
+    const entries = ['main/entry-electron.ts', 'main/entry-web.ts'];
+    const bad = sources('main')
+      .filter((f) => !f.includes('.test.') && !implementation(rel(f).replace(/\.ts$/, '')) && !entries.includes(rel(f)))
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => spec.startsWith('.') && implementation(rel(path.resolve(path.dirname(f), spec))))
+      .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the bridge to shared and its own modules (and electron in the preload)', () => {
+    const bad = sources('bridge')
+      .filter((f) => !f.includes('.test.'))
+      .flatMap((f) => imports(f).map((i) => ({ f, spec: i.spec })))
+      .filter(({ f, spec }) => {
+        if (!spec.startsWith('.')) return spec !== 'electron';
+        const target = rel(path.resolve(path.dirname(f), spec));
+        return !(target.startsWith('shared/') || target.startsWith('bridge/'));
       })
       .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
     expect(bad).toEqual([]);

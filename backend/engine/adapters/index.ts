@@ -1,5 +1,6 @@
 /** Builds the adapter that speaks a provider's effective protocol. */
 import type { EffectiveProvider } from '../config';
+import { ENGLISH, type LocaleSource } from '../../texts';
 import { CLOUD_TIMEOUTS, type FetchLike, type TimeoutPolicy } from '../http';
 import type { ChatAdapter } from '../types';
 import { createAnthropicAdapter } from './anthropic';
@@ -11,7 +12,7 @@ export { createAnthropicAdapter, createGeminiAdapter, createOpenAiCompatibleAdap
 export { createOllamaAdapter } from './ollama';
 export type { AdapterSettings } from './shared';
 
-export function createCloudAdapter(provider: EffectiveProvider, options: { fetch?: FetchLike; timeouts?: TimeoutPolicy } = {}): ChatAdapter {
+export function createCloudAdapter(provider: EffectiveProvider, options: { fetch?: FetchLike; timeouts?: TimeoutPolicy; locale?: LocaleSource } = {}): ChatAdapter {
   const { profile } = provider;
   const settings: AdapterSettings = {
     id: provider.id,
@@ -27,6 +28,7 @@ export function createCloudAdapter(provider: EffectiveProvider, options: { fetch
     filterFinishReasons: profile.protocol === provider.protocol ? profile.filterFinishReasons : ['content_filter', 'sensitive'],
     streamUsage: profile.streamUsage || provider.protocol === 'openai',
     fetch: options.fetch,
+    locale: options.locale ?? ENGLISH,
   };
   switch (provider.protocol) {
     case 'anthropic':

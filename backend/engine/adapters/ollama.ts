@@ -5,7 +5,7 @@
  */
 import { EngineError } from '../errors';
 import { failureFromBody, originBoundFetch, readLines } from '../http';
-import { engineText } from '../texts';
+import { text } from '../../texts';
 import type { ChatAdapter } from '../types';
 import { classify, finishOf, num, openStream, readStream, streamingAdapter, type AdapterSettings } from './shared';
 
@@ -16,7 +16,7 @@ export function createOllamaAdapter(settings: AdapterSettings): ChatAdapter {
 
   const modelMissing = (error: unknown) =>
     error instanceof EngineError && error.kind === 'model_not_found'
-      ? new EngineError('model_not_found', engineText('ollamaModelMissing', { model: settings.model }), { provider: settings.id, status: error.status })
+      ? new EngineError('model_not_found', text(settings.locale(), 'engine', 'ollamaModelMissing', { model: settings.model }), { provider: settings.id, status: error.status })
       : error;
 
   return streamingAdapter(

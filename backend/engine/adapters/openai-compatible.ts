@@ -8,7 +8,7 @@
 import type OpenAIClient from 'openai';
 import { EngineError, parseRetryAfter } from '../errors';
 import { guardRequest, originBoundFetch } from '../http';
-import { engineText } from '../texts';
+import { text } from '../../texts';
 import type { ChatAdapter, ChatOutcome, ChatRequest, CallOptions, Usage } from '../types';
 import { StreamCollector, classify, finishOf, networkError, num, refused, refusedParam, type AdapterSettings } from './shared';
 
@@ -78,7 +78,7 @@ export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAd
     const OpenAI = await loadSdk();
     client ??= makeClient(OpenAI);
     const skip = refused(settings);
-    const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label });
+    const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label, locale: settings.locale });
     const out = new StreamCollector(settings, options);
     const body: Record<string, unknown> = {
       model: settings.model,
@@ -148,7 +148,7 @@ export function createOpenAiCompatibleAdapter(settings: AdapterSettings): ChatAd
           return await once(request, options);
         } catch (error) {
           if (error instanceof RetryWithout && attempt < 3) continue;
-          if (error instanceof RetryWithout) throw new EngineError('bad_request', engineText('badRequest', { provider: settings.label, status: 400, detail: error.param }), { provider: settings.id, status: 400 });
+          if (error instanceof RetryWithout) throw new EngineError('bad_request', text(settings.locale(), 'engine', 'badRequest', { provider: settings.label, status: 400, detail: error.param }), { provider: settings.id, status: 400 });
           throw error;
         }
       }

@@ -1,7 +1,7 @@
 /** Pieces every adapter shares: its fixed settings, error mapping, and the outcome builder. */
 import { EngineError, classifyHttpFailure, classifyNetworkFailure, type HttpFailure } from '../errors';
 import { failureFromResponse, guardRequest, type FetchLike, type RequestGuard, type TimeoutPolicy } from '../http';
-import { engineText } from '../texts';
+import { text, type LocaleSource } from '../../texts';
 import type { CallOptions, ChatAdapter, ChatOutcome, ChatRequest, FinishReason, Usage } from '../types';
 import { ZERO_USAGE } from '../types';
 
@@ -24,6 +24,8 @@ export interface AdapterSettings {
   streamUsage?: boolean;
   /** Replaces the network layer (tests). */
   fetch?: FetchLike;
+  /** Language of the failure messages. */
+  locale: LocaleSource;
 }
 
 export function classify(settings: AdapterSettings, failure: HttpFailure): EngineError {
@@ -33,11 +35,12 @@ export function classify(settings: AdapterSettings, failure: HttpFailure): Engin
     model: settings.model,
     filterCodes: settings.filterCodes,
     filterPhrases: settings.filterPhrases,
+    locale: settings.locale(),
   });
 }
 
 export function networkError(settings: AdapterSettings, error: unknown): EngineError {
-  return classifyNetworkFailure(error, { provider: settings.id, label: settings.label, local: settings.local });
+  return classifyNetworkFailure(error, { provider: settings.id, label: settings.label, local: settings.local, locale: settings.locale() });
 }
 
 export function finishOf(settings: AdapterSettings, raw: string | null | undefined): FinishReason | null {
@@ -74,7 +77,7 @@ export function refusedParam(error: EngineError, message: string, candidates: re
 }
 
 export function droppedError(settings: AdapterSettings): EngineError {
-  return new EngineError('dropped', engineText('connectionDropped', { provider: settings.label }), { provider: settings.id });
+  return new EngineError('dropped', text(settings.locale(), 'engine', 'connectionDropped', { provider: settings.label }), { provider: settings.id });
 }
 
 /**
@@ -115,7 +118,7 @@ export class StreamCollector {
 
   private checkSize(more: string): void {
     if (this.text.length + this.reasoning.length + more.length <= MAX_ANSWER_CHARS) return;
-    throw new EngineError('malformed', engineText('answerTooLong', { provider: this.settings.label }), { provider: this.settings.id });
+    throw new EngineError('malformed', text(this.settings.locale(), 'engine', 'answerTooLong', { provider: this.settings.label }), { provider: this.settings.id });
   }
 
   setUsage(usage: Usage): void {
@@ -175,7 +178,7 @@ export function streamingAdapter(
     label: settings.label,
     model: settings.model,
     async chat(request, options) {
-      const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label });
+      const guard = guardRequest(options.signal, settings.timeouts, { provider: settings.id, label: settings.label, locale: settings.locale });
       const out = new StreamCollector(settings, options);
       try {
         await run(request, options, guard, out);

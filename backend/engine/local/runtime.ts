@@ -9,7 +9,7 @@ import { createOllamaAdapter, createOpenAiCompatibleAdapter } from '../adapters'
 import { EngineError } from '../errors';
 import { LOCAL_TIMEOUTS, type FetchLike, type TimeoutPolicy } from '../http';
 import { redactSecrets } from '../redact';
-import { engineText } from '../texts';
+import { ENGLISH, text, type LocaleSource, type TextKey, type TextParams } from '../../texts';
 import type { ChatAdapter } from '../types';
 import { LMSTUDIO_DEFAULT_URL, LmStudioClient, findModel, type LmStudioListing, type RuntimeModel } from './lmstudio';
 import { OllamaClient, findOllamaModel, ollamaUrlFromEnv } from './ollama';
@@ -38,6 +38,8 @@ export interface LocalRuntimeOptions {
   now?: () => number;
   /** True while a local run or check uses the model (unload is refused then). */
   isBusy?: () => boolean;
+  /** Language of the load messages and failures. */
+  locale?: LocaleSource;
 }
 
 interface Selection {
@@ -58,6 +60,7 @@ export class LocalRuntime {
   private readonly probeTimeoutMs: number;
   private readonly now: () => number;
   private readonly timeouts: TimeoutPolicy;
+  private readonly locale: LocaleSource;
   isBusy: () => boolean;
 
   constructor(private readonly options: LocalRuntimeOptions) {
@@ -70,6 +73,11 @@ export class LocalRuntime {
     this.now = options.now ?? Date.now;
     this.timeouts = options.timeouts ?? LOCAL_TIMEOUTS;
     this.isBusy = options.isBusy ?? (() => false);
+    this.locale = options.locale ?? ENGLISH;
+  }
+
+  private say(key: TextKey<'engine'>, params: TextParams = {}): string {
+    return text(this.locale(), 'engine', key, params);
   }
 
   /** Probes both runtimes now (each with a short time-out); concurrent calls share one probe. */
@@ -157,16 +165,16 @@ export class LocalRuntime {
 
   private async doLoad(): Promise<void> {
     const key = this.options.modelKey();
-    this.loadState = { phase: 'running', percent: 0, message: engineText('loading', { model: key, runtime: RUNTIME_LABELS.lmstudio }) };
+    this.loadState = { phase: 'running', percent: 0, message: this.say('loading', { model: key, runtime: RUNTIME_LABELS.lmstudio }) };
     const snapshot = await this.refresh();
     const sel = this.select(snapshot, key);
-    if (!sel) this.fail(engineText('noRuntime'));
+    if (!sel) this.fail(this.say('noRuntime'));
     const label = RUNTIME_LABELS[sel.runtime];
-    if (!sel.model) this.fail(sel.runtime === 'ollama' ? engineText('ollamaModelMissing', { model: key }) : engineText('lmstudioModelMissing', { model: key }));
+    if (!sel.model) this.fail(sel.runtime === 'ollama' ? this.say('ollamaModelMissing', { model: key }) : this.say('lmstudioModelMissing', { model: key }));
     const model = sel.model;
-    this.loadState = { phase: 'running', percent: 0, message: engineText('loading', { model: key, runtime: label }) };
+    this.loadState = { phase: 'running', percent: 0, message: this.say('loading', { model: key, runtime: label }) };
     if (sel.runtime === 'lmstudio' && model.loaded) {
-      this.loadState = { phase: 'loaded', percent: 100, message: engineText('loaded', { model: key, runtime: label }) };
+      this.loadState = { phase: 'loaded', percent: 100, message: this.say('loaded', { model: key, runtime: label }) };
       return;
     }
     // LM Studio's load request reports no progress: the bar follows an estimate from the model's size
@@ -185,24 +193,24 @@ export class LocalRuntime {
     } catch (error) {
       clearInterval(ticker);
       const reason = error instanceof Error ? error.message : String(error);
-      this.fail(/fetch failed|ECONNREFUSED/i.test(reason) ? engineText('runtimeNotRunning', { runtime: label }) : reason);
+      this.fail(/fetch failed|ECONNREFUSED/i.test(reason) ? this.say('runtimeNotRunning', { runtime: label }) : reason);
     }
     clearInterval(ticker);
-    this.loadState = { phase: 'loaded', percent: 100, message: engineText('loaded', { model: key, runtime: label }) };
+    this.loadState = { phase: 'loaded', percent: 100, message: this.say('loaded', { model: key, runtime: label }) };
     await this.refresh();
   }
 
   async unload(): Promise<void> {
-    if (this.isBusy()) throw new EngineError('config', engineText('unloadDuringRun'), { provider: 'local' });
+    if (this.isBusy()) throw new EngineError('config', this.say('unloadDuringRun'), { provider: 'local' });
     const key = this.options.modelKey();
     const snapshot = await this.refresh();
     const sel = this.select(snapshot, key);
-    if (!sel) throw new EngineError('config', engineText('noRuntime'), { provider: 'local' });
+    if (!sel) throw new EngineError('config', this.say('noRuntime'), { provider: 'local' });
     const signal = AbortSignal.timeout(60_000);
     if (sel.runtime === 'ollama') {
       if (sel.model) await this.ollama.unload(sel.model.key, signal);
     } else if (sel.model && sel.model.loaded) {
-      if (sel.api === 'v0') throw new EngineError('config', engineText('lmstudioCannotUnload'), { provider: 'local' });
+      if (sel.api === 'v0') throw new EngineError('config', this.say('lmstudioCannotUnload'), { provider: 'local' });
       for (const id of sel.model.instanceIds) await this.lmstudio.unload(id, signal);
     }
     this.loadState = { phase: 'idle', percent: 0, message: null };
@@ -218,15 +226,15 @@ export class LocalRuntime {
       snapshot = await this.refresh();
       sel = this.select(snapshot, key);
     }
-    if (!sel) throw new EngineError('runtime_gone', engineText('noRuntime'), { provider: 'local' });
+    if (!sel) throw new EngineError('runtime_gone', this.say('noRuntime'), { provider: 'local' });
     if (!sel.model) {
       throw new EngineError(
         'config',
-        sel.runtime === 'ollama' ? engineText('ollamaModelMissing', { model: key }) : engineText('lmstudioModelMissing', { model: key }),
+        sel.runtime === 'ollama' ? this.say('ollamaModelMissing', { model: key }) : this.say('lmstudioModelMissing', { model: key }),
         { provider: 'local' },
       );
     }
-    if (sel.runtime === 'lmstudio' && !sel.model.loaded) throw new EngineError('config', engineText('localNotLoaded'), { provider: 'local' });
+    if (sel.runtime === 'lmstudio' && !sel.model.loaded) throw new EngineError('config', this.say('localNotLoaded'), { provider: 'local' });
     const common = {
       id: 'local',
       label: RUNTIME_LABELS[sel.runtime],
@@ -237,6 +245,7 @@ export class LocalRuntime {
       filterPhrases: [],
       filterFinishReasons: [],
       fetch: this.options.fetch,
+      locale: this.locale,
     };
     if (sel.runtime === 'ollama') return createOllamaAdapter({ ...common, baseUrl: this.ollama.baseUrl, model: sel.model.key });
     const inner = createOpenAiCompatibleAdapter({
@@ -245,6 +254,7 @@ export class LocalRuntime {
       model: sel.model.instanceIds[0] ?? sel.model.key,
       streamUsage: true,
     });
+    const modelMissing = () => this.say('lmstudioModelMissing', { model: key });
     return {
       ...inner,
       async chat(request, callOptions) {
@@ -252,7 +262,7 @@ export class LocalRuntime {
           return await inner.chat(request, callOptions);
         } catch (error) {
           if (error instanceof EngineError && error.kind === 'model_not_found') {
-            throw new EngineError('model_not_found', engineText('lmstudioModelMissing', { model: key }), { provider: 'local', status: error.status });
+            throw new EngineError('model_not_found', modelMissing(), { provider: 'local', status: error.status });
           }
           throw error;
         }

@@ -12,7 +12,8 @@
  * (`run` = how many block children come before it). Note references (`epub:type="noteref"`) are
  * left out of the text and listed in `keep` so that export writes the translation around them.
  */
-import type { ParagraphRole, ParsedParagraph } from '../types';
+import type { ParagraphRole } from '../../workspace/schema';
+import type { ParsedParagraph } from '../types';
 import {
   CDATA_SECTION_NODE,
   childElements,

@@ -5,7 +5,7 @@ import type { ParsedBook } from '../types';
 import { ImportError } from '../types';
 import { makeThumbnail } from '../common/thumbnail';
 import { textAtRef, type EpubParagraphRef } from './content';
-import { buildEpub, minimalEpubEntries, rawZip, xhtml, type EpubFixture } from './fixtures';
+import { buildEpub, minimalEpubEntries, rawZip, xhtml, type EpubFixture } from './testing/fixtures';
 import { createEpubParser } from './index';
 import { loadMarkup } from './xml';
 import { DEFAULT_ZIP_LIMITS } from './zip';

@@ -8,7 +8,8 @@
  * listed twice, many table-of-contents entries pointing into one file at different anchors. Nothing
  * in a book is ever run or fetched.
  */
-import type { BookParser, ChapterRole, JsonValue, ParseOptions, ParsedBook, ParsedChapter, ParsedCover } from '../types';
+import type { ChapterRole, JsonValue } from '../../workspace/schema';
+import type { BookParser, ParseOptions, ParsedBook, ParsedChapter, ParsedCover } from '../types';
 import { ImportError } from '../types';
 import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { thumbnailInWorker } from '../common/worker-pool';

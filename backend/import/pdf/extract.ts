@@ -6,7 +6,8 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { ChapterRole, JsonValue, ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
+import type { ChapterRole, JsonValue } from '../../workspace/schema';
+import type { ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
 import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { ensureDomMatrix } from './dom-matrix';

@@ -5,7 +5,7 @@ import type { ParsedBook } from '../types';
 import { ImportError } from '../types';
 import { WORKER_MESSAGES, runImportTask } from '../common/worker-pool';
 import { extractPdfBook, PDF_MESSAGES } from './extract';
-import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './fixtures';
+import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './testing/fixtures';
 import { estimatePages, parsePdf } from './index';
 import { buildParagraphs, type Line } from './layout';
 

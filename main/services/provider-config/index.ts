@@ -15,5 +15,5 @@ export {
   type StoredProviderEntry,
   type WriteResult,
 } from './store';
-export { keychainAdapterFromShell, unavailableKeychainAdapter, type KeychainAdapter } from './keychain';
+export { keychainAdapterFromShell, type KeychainAdapter } from './keychain';
 export { KEY_MASK, maskApiKey } from './mask';

@@ -3,6 +3,7 @@
  * The store never learns how the service encrypts; it keeps the ciphertext as base64 in its file.
  */
 import type { ShellKeychain } from '../../shell/types';
+import { unavailableKeychain } from '../../shell/unavailable-keychain';
 
 export interface KeychainAdapter {
   /** Whether the service can encrypt now. */
@@ -13,29 +14,16 @@ export interface KeychainAdapter {
   decryptText(bytes: Uint8Array): string;
 }
 
-const UNAVAILABLE_MESSAGE = 'OS keychain encryption service is unavailable';
-
-/** Stands in when no keychain service can be obtained: reports unavailable and refuses everything. */
-export const unavailableKeychainAdapter: KeychainAdapter = {
-  isAvailable: () => false,
-  encryptText() {
-    throw new Error(UNAVAILABLE_MESSAGE);
-  },
-  decryptText() {
-    throw new Error(UNAVAILABLE_MESSAGE);
-  },
-};
-
 /**
  * The desktop shell's keychain as the store's adapter: Electron's safe storage (the Electron shell
  * already counts Linux's plain-text backend as unavailable) or the web shell's substitute, which
- * reports encryption unavailable.
+ * reports encryption unavailable. Without a keychain, that same substitute stands in.
  */
 export function keychainAdapterFromShell(keychain: ShellKeychain | null | undefined): KeychainAdapter {
-  if (!keychain) return unavailableKeychainAdapter;
+  const service = keychain ?? unavailableKeychain;
   return {
-    isAvailable: () => keychain.isEncryptionAvailable(),
-    encryptText: (text) => keychain.encryptString(text),
-    decryptText: (bytes) => keychain.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+    isAvailable: () => service.isEncryptionAvailable(),
+    encryptText: (text) => service.encryptString(text),
+    decryptText: (bytes) => service.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { atomicWriteFileSecureSync } from '../secure-fs';
 import { ProviderConfigStore } from './store';
-import { KEYS, closeHarness, createHarness, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, type Harness } from './testing/harness';
 
 const posixOnly = process.platform === 'win32' ? it.skip : it;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SidecarStatus } from '../../../shared/types';
 import { TestKeychain } from '../../../test/fakes/test-keychain';
 import { maskApiKey } from './mask';
-import { KEYS, closeHarness, createHarness, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, type Harness } from './testing/harness';
 
 const K1 = 'OS Keychain encryption is unavailable. API key was not saved in plaintext.';
 const K2 = (why: string) => `Keychain authorization denied or failed (${why}). API key was not saved in plaintext.`;

@@ -4,7 +4,7 @@ import { CLOUD_PROVIDER_IDS, type SidecarStatus } from '../../../shared/types';
 import { unavailableKeychain } from '../../shell/unavailable-keychain';
 import { keychainAdapterFromShell } from './keychain';
 import { ProviderConfigStore } from './store';
-import { KEYS, closeHarness, createHarness, rawKeysIn, type Harness } from './test-harness';
+import { KEYS, closeHarness, createHarness, rawKeysIn, type Harness } from './testing/harness';
 
 let h: Harness;
 beforeEach(() => {

@@ -13,10 +13,9 @@
  * Every operation is synchronous; the main process has one thread, so no locks are needed.
  * `data` changes only after its file write succeeded.
  */
-import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../../shell/types';
-import { atomicWriteFileSecureSync } from '../secure-fs';
+import { isPlainObject, OwnerJsonFile, type OwnerFileFs } from '../owner-json-file';
 import {
   CLOUD_PROVIDER_IDS,
   DEFAULT_CLOUD_PROVIDER,
@@ -33,7 +32,7 @@ import {
   type SidecarProviderSettings,
 } from '../../../shared/types/providers';
 import type { SidecarStatus } from '../../../shared/types/records';
-import { keychainAdapterFromShell, unavailableKeychainAdapter, type KeychainAdapter } from './keychain';
+import { keychainAdapterFromShell, type KeychainAdapter } from './keychain';
 import { KEY_MASK, maskApiKey } from './mask';
 
 export const PROVIDER_CONFIG_FILE_NAME = 'provider-config.json';
@@ -72,11 +71,7 @@ export type ProviderUnlockResult =
   | { ok: false; errorCode: 'keychain_unavailable' | 'legacy_plaintext_blocked' | 'keychain_denied'; error: string };
 
 /** The file calls the store makes besides the secure write; tests inject faults through them. */
-export interface ProviderStoreFs {
-  readFileSync(file: string, encoding: 'utf8'): string;
-  copyFileSync(from: string, to: string, mode: number): void;
-  chmodSync(file: string, mode: number): void;
-}
+export type ProviderStoreFs = OwnerFileFs;
 
 export interface ProviderStoreLog {
   warn(...args: unknown[]): void;
@@ -120,10 +115,6 @@ const k2EncryptDenied = (error: unknown): string =>
   `Keychain authorization denied or failed (${failureText(error)}). API key was not saved in plaintext.`;
 const k4DecryptDenied = (error: unknown): string =>
   `Keychain access denied or unavailable (${failureText(error)}). Please authorize Keychain access to use your saved API key.`;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -186,26 +177,14 @@ function documentFromParsed(parsed: Record<string, unknown>): ProviderConfigData
   return data;
 }
 
-function serialise(data: ProviderConfigData): string {
-  return JSON.stringify(
-    {
-      schemaVersion: 1,
-      activeCloudProvider: data.activeCloudProvider,
-      localModelKey: data.localModelKey ?? '',
-      providers: data.providers,
-    },
-    null,
-    2,
-  );
-}
-
-function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
-
-function errorCode(error: unknown): string {
-  const code = isPlainObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : 'read error';
+/** The document as written, its fields in this order. */
+function fileDocument(data: ProviderConfigData): ProviderConfigData {
+  return {
+    schemaVersion: 1,
+    activeCloudProvider: data.activeCloudProvider,
+    localModelKey: data.localModelKey ?? '',
+    providers: data.providers,
+  };
 }
 
 export function defaultStoragePath(shell: Pick<DesktopShell, 'getPath'> | undefined): string {
@@ -223,9 +202,9 @@ export function defaultIsPackaged(shell: Pick<DesktopShell, 'isPackaged'> | unde
 
 export function defaultKeychainAdapter(shell: Pick<DesktopShell, 'keychain'> | undefined): KeychainAdapter {
   try {
-    return shell ? keychainAdapterFromShell(shell.keychain) : unavailableKeychainAdapter;
+    return keychainAdapterFromShell(shell?.keychain);
   } catch {
-    return unavailableKeychainAdapter;
+    return keychainAdapterFromShell(null);
   }
 }
 
@@ -240,27 +219,23 @@ export class ProviderConfigStore {
   private keychainStatus: KeychainStatus = 'uninitialized';
   private keychainError: string | null = null;
 
-  private readonly writeFile: (filePath: string, content: string) => void;
-  private readonly fs: ProviderStoreFs;
+  /** A damaged file is kept aside before the next write, so no stored key is lost by a save. */
+  private readonly file: OwnerJsonFile;
   private readonly log: ProviderStoreLog;
-  private readonly now: () => Date;
-  private readonly platform: string;
-  /**
-   * Set when the file existed but could not be read or was not a configuration document: the next
-   * write first keeps a copy of it beside the target, so no stored key is lost by a save.
-   */
-  private damagedFile = false;
 
   constructor(options: ProviderConfigStoreOptions = {}) {
     this.filePath = options.storagePath ? options.storagePath : defaultStoragePath(options.shell);
     this.isPackaged = options.isPackaged ?? defaultIsPackaged(options.shell);
     this.keychainAdapter = options.keychainAdapter ?? defaultKeychainAdapter(options.shell);
     this.env = options.env ?? process.env;
-    this.writeFile = options.writeFile ?? ((filePath, content) => atomicWriteFileSecureSync(filePath, content));
-    this.fs = options.fs ?? (nodeFs as unknown as ProviderStoreFs);
     this.log = options.log ?? console;
-    this.now = options.now ?? (() => new Date());
-    this.platform = options.platform ?? process.platform;
+    this.file = new OwnerJsonFile(this.filePath, {
+      fs: options.fs,
+      writeFile: options.writeFile,
+      now: options.now,
+      log: this.log,
+      platform: options.platform,
+    });
     this.data = this.load();
   }
 
@@ -268,67 +243,21 @@ export class ProviderConfigStore {
 
   /** Reads the file. A missing file is the default document; a damaged one too, and is noted. */
   load(): ProviderConfigData {
-    let text: string;
-    try {
-      text = this.fs.readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') {
-        this.damagedFile = false;
-        return defaultDocument();
-      }
-      return this.damaged(errorCode(error));
+    const read = this.file.read();
+    if (read.kind === 'object') return documentFromParsed(read.value);
+    if (read.kind === 'damaged') {
+      this.log.warn(
+        `[Tavro] Provider configuration ${this.filePath} is unreadable or damaged (${read.reason}); ` +
+          'using default settings. A copy of it is kept before the next save.',
+      );
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    } catch {
-      // The parser's message quotes the file's text, which may hold keys: never log it.
-      return this.damaged('not valid JSON');
-    }
-    if (!isPlainObject(parsed)) return this.damaged('not a JSON object');
-    this.damagedFile = false;
-    return documentFromParsed(parsed);
-  }
-
-  private damaged(reason: string): ProviderConfigData {
-    this.damagedFile = true;
-    this.log.warn(
-      `[Tavro] Provider configuration ${this.filePath} is unreadable or damaged (${reason}); ` +
-        'using default settings. A copy of it is kept before the next save.',
-    );
     return defaultDocument();
-  }
-
-  /** Copies a damaged file aside (`<name>.damaged-<stamp>`) before anything replaces it. */
-  private keepDamagedCopy(): void {
-    if (!this.damagedFile) return;
-    const base = `${this.filePath}.damaged-${fileStamp(this.now())}`;
-    for (let attempt = 0; ; attempt += 1) {
-      const copyPath = attempt === 0 ? base : `${base}-${attempt}`;
-      try {
-        this.fs.copyFileSync(this.filePath, copyPath, nodeFs.constants.COPYFILE_EXCL);
-        if (this.platform !== 'win32') this.fs.chmodSync(copyPath, 0o600);
-        this.damagedFile = false;
-        this.log.warn(`[Tavro] Kept a copy of the damaged provider configuration as ${copyPath}`);
-        return;
-      } catch (error) {
-        const code = errorCode(error);
-        if (code === 'ENOENT') {
-          // The damaged file is gone: there is nothing left to keep.
-          this.damagedFile = false;
-          return;
-        }
-        if (code === 'EEXIST' && attempt < 20) continue;
-        throw new Error(`could not keep a copy of the damaged configuration file (${code})`);
-      }
-    }
   }
 
   /** Writes a whole document crash-safely, owner-only. Never throws. */
   writeData(data: ProviderConfigData): WriteResult {
     try {
-      this.keepDamagedCopy();
-      this.writeFile(this.filePath, serialise(data));
+      this.file.write(fileDocument(data));
       return { ok: true };
     } catch (error) {
       this.log.error('[Tavro] Failed to save provider config:', error);

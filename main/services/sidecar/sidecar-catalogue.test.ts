@@ -102,7 +102,7 @@ describe('method catalogue', () => {
   it.each(CATALOGUE)('%s', async (_name, call, method, params, timeout) => {
     const sidecar = new SidecarManager();
     const answer = { answered: method };
-    const request = vi.spyOn(sidecar, 'request').mockResolvedValue(answer);
+    const request = vi.spyOn(sidecar, 'request').mockResolvedValue(answer as never);
     await expect(call(sidecar)).resolves.toBe(answer);
     expect(request).toHaveBeenCalledTimes(1);
     const [sentMethod, sentParams, sentTimeout] = request.mock.calls[0];

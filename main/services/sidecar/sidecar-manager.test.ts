@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeSidecarCommand } from '../../../test/fakes/fake-sidecar-command';
+import { fakeSidecarCommand, runFakeScript } from '../../../test/fakes/fake-sidecar-command';
 import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
 import type { SidecarProviderPayload } from '../../../shared/types/providers';
 import { SidecarManager, type SidecarManagerOptions } from './sidecar-manager';
@@ -139,10 +139,10 @@ describe('start and handshake', () => {
 
   it('refuses a hello of its own when no backend runs, and never starts one for it', async () => {
     const { manager, launched } = setup();
-    await expect(manager.request('hello')).rejects.toThrow('Sidecar is not running');
+    await expect(manager.request('hello', {})).rejects.toThrow('Sidecar is not running');
     expect(launched).toHaveLength(0);
     await manager.start();
-    await expect(manager.request('hello')).resolves.toEqual({ protocolVersion: 1 });
+    await expect(manager.request('hello', {})).resolves.toEqual({ protocolVersion: 1 });
   });
 
   it('fails every caller with the launch error and launches again on the next request', async () => {
@@ -204,7 +204,7 @@ describe('requests and answers', () => {
   ])('settles with $name', async ({ stdout, error, result }) => {
     const { manager } = setup();
     await manager.start();
-    const call = manager.request('fake_script', { stdout, answer: false });
+    const call = runFakeScript(manager, { stdout, answer: false });
     if (error) await expect(call).rejects.toThrow(new Error(error));
     else await expect(call).resolves.toBe(result);
     await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
@@ -224,7 +224,7 @@ describe('requests and answers', () => {
     manager.onEvent((event) => seen.push(`last ${event}`));
     remove();
     await manager.start();
-    const call = manager.request('fake_script', {
+    const call = runFakeScript(manager, {
       stdout: ['{"event":"translation.progress","data":{"phase":"running"},"id":"$ID"}', '{broken', '[1,2]', 'null'],
       answer: false,
     });
@@ -283,7 +283,7 @@ describe('exit and lazy restart', () => {
   it('reads answers written just before the exit', async () => {
     const { manager } = setup();
     await manager.start();
-    await expect(manager.request('fake_script', { result: 'last words', exit: { code: 0 } })).resolves.toBe('last words');
+    await expect(runFakeScript(manager, { result: 'last words', exit: { code: 0 } })).resolves.toBe('last words');
   });
 });
 
@@ -293,7 +293,7 @@ describe('standard-error ring', () => {
     const { manager, log } = setup({}, { knownSecrets: () => ['relay-secret-99'] });
     await manager.start();
     // The answer comes once every chunk has been written, 60 ms apart.
-    await manager.request('fake_script', { stderr: chunks, gapMs: 60 });
+    await runFakeScript(manager, { stderr: chunks, gapMs: 60 });
     await vi.waitFor(() => expect(manager.getRecentLogs().join('\n')).toContain('second line'));
     expect(manager.getRecentLogs().join('\n')).not.toContain('tail');
     await manager.stop();
@@ -424,7 +424,7 @@ describe('the backend of this checkout', () => {
       cwd: path.join(repoRoot, 'backend'),
     });
     await manager.start();
-    await expect(manager.request('hello')).resolves.toMatchObject({ protocolVersion: 1 });
+    await expect(manager.request('hello', {})).resolves.toMatchObject({ protocolVersion: 1 });
     await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
     const proc = processes[processes.length - 1];
     await manager.stop();

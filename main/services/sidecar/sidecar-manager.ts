@@ -1,40 +1,38 @@
 /**
  * The backend supervisor: launches the translation backend as a child process, checks its
- * protocol version, pushes the provider configuration, carries requests and responses as JSON
- * lines matched by id (each with its own time-out), hands events to listeners, keeps the
- * backend's standard error in a small sanitised ring, and stops the backend at quit.
+ * protocol version, pushes the provider configuration, hands the process's output to the line
+ * transport, keeps the backend's standard error in a small sanitised ring, and stops the backend
+ * at quit.
  *
  * Nothing else in the main process touches the backend process: every method of the backend has
- * one wrapper here (after `request`, before `stop`), which fills the params and the time-out.
+ * one wrapper here (after `request`, before `stop`), which fills the params of the method map and
+ * takes the map's time-out and result record.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   HANDSHAKE_TIMEOUT_MS,
   PROTOCOL_VERSION,
-  SIDECAR_METHOD_TIMEOUTS_MS,
-  type HelloResult,
+  SIDECAR_PROTOCOL,
+  type AnnotationDraftFields,
+  type ExplainSelectionParams,
+  type ForwardedList,
+  type ForwardedRecord,
+  type SidecarMethod,
+  type SidecarParams,
+  type SidecarResult,
 } from '../../../shared/types/protocol';
-import type { CloudProviderTestResult, ProviderTestOverride, SidecarProviderPayload } from '../../../shared/types/providers';
-import type {
-  AccuracyStatus,
-  ChapterTitle,
-  ImportedBook,
-  LibraryBook,
-  ModelLoadStatus,
-  SidecarStatus,
-  TranslationPreflight,
-  TranslationStatus,
-} from '../../../shared/types/records';
+import type { AnnotationDraft } from '../../../shared/types/annotations';
+import type { ProviderTestOverride, SidecarProviderPayload } from '../../../shared/types/providers';
+import type { ExportFormat, ExportMode } from '../../../shared/types/workspace';
 import { sanitizeDiagnosticText } from '../diagnostics/sanitizer';
 import { buildSidecarCommand, type NodeRuntime, type SidecarCommand } from './command';
 import { StderrLineJoiner, StdoutLineSplitter } from './output-lines';
+import { asError, SidecarTransport, type SidecarEventListener } from './transport';
 
 export type { SidecarCommand } from './command';
-
-export type SidecarEventListener = (event: string, data: unknown) => unknown;
+export type { SidecarEventListener } from './transport';
 
 /** What the supervisor needs to know of the application: packaging and its two folders. */
 export interface SidecarHost {
@@ -61,14 +59,6 @@ export interface SidecarManagerOptions {
   knownSecrets?: () => readonly string[];
   log?: Pick<Console, 'error' | 'warn'>;
   now?: () => Date;
-}
-
-interface PendingRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-  /** The process the request was written to. */
-  owner: BackendProcess;
 }
 
 /** One launched backend process and what the supervisor knows of it. */
@@ -101,20 +91,12 @@ export const ANNOTATION_DRAFT_FIELDS = [
   'translationParagraphIndex',
   'translationStart',
   'translationEnd',
-] as const;
-
-export type AnnotationDraftField = (typeof ANNOTATION_DRAFT_FIELDS)[number];
-export type AnnotationDraftFields = Readonly<Partial<Record<AnnotationDraftField, unknown>>>;
-
-type Params = Record<string, unknown>;
+] as const satisfies readonly (keyof AnnotationDraft)[];
 
 /** Whether an optional argument was given: null and undefined both mean absent. */
 function given<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
 }
-
-const timeoutOf = (method: keyof typeof SIDECAR_METHOD_TIMEOUTS_MS): number =>
-  SIDECAR_METHOD_TIMEOUTS_MS[method] ?? DEFAULT_REQUEST_TIMEOUT_MS;
 
 function describeReceivedVersion(result: unknown): string {
   const value = result && typeof result === 'object' ? (result as Record<string, unknown>).protocolVersion : undefined;
@@ -123,15 +105,9 @@ function describeReceivedVersion(result: unknown): string {
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export class SidecarManager {
   private child: BackendProcess | null = null;
-  private readonly pending = new Map<string, PendingRequest>();
   private starting: Promise<void> | null = null;
-  private readonly eventListeners = new Set<SidecarEventListener>();
   private startupConfigProvider: (() => SidecarProviderPayload) | null = null;
   private recentLogs: string[] = [];
   /** Once a stop has begun no new backend is launched: none may outlive the application. */
@@ -142,6 +118,8 @@ export class SidecarManager {
   private readonly log: Pick<Console, 'error' | 'warn'>;
   private readonly sanitize: (text: string, extraSecrets: readonly string[]) => string;
   private readonly now: () => Date;
+  /** The pending table and the event listeners. */
+  private readonly transport: SidecarTransport<BackendProcess>;
 
   constructor(options: SidecarManagerOptions = {}) {
     this.options = options;
@@ -149,6 +127,7 @@ export class SidecarManager {
     this.sanitize = options.sanitize ?? sanitizeDiagnosticText;
     this.now = options.now ?? (() => new Date());
     this.knownSecretsProvider = options.knownSecrets ?? null;
+    this.transport = new SidecarTransport(this.log);
   }
 
   setStartupConfigProvider(getter: () => SidecarProviderPayload): void {
@@ -173,10 +152,7 @@ export class SidecarManager {
   }
 
   onEvent(listener: SidecarEventListener): () => void {
-    this.eventListeners.add(listener);
-    return () => {
-      this.eventListeners.delete(listener);
-    };
+    return this.transport.onEvent(listener);
   }
 
   developmentBackendRoot(): string {
@@ -232,8 +208,8 @@ export class SidecarManager {
     this.child = backend;
     this.wireProcess(backend, markExited);
 
-    const hello = await this.send<HelloResult>(backend, 'hello', {}, HANDSHAKE_TIMEOUT_MS);
-    if (!hello || typeof hello !== 'object' || hello.protocolVersion !== PROTOCOL_VERSION) {
+    const hello: unknown = await this.send(backend, 'hello', {}, HANDSHAKE_TIMEOUT_MS);
+    if (!hello || typeof hello !== 'object' || (hello as Record<string, unknown>).protocolVersion !== PROTOCOL_VERSION) {
       // Nothing more may reach a backend of another protocol version: kill it and forget it.
       backend.killed = true;
       if (this.child === backend) this.child = null;
@@ -244,7 +220,7 @@ export class SidecarManager {
     const getter = this.startupConfigProvider;
     if (getter) {
       try {
-        await this.send(backend, 'providers_configure', getter() as unknown as Params, HANDSHAKE_TIMEOUT_MS);
+        await this.send(backend, 'providers_configure', getter(), HANDSHAKE_TIMEOUT_MS);
       } catch (error) {
         this.log.warn('[sidecar] Failed to push initial provider config', this.safeMessage(error));
       }
@@ -252,55 +228,16 @@ export class SidecarManager {
   }
 
   handleLine(line: string): void {
-    if (line.trim() === '') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      this.log.error('[sidecar] Invalid JSON response');
-      return;
-    }
-    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-    const record = message as Record<string, unknown>;
-
-    if (typeof record.event === 'string') {
-      for (const listener of [...this.eventListeners]) {
-        try {
-          const outcome = listener(record.event, record.data);
-          if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-            (outcome as Promise<unknown>).then(undefined, () => undefined);
-          }
-        } catch {
-          // A failing listener must not keep the others from the event.
-        }
-      }
-      return;
-    }
-
-    if (typeof record.id !== 'string') return;
-    const entry = this.pending.get(record.id);
-    if (!entry) return;
-    clearTimeout(entry.timer);
-    this.pending.delete(record.id);
-    if (record.ok === true) {
-      entry.resolve(record.result);
-      return;
-    }
-    const error = record.error;
-    const text = error && typeof error === 'object' ? (error as Record<string, unknown>).message : undefined;
-    entry.reject(new Error(typeof text === 'string' && text !== '' ? text : 'Unknown sidecar error'));
+    this.transport.handleLine(line);
   }
 
   rejectAll(error: Error): void {
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    this.transport.rejectAll(error);
   }
 
-  async request<T = unknown>(method: string, params: Params = {}, timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS): Promise<T> {
+  /** Sends one request of the method map, starting the backend first when none runs (`hello` never starts one). */
+  request<M extends SidecarMethod>(method: M, params: SidecarParams<M>, timeoutMs?: number): Promise<SidecarResult<M>>;
+  async request(method: SidecarMethod, params: object = {}, timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS): Promise<unknown> {
     if (method === 'hello') {
       if (!this.isRunning()) throw new Error('Sidecar is not running');
     } else {
@@ -308,300 +245,258 @@ export class SidecarManager {
     }
     const backend = this.child;
     if (!backend) throw new Error('Sidecar failed to start');
-    return this.send<T>(backend, method, params, timeoutMs);
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
   }
 
   // ---- Method catalogue: start, handshake and engine ----
 
-  status(): Promise<SidecarStatus> {
-    return this.request('status', {}, timeoutOf('status'));
+  status() {
+    return this.call('status', {});
   }
 
-  configureProviders(payload: SidecarProviderPayload): Promise<unknown> {
-    return this.request('providers_configure', payload as unknown as Params, DEFAULT_REQUEST_TIMEOUT_MS);
+  configureProviders(payload: SidecarProviderPayload) {
+    return this.call('providers_configure', payload);
   }
 
-  testCloudProvider(providerId: string, override?: ProviderTestOverride): Promise<CloudProviderTestResult> {
-    return this.request('providers_test', { providerId, override }, timeoutOf('providers_test'));
+  testCloudProvider(providerId: string, override?: ProviderTestOverride) {
+    return this.call('providers_test', { providerId, override });
   }
 
   // ---- Library and books ----
 
-  importBook(sourcePath: string, projectRoot: string, bookKind?: string | null): Promise<ImportedBook> {
-    const params: Params = { sourcePath, projectRoot };
-    if (bookKind) params.bookKind = bookKind;
-    return this.request('import_book', params, timeoutOf('import_book'));
+  importBook(sourcePath: string, projectRoot: string, bookKind?: string | null) {
+    return this.call('import_book', { sourcePath, projectRoot, ...(bookKind ? { bookKind } : {}) });
   }
 
-  ensureSampleBook(libraryRoot: string, sampleDir?: string | null): Promise<unknown> {
-    const params: Params = { libraryRoot };
-    if (sampleDir) params.sampleDir = sampleDir;
-    return this.request('ensure_sample_book', params, timeoutOf('ensure_sample_book'));
+  ensureSampleBook(libraryRoot: string, sampleDir?: string | null) {
+    return this.call('ensure_sample_book', { libraryRoot, ...(sampleDir ? { sampleDir } : {}) });
   }
 
   /** `payload` is the selection request with its project root already guarded. */
-  explainSelection<T = unknown>(payload: object): Promise<T> {
-    return this.request('explain_selection', { ...payload }, timeoutOf('explain_selection'));
+  explainSelection(payload: ExplainSelectionParams) {
+    return this.call('explain_selection', { ...payload });
   }
 
-  recentBook(libraryRoot: string): Promise<ImportedBook | null> {
-    return this.request('recent_book', { libraryRoot }, timeoutOf('recent_book'));
+  recentBook(libraryRoot: string) {
+    return this.call('recent_book', { libraryRoot });
   }
 
-  listLibraryBooks(libraryRoot: string): Promise<LibraryBook[]> {
-    return this.request('library_list', { libraryRoot }, timeoutOf('library_list'));
+  listLibraryBooks(libraryRoot: string) {
+    return this.call('library_list', { libraryRoot });
   }
 
-  openLibraryBook(projectRoot: string, libraryRoot: string): Promise<ImportedBook> {
-    return this.request('library_open', { projectRoot, libraryRoot }, timeoutOf('library_open'));
+  openLibraryBook(projectRoot: string, libraryRoot: string) {
+    return this.call('library_open', { projectRoot, libraryRoot });
   }
 
-  chapterContent<T = unknown>(projectRoot: string, chapterIndex: number): Promise<T> {
-    return this.request('chapter_content', { projectRoot, chapterIndex }, timeoutOf('chapter_content'));
+  chapterContent(projectRoot: string, chapterIndex: number) {
+    return this.call('chapter_content', { projectRoot, chapterIndex });
   }
 
   // ---- Glossary, project settings and Book Bible ----
 
-  glossary<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('glossary_get', { projectRoot }, timeoutOf('glossary_get'));
+  glossary(projectRoot: string) {
+    return this.call('glossary_get', { projectRoot });
   }
 
   /** `entries` is the whole glossary. */
-  saveGlossary(projectRoot: string, entries: readonly unknown[]): Promise<unknown> {
-    return this.request('glossary_save', { projectRoot, entries }, timeoutOf('glossary_save'));
+  saveGlossary(projectRoot: string, entries: ForwardedList) {
+    return this.call('glossary_save', { projectRoot, entries });
   }
 
-  suggestGlossary<T = unknown>(projectRoot: string, provider?: string | null): Promise<T> {
-    return this.request('glossary_suggest', { projectRoot, provider: provider ?? 'local' }, timeoutOf('glossary_suggest'));
+  suggestGlossary(projectRoot: string, provider?: string | null) {
+    return this.call('glossary_suggest', { projectRoot, provider: provider ?? 'local' });
   }
 
-  glossarySuggestStatus<T = unknown>(): Promise<T> {
-    return this.request('glossary_suggest_status', {}, timeoutOf('glossary_suggest_status'));
+  glossarySuggestStatus() {
+    return this.call('glossary_suggest_status', {});
   }
 
-  cancelGlossarySuggest<T = unknown>(): Promise<T> {
-    return this.request('glossary_suggest_cancel', {}, timeoutOf('glossary_suggest_cancel'));
+  cancelGlossarySuggest() {
+    return this.call('glossary_suggest_cancel', {});
   }
 
-  projectSettings<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('project_settings_get', { projectRoot }, timeoutOf('project_settings_get'));
+  projectSettings(projectRoot: string) {
+    return this.call('project_settings_get', { projectRoot });
   }
 
   /** `settings` may be the whole record or a part of it; the answer is the record as stored. */
-  saveProjectSettings<T = unknown>(projectRoot: string, settings: object): Promise<T> {
-    return this.request('project_settings_save', { projectRoot, settings }, timeoutOf('project_settings_save'));
+  saveProjectSettings(projectRoot: string, settings: ForwardedRecord) {
+    return this.call('project_settings_save', { projectRoot, settings });
   }
 
-  getBookBible<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('bible_get', { projectRoot }, timeoutOf('bible_get'));
+  getBookBible(projectRoot: string) {
+    return this.call('bible_get', { projectRoot });
   }
 
-  saveBookBible<T = unknown>(projectRoot: string, content: string): Promise<T> {
-    return this.request('bible_save', { projectRoot, content }, timeoutOf('bible_save'));
+  saveBookBible(projectRoot: string, content: string) {
+    return this.call('bible_save', { projectRoot, content });
   }
 
-  generateBookBible<T = unknown>(projectRoot: string, provider?: string | null): Promise<T> {
-    return this.request('bible_generate', { projectRoot, provider: provider ?? 'local' }, timeoutOf('bible_generate'));
+  generateBookBible(projectRoot: string, provider?: string | null) {
+    return this.call('bible_generate', { projectRoot, provider: provider ?? 'local' });
   }
 
-  modelLoadStatus(): Promise<ModelLoadStatus> {
-    return this.request('model_load_status', {}, timeoutOf('model_load_status'));
+  modelLoadStatus() {
+    return this.call('model_load_status', {});
   }
 
   // ---- Annotations ----
 
   /** Without a chapter the whole book's annotations. */
-  annotations<T = unknown>(projectRoot: string, chapterIndex?: number | null): Promise<T> {
-    const params: Params = { projectRoot };
-    if (given(chapterIndex)) params.chapterIndex = chapterIndex;
-    return this.request('annotations_list', params, timeoutOf('annotations_list'));
+  annotations(projectRoot: string, chapterIndex?: number | null) {
+    return this.call('annotations_list', { projectRoot, ...(given(chapterIndex) ? { chapterIndex } : {}) });
   }
 
   /** Sends the twelve draft fields one by one; any other field of the draft stays behind. */
-  addAnnotation<T = unknown>(projectRoot: string, draft: AnnotationDraftFields): Promise<T> {
-    const params: Params = { projectRoot };
+  addAnnotation(projectRoot: string, draft: AnnotationDraftFields) {
+    const params: SidecarParams<'annotations_add'> = { projectRoot };
     for (const field of ANNOTATION_DRAFT_FIELDS) params[field] = draft[field];
-    return this.request('annotations_add', params, timeoutOf('annotations_add'));
+    return this.call('annotations_add', params);
   }
 
-  updateAnnotation<T = unknown>(projectRoot: string, annotationId: string, patch: object): Promise<T> {
-    return this.request('annotations_update', { projectRoot, annotationId, patch }, timeoutOf('annotations_update'));
+  updateAnnotation(projectRoot: string, annotationId: string, patch: ForwardedRecord) {
+    return this.call('annotations_update', { projectRoot, annotationId, patch });
   }
 
-  removeAnnotation<T = unknown>(projectRoot: string, annotationId: string): Promise<T> {
-    return this.request('annotations_remove', { projectRoot, annotationId }, timeoutOf('annotations_remove'));
+  removeAnnotation(projectRoot: string, annotationId: string) {
+    return this.call('annotations_remove', { projectRoot, annotationId });
   }
 
-  startAnnotationAnalysis<T = unknown>(projectRoot: string, provider?: string | null): Promise<T> {
-    return this.request(
-      'annotations_analysis_start',
-      { projectRoot, provider: provider ?? 'deepseek' },
-      timeoutOf('annotations_analysis_start'),
-    );
+  startAnnotationAnalysis(projectRoot: string, provider?: string | null) {
+    return this.call('annotations_analysis_start', { projectRoot, provider: provider ?? 'deepseek' });
   }
 
-  annotationAnalysisStatus<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('annotations_analysis_status', { projectRoot }, timeoutOf('annotations_analysis_status'));
+  annotationAnalysisStatus(projectRoot: string) {
+    return this.call('annotations_analysis_status', { projectRoot });
   }
 
-  cancelAnnotationAnalysis<T = unknown>(): Promise<T> {
-    return this.request('annotations_analysis_cancel', {}, timeoutOf('annotations_analysis_cancel'));
+  cancelAnnotationAnalysis() {
+    return this.call('annotations_analysis_cancel', {});
   }
 
-  setAnnotationAdoption<T = unknown>(projectRoot: string, annotationId: string, adopted: boolean): Promise<T> {
-    return this.request(
-      'annotations_analysis_decide',
-      { projectRoot, annotationId, adopted },
-      timeoutOf('annotations_analysis_decide'),
-    );
+  setAnnotationAdoption(projectRoot: string, annotationId: string, adopted: boolean) {
+    return this.call('annotations_analysis_decide', { projectRoot, annotationId, adopted });
   }
 
-  startAnnotationRetranslate<T = unknown>(projectRoot: string, chunkGroups: readonly unknown[], provider?: string | null): Promise<T> {
-    return this.request(
-      'annotations_retranslate_start',
-      { projectRoot, chunkGroups, provider: provider ?? 'deepseek' },
-      timeoutOf('annotations_retranslate_start'),
-    );
+  startAnnotationRetranslate(projectRoot: string, chunkGroups: ForwardedList, provider?: string | null) {
+    return this.call('annotations_retranslate_start', { projectRoot, chunkGroups, provider: provider ?? 'deepseek' });
   }
 
-  annotationRetranslateStatus<T = unknown>(): Promise<T> {
-    return this.request('annotations_retranslate_status', {}, timeoutOf('annotations_retranslate_status'));
+  annotationRetranslateStatus() {
+    return this.call('annotations_retranslate_status', {});
   }
 
-  cancelAnnotationRetranslate<T = unknown>(): Promise<T> {
-    return this.request('annotations_retranslate_cancel', {}, timeoutOf('annotations_retranslate_cancel'));
+  cancelAnnotationRetranslate() {
+    return this.call('annotations_retranslate_cancel', {});
   }
 
   // ---- Chapter titles ----
 
-  titles(projectRoot: string): Promise<ChapterTitle[]> {
-    return this.request('titles_get', { projectRoot }, timeoutOf('titles_get'));
+  titles(projectRoot: string) {
+    return this.call('titles_get', { projectRoot });
   }
 
-  translateTitles(projectRoot: string, provider?: string | null): Promise<unknown> {
-    return this.request('titles_translate', { projectRoot, provider: provider ?? 'deepseek' }, timeoutOf('titles_translate'));
+  translateTitles(projectRoot: string, provider?: string | null) {
+    return this.call('titles_translate', { projectRoot, provider: provider ?? 'deepseek' });
   }
 
   // ---- Quality check and export ----
 
-  auditProject<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('project_audit', { projectRoot }, timeoutOf('project_audit'));
+  auditProject(projectRoot: string) {
+    return this.call('project_audit', { projectRoot });
   }
 
-  reviewQueue<T = unknown>(projectRoot: string): Promise<T> {
-    return this.request('review_queue', { projectRoot }, timeoutOf('review_queue'));
+  reviewQueue(projectRoot: string) {
+    return this.call('review_queue', { projectRoot });
   }
 
-  translationPreflight(projectRoot: string): Promise<TranslationPreflight> {
-    return this.request('translation_preflight', { projectRoot }, timeoutOf('translation_preflight'));
+  translationPreflight(projectRoot: string) {
+    return this.call('translation_preflight', { projectRoot });
   }
 
   /** `outputDir` is always given: the bridge handler resolves it. */
-  exportProject<T = unknown>(
+  exportProject(
     projectRoot: string,
-    format: string,
+    format: ExportFormat,
     final: boolean | null | undefined,
     outputDir: string,
-    exportMode?: string | null,
-  ): Promise<T> {
-    return this.request(
-      'project_export',
-      { projectRoot, format, final: final ?? true, outputDir, exportMode: exportMode ?? 'monolingual' },
-      timeoutOf('project_export'),
-    );
+    exportMode?: ExportMode | null,
+  ) {
+    return this.call('project_export', { projectRoot, format, final: final ?? true, outputDir, exportMode: exportMode ?? 'monolingual' });
   }
 
   // ---- Local model ----
 
-  loadModel(): Promise<unknown> {
-    return this.request('model_load', {}, timeoutOf('model_load'));
+  loadModel() {
+    return this.call('model_load', {});
   }
 
-  unloadModel(): Promise<unknown> {
-    return this.request('model_unload', {}, timeoutOf('model_unload'));
+  unloadModel() {
+    return this.call('model_unload', {});
   }
 
   // ---- Translation run ----
 
-  translationStatus(): Promise<TranslationStatus> {
-    return this.request('translation_status', {}, timeoutOf('translation_status'));
+  translationStatus() {
+    return this.call('translation_status', {});
   }
 
   /** Without a chapter the whole book is translated. */
-  startTranslation(projectRoot: string, chapterIndex?: number | null, provider?: string | null): Promise<unknown> {
-    const params: Params = { projectRoot };
-    if (given(chapterIndex)) params.chapterIndex = chapterIndex;
-    params.provider = provider ?? 'local';
-    return this.request('translation_start', params, timeoutOf('translation_start'));
+  startTranslation(projectRoot: string, chapterIndex?: number | null, provider?: string | null) {
+    return this.call('translation_start', { projectRoot, ...(given(chapterIndex) ? { chapterIndex } : {}), provider: provider ?? 'local' });
   }
 
-  openTranslationProject(projectRoot: string): Promise<unknown> {
-    return this.request('translation_open', { projectRoot }, timeoutOf('translation_open'));
+  openTranslationProject(projectRoot: string) {
+    return this.call('translation_open', { projectRoot });
   }
 
-  pauseTranslation(): Promise<TranslationStatus> {
-    return this.request('translation_pause', {}, timeoutOf('translation_pause'));
+  pauseTranslation() {
+    return this.call('translation_pause', {});
   }
 
-  resumeTranslation(): Promise<unknown> {
-    return this.request('translation_resume', {}, timeoutOf('translation_resume'));
+  resumeTranslation() {
+    return this.call('translation_resume', {});
   }
 
-  cancelTranslation(): Promise<unknown> {
-    return this.request('translation_cancel', {}, timeoutOf('translation_cancel'));
+  cancelTranslation() {
+    return this.call('translation_cancel', {});
   }
 
-  clearTranslation(projectRoot: string): Promise<unknown> {
-    return this.request('translation_clear', { projectRoot }, timeoutOf('translation_clear'));
+  clearTranslation(projectRoot: string) {
+    return this.call('translation_clear', { projectRoot });
   }
 
-  translateChunk(projectRoot: string, chapterIndex: number, chunkIndex: number, provider?: string | null): Promise<unknown> {
-    return this.request(
-      'translation_translate_chunk',
-      { projectRoot, chapterIndex, chunkIndex, provider: provider ?? 'deepseek' },
-      timeoutOf('translation_translate_chunk'),
-    );
+  translateChunk(projectRoot: string, chapterIndex: number, chunkIndex: number, provider?: string | null) {
+    return this.call('translation_translate_chunk', { projectRoot, chapterIndex, chunkIndex, provider: provider ?? 'deepseek' });
   }
 
-  approveChunk(projectRoot: string, chapterIndex: number, chunkIndex: number, reason?: string | null): Promise<unknown> {
-    return this.request(
-      'translation_approve_chunk',
-      { projectRoot, chapterIndex, chunkIndex, reason: reason ?? '' },
-      timeoutOf('translation_approve_chunk'),
-    );
+  approveChunk(projectRoot: string, chapterIndex: number, chunkIndex: number, reason?: string | null) {
+    return this.call('translation_approve_chunk', { projectRoot, chapterIndex, chunkIndex, reason: reason ?? '' });
   }
 
   /** `translatedParagraphs` holds one text per translated paragraph; the answer is the chapter. */
-  saveChunkTranslation<T = unknown>(
-    projectRoot: string,
-    chapterIndex: number,
-    chunkIndex: number,
-    translatedParagraphs: readonly string[],
-  ): Promise<T> {
-    return this.request(
-      'translation_save_chunk',
-      { projectRoot, chapterIndex, chunkIndex, translatedParagraphs },
-      timeoutOf('translation_save_chunk'),
-    );
+  saveChunkTranslation(projectRoot: string, chapterIndex: number, chunkIndex: number, translatedParagraphs: readonly string[]) {
+    return this.call('translation_save_chunk', { projectRoot, chapterIndex, chunkIndex, translatedParagraphs });
   }
 
   // ---- Accuracy check ----
 
   /** Without a project the params are empty. */
-  accuracyStatus(projectRoot?: string | null): Promise<AccuracyStatus> {
-    return this.request('accuracy_status', given(projectRoot) ? { projectRoot } : {}, timeoutOf('accuracy_status'));
+  accuracyStatus(projectRoot?: string | null) {
+    return this.call('accuracy_status', given(projectRoot) ? { projectRoot } : {});
   }
 
-  startAccuracyEvaluation(projectRoot: string, provider?: string | null): Promise<AccuracyStatus> {
-    return this.request('accuracy_start', { projectRoot, provider: provider ?? 'local' }, timeoutOf('accuracy_start'));
+  startAccuracyEvaluation(projectRoot: string, provider?: string | null) {
+    return this.call('accuracy_start', { projectRoot, provider: provider ?? 'local' });
   }
 
-  cancelAccuracyEvaluation(): Promise<AccuracyStatus> {
-    return this.request('accuracy_cancel', {}, timeoutOf('accuracy_cancel'));
+  cancelAccuracyEvaluation() {
+    return this.call('accuracy_cancel', {});
   }
 
-  setAccuracyOverride(projectRoot: string, accepted: boolean, reason?: string | null): Promise<unknown> {
-    return this.request('accuracy_override_set', { projectRoot, accepted, reason: reason ?? '' }, timeoutOf('accuracy_override_set'));
+  setAccuracyOverride(projectRoot: string, accepted: boolean, reason?: string | null) {
+    return this.call('accuracy_override_set', { projectRoot, accepted, reason: reason ?? '' });
   }
 
   // ---- Stop ----
@@ -612,7 +507,7 @@ export class SidecarManager {
     const backend = this.child;
     if (!backend || backend.killed) return;
     try {
-      await this.send(backend, 'shutdown', {}, timeoutOf('shutdown'));
+      await this.send(backend, 'shutdown', {}, SIDECAR_PROTOCOL.shutdown.timeoutMs);
     } catch (error) {
       this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
     }
@@ -703,7 +598,7 @@ export class SidecarManager {
       if (this.child !== backend) return;
       // A launch that failed reports no exit: forget the process, so the next request starts anew.
       if (proc.pid === undefined) this.child = null;
-      this.rejectAll(error);
+      this.transport.rejectAll(error);
     });
 
     proc.on('exit', (code, signal) => {
@@ -713,7 +608,7 @@ export class SidecarManager {
       if (this.child === backend) this.child = null;
       const error = new Error(`Sidecar exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
       // Answers already written may still be on their way through standard output.
-      const fail = () => this.rejectOwnedBy(backend, error);
+      const fail = () => this.transport.rejectOwnedBy(backend, error);
       if (stdoutEnded) return fail();
       const timer = setTimeout(fail, EXIT_DRAIN_MS);
       drained.push(() => {
@@ -725,47 +620,18 @@ export class SidecarManager {
     proc.on('close', flushStderr);
   }
 
-  private rejectOwnedBy(backend: BackendProcess, error: Error): void {
-    for (const [id, entry] of [...this.pending]) {
-      if (entry.owner !== backend) continue;
-      this.pending.delete(id);
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+  /** A wrapper's request: the method map gives the time-out and the result record. */
+  private call<M extends SidecarMethod>(method: M, params: SidecarParams<M>): Promise<SidecarResult<M>> {
+    return this.request(method, params, SIDECAR_PROTOCOL[method].timeoutMs);
   }
 
-  /** Writes one request straight to `backend` and waits for its answer or its time-out. */
-  private send<T>(backend: BackendProcess, method: string, params: Params, timeoutMs: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const id = randomUUID();
-      const settleWithError = (error: Error) => {
-        const entry = this.pending.get(id);
-        if (!entry) return;
-        clearTimeout(entry.timer);
-        this.pending.delete(id);
-        reject(error);
-      };
-      const timer = setTimeout(() => settleWithError(new Error(`Sidecar request timed out: ${method}`)), timeoutMs);
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, owner: backend });
-      let line: string;
-      try {
-        line = `${JSON.stringify({ id, method, params })}\n`;
-      } catch (error) {
-        settleWithError(asError(error));
-        return;
-      }
-      const stdin = backend.proc.stdin;
-      if (!stdin || stdin.destroyed || !stdin.writable) {
-        settleWithError(new Error('Sidecar is not running'));
-        return;
-      }
-      try {
-        stdin.write(line, 'utf8', (error) => {
-          if (error) settleWithError(error);
-        });
-      } catch (error) {
-        settleWithError(asError(error));
-      }
-    });
+  /** Writes one request straight to `backend`: the handshake, the start-up push and the stop's `shutdown`. */
+  private send<M extends 'hello' | 'providers_configure' | 'shutdown'>(
+    backend: BackendProcess,
+    method: M,
+    params: SidecarParams<M>,
+    timeoutMs: number,
+  ): Promise<unknown> {
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
   }
 }

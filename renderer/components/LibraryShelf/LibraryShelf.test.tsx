@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryBook } from '../../../shared/types';
 import { setUiLanguage } from '../../i18n';
-import { makeLibraryBook } from '../../app/testing/fake-api';
+import { makeLibraryBook } from '../../testing/fake-api';
 import { cardStatus, translatedPercent, wordCountText } from './card-values';
 import { LibraryShelf, type LibraryShelfProps } from '.';
 

@@ -1,11 +1,12 @@
 /**
  * A modal dialog whose owner holds the open flag. Every request to close (the close button,
  * Escape, a press on the overlay) reaches the owner as `onOpenChange(false)`; the dialog never
- * closes by itself, so an owner that must stay open (while it submits) simply ignores it.
+ * closes by itself, so an owner that must stay open (while it submits) simply ignores it. Focus
+ * stays inside while it is open and goes back to the control that had it (the opener) on close.
  */
 import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useUiText } from '../../i18n';
 
 export const DEFAULT_DIALOG_WIDTH = 480;
@@ -25,6 +26,9 @@ export interface TavroDialogProps {
 export function TavroDialog({ open, onOpenChange, title, icon, children, width, className }: TavroDialogProps) {
   const { t } = useUiText();
   const cardWidth = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : DEFAULT_DIALOG_WIDTH;
+  // The dialogs are opened by their owners' own controls, not by a dialog trigger, so the focus to
+  // restore is whatever held it when the dialog appeared.
+  const opener = useRef<HTMLElement | null>(null);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -34,6 +38,17 @@ export function TavroDialog({ open, onOpenChange, title, icon, children, width, 
           style={{ width: `${cardWidth}px` }}
           // The dialogs carry no separate description; the title names them.
           aria-describedby={undefined}
+          onOpenAutoFocus={() => {
+            opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          }}
+          onCloseAutoFocus={(event) => {
+            const target = opener.current;
+            opener.current = null;
+            if (target?.isConnected) {
+              event.preventDefault();
+              target.focus();
+            }
+          }}
         >
           <header className="tavro-dialog__header">
             <Dialog.Title className="tavro-dialog__title">

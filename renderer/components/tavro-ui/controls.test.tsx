@@ -2,7 +2,7 @@
  * The select, popover, dialog, tooltip and toast in jsdom: what each shows, what it reports to its
  * owner, and that it changes only when the owner says so.
  */
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -149,6 +149,29 @@ describe('TavroDialog', () => {
     await user.keyboard('{Escape}');
     expect(onOpenChange.mock.calls).toEqual([[false], [false]]);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('gives focus back to the control that opened it when it closes', async () => {
+    function Owner() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Open
+          </button>
+          <TavroDialog open={open} onOpenChange={setOpen} title="Export">
+            <input aria-label="Folder" />
+          </TavroDialog>
+        </>
+      );
+    }
+    render(<Owner />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open' })));
   });
 
   it('labels its close button from the catalogue in the current language', () => {

@@ -1,13 +1,11 @@
 /**
  * The window's three colour themes. Applying a theme sets `data-theme` on the page's root element
- * (the style sheet takes every colour from it), remembers the choice in local storage and tells
- * the main process, so the title bar's window controls match. Three attributes on the
- * application's outermost element carry the engine, its brand and the platform.
+ * (the style sheet takes every colour from it) and remembers the choice in local storage; the
+ * window's controller tells the main process, so the title bar's window controls match. Three
+ * attributes on the application's outermost element carry the engine, its brand and the platform.
  */
 import type { CSSProperties } from 'react';
 import { isThemeMode, THEME_MODES, type ThemeMode } from '../../../shared/types';
-import type { TavroApi } from '../../../shared/api';
-import { getApi } from '../../api';
 import { getCloudProviderMeta, resolveProviderBrand } from '../cloud-providers-meta';
 import './theme.css';
 
@@ -30,26 +28,7 @@ export function loadSavedTheme(): ThemeMode {
   return isThemeMode(stored) ? stored : DEFAULT_THEME;
 }
 
-/** The bridge's optional operation that recolours the title-bar controls. */
-type ThemeBridge = { setWindowTheme?: (mode: ThemeMode) => unknown };
-
-function tellWindowTheme(mode: ThemeMode): void {
-  let api: TavroApi & ThemeBridge;
-  try {
-    api = getApi() as TavroApi & ThemeBridge;
-  } catch {
-    return; // no bridge in this page
-  }
-  if (typeof api.setWindowTheme !== 'function') return;
-  try {
-    // Not awaited: the page's colours do not wait for the title bar.
-    void Promise.resolve(api.setWindowTheme(mode)).catch(() => undefined);
-  } catch {
-    /* a bridge that throws at once changes nothing on the page */
-  }
-}
-
-/** Shows the theme on the page, stores it (a failed write is ignored) and tells the main process. */
+/** Shows the theme on the page and stores it (a failed write is ignored). */
 export function applyTheme(mode: ThemeMode): void {
   document.documentElement.setAttribute('data-theme', mode);
   try {
@@ -57,7 +36,6 @@ export function applyTheme(mode: ThemeMode): void {
   } catch {
     /* the theme still applies for this run */
   }
-  tellWindowTheme(mode);
 }
 
 /** The next theme of the toggle: dark → parchment → daylight → dark. */

@@ -3,15 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TavroApi } from '../../../shared/api';
 import { initialAppStatus } from '../../../shared/types';
 import { App } from '../../App';
-import { createFakeApi } from '../../app/testing/fake-api';
+import { createFakeApi } from '../../testing/fake-api';
 import { appRootAttributes, applyTheme, loadSavedTheme, nextThemeMode, THEME_STORAGE_KEY, type ThemeMode } from '.';
 
 type FakeApi = Partial<TavroApi> & { setWindowTheme?: (mode: ThemeMode) => unknown };
-
-// The test runner's own process, where a rejection nobody handles would surface.
-const runner = (globalThis as unknown as {
-  process: { on(event: string, fn: () => void): void; off(event: string, fn: () => void): void };
-}).process;
 
 function installApi(api: FakeApi | undefined) {
   (window as unknown as { api?: FakeApi }).api = api;
@@ -53,46 +48,22 @@ describe('loadSavedTheme', () => {
 });
 
 describe('applyTheme', () => {
-  it('sets the root attribute, stores the mode and tells the main process', () => {
+  it('sets the root attribute and stores the mode, without reaching the bridge (the controller tells the main process)', () => {
     const setWindowTheme = vi.fn(async () => undefined);
     installApi({ setWindowTheme });
     applyTheme('daylight');
     expect(THEME_STORAGE_KEY).toBe('tavro-theme-mode');
     expect(document.documentElement.getAttribute('data-theme')).toBe('daylight');
     expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('daylight');
-    expect(setWindowTheme).toHaveBeenCalledWith('daylight');
-  });
-
-  it.each([
-    ['no bridge', undefined],
-    ['a bridge without the operation', {}],
-    ['an operation that rejects', { setWindowTheme: () => Promise.reject(new Error('gone')) }],
-    ['an operation that throws at once', { setWindowTheme: () => { throw new Error('gone'); } }],
-    ['an operation that answers nothing', { setWindowTheme: () => undefined }],
-  ])('still applies the theme with %s', async (_name, api) => {
-    installApi(api as FakeApi | undefined);
-    const unhandled = vi.fn();
-    runner.on('unhandledRejection', unhandled);
-    try {
-      expect(() => applyTheme('parchment')).not.toThrow();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    } finally {
-      runner.off('unhandledRejection', unhandled);
-    }
-    expect(unhandled).not.toHaveBeenCalled();
-    expect(document.documentElement.getAttribute('data-theme')).toBe('parchment');
-    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('parchment');
+    expect(setWindowTheme).not.toHaveBeenCalled();
   });
 
   it('ignores storage that refuses writes: the theme changes now and starts as dark next time', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('quota');
     });
-    const setWindowTheme = vi.fn();
-    installApi({ setWindowTheme });
     expect(() => applyTheme('daylight')).not.toThrow();
     expect(document.documentElement.getAttribute('data-theme')).toBe('daylight');
-    expect(setWindowTheme).toHaveBeenCalledWith('daylight');
     expect(loadSavedTheme()).toBe('dark');
   });
 });

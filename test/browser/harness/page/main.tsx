@@ -12,11 +12,12 @@ import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
 import { readingFixtures } from './fixtures/reading';
 import { topbarFixtures } from './fixtures/topbar';
+import { updateFixtures } from './fixtures/update';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...readingFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);

@@ -1,0 +1,40 @@
+/**
+ * The methods of the protocol that the backend does not answer yet. The list must stay true: a
+ * method that gains a handler comes off it in the same change.
+ */
+import { describe, expect, it } from 'vitest';
+import { SIDECAR_METHODS, type SidecarMethod } from '../../shared/types/protocol';
+import { METHODS } from './index';
+import { methodNamed } from './types';
+
+const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
+  'titles_translate',
+  'glossary_suggest',
+  'glossary_suggest_status',
+  'glossary_suggest_cancel',
+  'bible_generate',
+  'annotations_analysis_start',
+  'annotations_analysis_status',
+  'annotations_analysis_cancel',
+  'annotations_analysis_decide',
+  'annotations_retranslate_start',
+  'annotations_retranslate_status',
+  'annotations_retranslate_cancel',
+  'explain_selection',
+  'project_audit',
+  'project_export',
+  'accuracy_start',
+  'accuracy_cancel',
+  'accuracy_override_set',
+];
+
+describe('the backend method table', () => {
+  it('answers every method of the protocol but those listed as not answered yet', () => {
+    const unanswered = SIDECAR_METHODS.filter((method) => !methodNamed(METHODS, method));
+    expect(unanswered).toEqual(NOT_ANSWERED_YET);
+  });
+
+  it('holds no method the protocol does not know', () => {
+    expect(Object.keys(METHODS).filter((name) => !(SIDECAR_METHODS as readonly string[]).includes(name))).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * The open book's annotations: adding, changing and removing one (each answer is the whole list
+ * of the chapter the change touched), and opening one from the annotation panel.
+ */
+import type { TavroApi } from '../../../shared/api';
+import type { Annotation, AnnotationDraft, AnnotationPatch } from '../../../shared/types';
+import type { MessageKey } from '../../i18n';
+import { recordList } from '../answers';
+import { isOpen, openRoot, type ActionKit } from './kit';
+
+export type AnnotationApi = Pick<TavroApi, 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'>;
+
+export interface AnnotationActions {
+  readonly addAnnotation: (draft: AnnotationDraft) => Promise<boolean>;
+  readonly updateAnnotation: (annotationId: string, patch: AnnotationPatch) => Promise<boolean>;
+  readonly removeAnnotation: (annotationId: string) => Promise<boolean>;
+  /** The annotation panel opens an annotation: one nonce for the jump and the edit request. */
+  readonly openAnnotation: (annotation: Annotation) => void;
+}
+
+export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>): AnnotationActions {
+  /** Adopts a chapter's annotation list when that chapter of that book is still the open one. */
+  const adopt = (root: string, chapterIndex: number | null, list: unknown): void => {
+    if (!isOpen(store, root)) return;
+    const open = store.get().chapterContent?.chapterIndex ?? null;
+    if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
+    store.set({ annotations: recordList(list) });
+  };
+
+  const chapterOf = (id: string): number | null => store.get().annotations.find((a) => a.id === id)?.chapterIndex ?? null;
+
+  /** One change of the open book's annotations; `touched` names the chapter it changes, when known. */
+  const change = async (fallback: MessageKey, touched: () => number | null, send: (root: string) => Promise<Annotation[]>): Promise<boolean> => {
+    const root = openRoot(store);
+    if (root === null) return false;
+    return runner.runStep({ source: 'annotation', fallback }, async () => {
+      const chapterIndex = touched();
+      adopt(root, chapterIndex, await send(root));
+    });
+  };
+
+  return {
+    addAnnotation: (draft) => change('app.errors.saveNote', () => draft.chapterIndex, (root) => api.addAnnotation(root, draft)),
+    updateAnnotation: (annotationId, patch) =>
+      change('app.errors.updateNote', () => chapterOf(annotationId), (root) => api.updateAnnotation(root, annotationId, patch)),
+    removeAnnotation: (annotationId) =>
+      change('app.errors.deleteNote', () => chapterOf(annotationId), (root) => api.removeAnnotation(root, annotationId)),
+    openAnnotation(annotation) {
+      const nonce = runner.nonce();
+      store.set({ annotationJump: { id: annotation.id, nonce }, annotationEdit: { annotation, nonce } });
+    },
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * The requests the readers act on: show an annotation, open it in the composer, bring a block
+ * into view. Each carries a nonce; a reader acts on a request once per nonce, so the same
+ * request made again (a second click on one note) is a new request.
+ */
+import type { Annotation } from '../shared/types';
+
+/** Show that annotation: scroll to its first mark and flash it. */
+export interface AnnotationJump {
+  id: string;
+  nonce: number;
+}
+
+/** Open that annotation in the edit composer; made with the same nonce as its jump. */
+export interface AnnotationEditRequest {
+  annotation: Annotation;
+  nonce: number;
+}
+
+/** Bring that block of the open chapter to the top of the view. */
+export interface ChunkJump {
+  chunkIndex: number;
+  nonce: number;
+}
