@@ -7,6 +7,7 @@ import { useId, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Annotation } from '../../shared/types';
 import { annotationStatusLabel, annotationTypeLabel, formatSavedAt } from '../annotation-meta';
 import { useUiText } from '../i18n';
+import { severityStyle } from './segments';
 
 export interface ChapterAnnotationPanelProps {
   annotations: Annotation[];
@@ -27,7 +28,6 @@ export interface AnnotationItemProps {
 
 type Filter = 'all' | 'open' | 'addressed';
 
-const KNOWN_SEVERITIES = new Set(['critical', 'major', 'minor', 'suggestion']);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function ChapterAnnotationPanel({ annotations, activeId, onOpen, onRetranslateChunk, retranslateBusy }: ChapterAnnotationPanelProps) {
@@ -59,7 +59,7 @@ export function ChapterAnnotationPanel({ annotations, activeId, onOpen, onRetran
       </header>
       <div className="annotation-panel__filters" role="group" aria-label={t('annotations.status')}>
         {filters.map(([value, label]) => (
-          <button key={value} type="button" className="annotation-panel__filter" aria-pressed={filter === value} onClick={() => setFilter(value)}>
+          <button key={value} type="button" className="annotation-chip" aria-pressed={filter === value} onClick={() => setFilter(value)}>
             {label}
           </button>
         ))}
@@ -95,7 +95,6 @@ export function AnnotationItem({ annotation, active, onOpen, onRetranslateChunk,
   const history = Array.isArray(annotation.translationHistory) ? annotation.translationHistory.filter((entry) => !!entry && typeof entry === 'object') : [];
   const comment = textOf(annotation.comment);
   const block = Number.isInteger(annotation.chunkIndex) ? annotation.chunkIndex + 1 : '?';
-  const severity = typeof annotation.severity === 'string' && KNOWN_SEVERITIES.has(annotation.severity) ? annotation.severity : 'none';
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
@@ -116,7 +115,7 @@ export function AnnotationItem({ annotation, active, onOpen, onRetranslateChunk,
       onClick={() => onOpen(annotation)}
       onKeyDown={onKeyDown}
     >
-      <span className="annotation-item__bar" data-severity={severity} aria-hidden="true" />
+      <span className="annotation-item__bar" data-severity={severityStyle(annotation)} aria-hidden="true" />
       <div className="annotation-item__row">
         <div className="annotation-item__body">
           <p className="annotation-item__title" id={`${ids}-title`}>

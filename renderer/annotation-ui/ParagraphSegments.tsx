@@ -9,7 +9,7 @@ import type { Annotation } from '../../shared/types';
 import { annotationTypeLabel } from '../annotation-meta';
 import { ANNOTATION_ID_ATTR, findAnnotationMark, PARAGRAPH_INDEX_ATTR, SEARCH_INDEX_ATTR, TRANSLATED_ATTR } from '../chapter-content';
 import { useUiText } from '../i18n';
-import { buildSegments, type SegmentHit, type TextSegment } from './segments';
+import { buildSegments, severityStyle, type SegmentHit, type TextSegment } from './segments';
 
 /** What a click on an annotation mark or on the tail button reports: the annotation and the element. */
 export type MarkClickHandler = (annotation: Annotation, element: HTMLElement) => void;
@@ -27,12 +27,6 @@ export interface ParagraphSegmentsProps {
 export interface AnnotationParagraphProps extends ParagraphSegmentsProps {
   paragraphIndex: number;
   onClickMark: MarkClickHandler;
-}
-
-const KNOWN_SEVERITIES = new Set(['critical', 'major', 'minor', 'suggestion']);
-
-function severityOf(annotation: Annotation): string {
-  return typeof annotation.severity === 'string' && KNOWN_SEVERITIES.has(annotation.severity) ? annotation.severity : 'none';
 }
 
 /** Whether a drag selection is still on the page: its closing click then selects, not opens. */
@@ -55,7 +49,7 @@ function AnnotationMark({ annotation, text, onClickMark }: { annotation: Annotat
     <mark
       className="annotation-mark"
       {...{ [ANNOTATION_ID_ATTR]: annotation.id }}
-      data-severity={severityOf(annotation)}
+      data-severity={severityStyle(annotation)}
       data-note={annotation.kind === 'note' ? 'true' : undefined}
       data-clickable={onClickMark ? 'true' : undefined}
       title={comment || annotationTypeLabel(annotation.type)}

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Annotation } from '../../shared/types';
 import { installDomStubs } from '../components/tavro-ui/testing/dom-stubs';
 import { setUiLanguage } from '../i18n';
+import { annotationFixture } from './testing/fixtures';
 import { AnnotationComposer, composerPlacement, keepInWindow, SelectionToolbar, toolbarPlacement, toolbarWidth, type AnnotationComposerProps } from '.';
 
 beforeAll(() => installDomStubs());
@@ -71,21 +72,7 @@ describe('composer placement', () => {
   });
 });
 
-function note(change: Partial<Annotation> = {}): Annotation {
-  return {
-    id: 'n1',
-    chapterIndex: 0,
-    chunkIndex: 2,
-    kind: 'note',
-    severity: null,
-    type: '',
-    comment: '',
-    expectedTranslation: '',
-    status: 'open',
-    sourceAnchor: { paragraphIndex: 0 },
-    ...change,
-  };
-}
+const note = (change: Partial<Annotation> = {}) => annotationFixture('n1', change);
 
 function composer(props: Partial<AnnotationComposerProps> = {}) {
   const onSave = vi.fn();

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, SearchMatch } from '../../shared/types';
 import * as i18n from '../i18n';
+import { annotationFixture } from './testing/fixtures';
 import { AnnotationParagraph, buildSegments, flashAnnotationMark, MARK_FLASH_MS, paragraphAnnotations, ParagraphSegments, type TextSegment } from '.';
 
 // Counts the draws of marks and tail buttons: each of them reads the catalogue once per draw.
@@ -18,20 +19,8 @@ let next = 0;
 function ann(change: Partial<Annotation> & { start?: number; end?: number } = {}): Annotation {
   const { start, end, ...rest } = change;
   next += 1;
-  return {
-    id: `a${next}`,
-    chapterIndex: 0,
-    chunkIndex: 0,
-    kind: 'note',
-    severity: null,
-    type: '',
-    comment: '',
-    expectedTranslation: '',
-    status: 'open',
-    sourceAnchor: { paragraphIndex: 0 },
-    translationAnchor: start === undefined && end === undefined ? undefined : { paragraphIndex: 0, start, end },
-    ...rest,
-  };
+  const translationAnchor = start === undefined && end === undefined ? undefined : { paragraphIndex: 0, start, end };
+  return annotationFixture(`a${next}`, { translationAnchor, ...rest });
 }
 
 const hit = (start: number, end: number, globalIndex: number): SearchMatch => ({ chunkIndex: 0, paragraphIndex: 0, column: 'translation', start, end, globalIndex });

@@ -3,26 +3,13 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation, BookChapter } from '../../shared/types';
 import { setUiLanguage, zh } from '../i18n';
+import { annotationFixture } from './testing/fixtures';
 import { ChapterAnnotationPanel, ChapterPager, StreamingChunkBanner, streamingLines, StreamingTranslation } from '.';
 
 beforeEach(() => setUiLanguage('en'));
 afterEach(() => cleanup());
 
-function ann(id: string, change: Partial<Annotation> = {}): Annotation {
-  return {
-    id,
-    chapterIndex: 0,
-    chunkIndex: 0,
-    kind: 'note',
-    severity: null,
-    type: '',
-    comment: '',
-    expectedTranslation: '',
-    status: 'open',
-    sourceAnchor: { paragraphIndex: 0 },
-    ...change,
-  };
-}
+const ann = annotationFixture;
 
 const items = () => screen.queryAllByRole('button').filter((b) => b.classList.contains('annotation-item'));
 const filter = (name: RegExp | string) => within(screen.getByRole('group', { name: 'Status' })).getByRole('button', { name });

@@ -17,6 +17,11 @@ export interface TextSegment {
   search: SegmentHit | null;
 }
 
+/** The severity an annotation is coloured by: one the window knows, else `none` (the neutral colour). */
+export function severityStyle(annotation: Pick<Annotation, 'severity'>): string {
+  return severityRank(annotation) > 0 ? (annotation.severity as string) : 'none';
+}
+
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A span held to [0, length]; an end before its start makes it empty. */
