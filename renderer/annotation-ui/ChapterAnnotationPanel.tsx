@@ -3,7 +3,7 @@
  * asks the host to show and open it; an item can show the earlier translations of its paragraph
  * and, where the host offers it, retranslate its block.
  */
-import { useId, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useId, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Annotation } from '../../shared/types';
 import { annotationStatusLabel, annotationTypeLabel, formatSavedAt } from '../annotation-meta';
 import { useUiText } from '../i18n';
@@ -30,7 +30,7 @@ type Filter = 'all' | 'open' | 'addressed';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function ChapterAnnotationPanel({ annotations, activeId, onOpen, onRetranslateChunk, retranslateBusy }: ChapterAnnotationPanelProps) {
+export const ChapterAnnotationPanel = memo(function ChapterAnnotationPanel({ annotations, activeId, onOpen, onRetranslateChunk, retranslateBusy }: ChapterAnnotationPanelProps) {
   const { t } = useUiText();
   const headingId = useId();
   const [filter, setFilter] = useState<Filter>('all');
@@ -83,12 +83,12 @@ export function ChapterAnnotationPanel({ annotations, activeId, onOpen, onRetran
       )}
     </section>
   );
-}
+});
 
 // A press on one of the item's tools is the tool's alone: it does not open the annotation.
 const stopHere = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 
-export function AnnotationItem({ annotation, active, onOpen, onRetranslateChunk, retranslateBusy }: AnnotationItemProps) {
+export const AnnotationItem = memo(function AnnotationItem({ annotation, active, onOpen, onRetranslateChunk, retranslateBusy }: AnnotationItemProps) {
   const { t } = useUiText();
   const ids = useId();
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -174,4 +174,4 @@ export function AnnotationItem({ annotation, active, onOpen, onRetranslateChunk,
       )}
     </div>
   );
-}
+});

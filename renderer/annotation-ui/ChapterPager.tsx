@@ -1,5 +1,6 @@
 /** The two cards under a chapter that lead to the previous and the next chapter. */
 import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { memo } from 'react';
 import type { BookChapter } from '../../shared/types';
 import { useUiText } from '../i18n';
 
@@ -11,7 +12,7 @@ export interface ChapterPagerProps {
   onSelectChapter: (index: number) => void;
 }
 
-export function ChapterPager({ chapters, currentIndex, chapterTitles, onSelectChapter }: ChapterPagerProps) {
+export const ChapterPager = memo(function ChapterPager({ chapters, currentIndex, chapterTitles, onSelectChapter }: ChapterPagerProps) {
   const { t } = useUiText();
   const list = Array.isArray(chapters) ? chapters : [];
   const previous = currentIndex > 0 ? list[currentIndex - 1] : undefined;
@@ -45,4 +46,4 @@ export function ChapterPager({ chapters, currentIndex, chapterTitles, onSelectCh
       </button>
     </nav>
   );
-}
+});

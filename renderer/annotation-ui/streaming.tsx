@@ -16,7 +16,7 @@ export interface StreamingChunkBannerProps {
   liveParagraphsTotal?: number | null;
 }
 
-export function StreamingChunkBanner({ livePhase, liveOutputTokens, liveParagraphsDone, liveParagraphsTotal }: StreamingChunkBannerProps) {
+export const StreamingChunkBanner = memo(function StreamingChunkBanner({ livePhase, liveOutputTokens, liveParagraphsDone, liveParagraphsTotal }: StreamingChunkBannerProps) {
   const { t } = useUiText();
   if (livePhase === 'reasoning') {
     return (
@@ -35,7 +35,7 @@ export function StreamingChunkBanner({ livePhase, liveOutputTokens, liveParagrap
       {label}
     </span>
   );
-}
+});
 
 export interface StreamingParagraphProps {
   text: string;

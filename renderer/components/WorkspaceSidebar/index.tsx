@@ -5,6 +5,7 @@
  * of chapters that have just become complete.
  */
 import { Check, Languages, Loader2, PanelLeftClose } from 'lucide-react';
+import { memo } from 'react';
 import type { ChapterProgress, ImportedBook, IndexMap, TranslationStatus } from '../../../shared/types';
 import { useUiText } from '../../i18n';
 import { TavroTooltip } from '../tavro-ui';
@@ -26,19 +27,58 @@ export interface WorkspaceSidebarProps {
   onTranslateTitles: () => void;
 }
 
-function Glyph({ glyph, flashing }: { glyph: RailGlyph; flashing: boolean }) {
-  const { t } = useUiText();
-  if (glyph.kind === 'count') return <span className="chapter-row__count">{glyph.text}</span>;
-  const shape =
-    glyph.kind === 'done' ? (
-      <span className="chapter-row__glyph" data-glyph="done" data-draw={flashing ? 'true' : undefined} role="img" aria-label={t('workspace.chDone')}>
-        <Check size={14} strokeWidth={2.6} aria-hidden />
-      </span>
-    ) : (
-      <span className="chapter-row__glyph" data-glyph={glyph.kind} role="img" aria-label={glyph.hint} />
-    );
-  return <TavroTooltip content={glyph.hint}>{shape}</TavroTooltip>;
+interface ChapterRowProps {
+  index: number;
+  selected: boolean;
+  inWork: boolean;
+  flashing: boolean;
+  bar: number | null;
+  firstLine: string;
+  secondLine: string;
+  glyphKind: RailGlyph['kind'];
+  /** The count for a `count` glyph, else the glyph's hint. */
+  glyphText: string;
+  onSelectChapter: (index: number) => void;
 }
+
+/** One chapter; it draws again only when one of its own values changes. */
+const ChapterRow = memo(function ChapterRow({ index, selected, inWork, flashing, bar, firstLine, secondLine, glyphKind, glyphText, onSelectChapter }: ChapterRowProps) {
+  const { t } = useUiText();
+  let glyph;
+  if (glyphKind === 'count') glyph = <span className="chapter-row__count">{glyphText}</span>;
+  else {
+    const shape =
+      glyphKind === 'done' ? (
+        <span className="chapter-row__glyph" data-glyph="done" data-draw={flashing ? 'true' : undefined} role="img" aria-label={t('workspace.chDone')}>
+          <Check size={14} strokeWidth={2.6} aria-hidden />
+        </span>
+      ) : (
+        <span className="chapter-row__glyph" data-glyph={glyphKind} role="img" aria-label={glyphText} />
+      );
+    glyph = <TavroTooltip content={glyphText}>{shape}</TavroTooltip>;
+  }
+  return (
+    <button
+      type="button"
+      className="chapter-row"
+      aria-current={selected ? 'true' : undefined}
+      data-in-work={inWork ? 'true' : undefined}
+      data-flashing={flashing ? 'true' : undefined}
+      onClick={() => onSelectChapter(index)}
+    >
+      <span className="chapter-row__text">
+        <span className="chapter-row__first">{firstLine}</span>
+        <span className="chapter-row__second">{secondLine}</span>
+        {bar !== null && (
+          <span className="chapter-row__bar" aria-hidden="true">
+            <span className="chapter-row__fill" style={{ width: `${bar}%` }} />
+          </span>
+        )}
+      </span>
+      {glyph}
+    </button>
+  );
+});
 
 export function WorkspaceSidebar({
   book,
@@ -98,28 +138,20 @@ export function WorkspaceSidebar({
         <ol className="chapter-rail__list">
           {chapters.map((chapter) => {
             const row = railRow(chapter, inputs);
-            const flash = flashing.has(row.index);
             return (
               <li key={chapter.id ?? row.index}>
-                <button
-                  type="button"
-                  className="chapter-row"
-                  aria-current={row.index === selectedChapterIndex ? 'true' : undefined}
-                  data-in-work={row.inWork ? 'true' : undefined}
-                  data-flashing={flash ? 'true' : undefined}
-                  onClick={() => onSelectChapter(row.index)}
-                >
-                  <span className="chapter-row__text">
-                    <span className="chapter-row__first">{row.firstLine}</span>
-                    <span className="chapter-row__second">{row.secondLine}</span>
-                    {row.bar !== null && (
-                      <span className="chapter-row__bar" aria-hidden="true">
-                        <span className="chapter-row__fill" style={{ width: `${row.bar}%` }} />
-                      </span>
-                    )}
-                  </span>
-                  <Glyph glyph={row.glyph} flashing={flash} />
-                </button>
+                <ChapterRow
+                  index={row.index}
+                  selected={row.index === selectedChapterIndex}
+                  inWork={row.inWork}
+                  flashing={flashing.has(row.index)}
+                  bar={row.bar}
+                  firstLine={row.firstLine}
+                  secondLine={row.secondLine}
+                  glyphKind={row.glyph.kind}
+                  glyphText={row.glyph.kind === 'count' ? row.glyph.text : row.glyph.hint}
+                  onSelectChapter={onSelectChapter}
+                />
               </li>
             );
           })}
