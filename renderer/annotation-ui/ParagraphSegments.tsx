@@ -36,7 +36,7 @@ function selectionHeld(): boolean {
 }
 
 function AnnotationMark({ annotation, text, onClickMark }: { annotation: Annotation; text: string; onClickMark?: MarkClickHandler }) {
-  // Subscribes to the language only where a type label is shown.
+  // Drawn again when the interface language changes: the hint may be a type label.
   useUiText();
   const comment = typeof annotation.comment === 'string' ? annotation.comment : '';
   const onClick = onClickMark
