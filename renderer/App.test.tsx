@@ -130,8 +130,9 @@ describe('App', () => {
           residualEnglishItems: [null],
         }) as never,
     });
-    expect(within(screen.getByRole('region', { name: 'WorkspaceSidebar' })).getAllByRole('listitem')).toHaveLength(1);
-    expect(await screen.findByRole('button', { name: 'A note' })).toBeTruthy();
+    expect(within(screen.getByRole('navigation', { name: 'Contents' })).getAllByRole('listitem')).toHaveLength(1);
+    const notes = await screen.findByRole('region', { name: 'Notes (1)' });
+    expect(within(notes).getByRole('button', { name: /^A note/ })).toBeTruthy();
     fireEvent.click(tab('Quality Check'));
     await screen.findByText('Ch. 1 · Block 5');
     expect(screen.getAllByRole('button', { name: 'Review' })).toHaveLength(1);

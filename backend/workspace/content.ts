@@ -5,15 +5,18 @@ import type { StoredTitles } from './docs';
 import type { StoredChapter, StoredChunk } from './schema';
 
 export function chunkRecord(chunk: StoredChunk): ChapterChunk {
-  // Empty entries would shift the paragraph alignment the window relies on; they are never shown.
-  const translated = chunk.status === 'completed' ? chunk.translatedParagraphs.filter((p) => typeof p === 'string' && p !== '') : [];
+  // Every entry keeps its position, empty ones included: translated paragraph i is paired with
+  // source paragraph i (drafts, positions, explain, search). An entry that is not text reads as
+  // empty. The one-text form holds only the non-empty paragraphs.
+  const stored: unknown[] = chunk.status === 'completed' && Array.isArray(chunk.translatedParagraphs) ? chunk.translatedParagraphs : [];
+  const translated = stored.map((p) => (typeof p === 'string' ? p : ''));
   const quality = chunk.quality ?? { status: 'pending', issues: [] };
   const record: ChapterChunk = {
     index: chunk.index,
     status: chunk.status === 'completed' ? 'completed' : 'pending',
     sourceParagraphs: chunk.sourceParagraphs,
     translatedParagraphs: translated,
-    translation: translated.join('\n\n'),
+    translation: translated.filter((p) => p !== '').join('\n\n'),
     quality: { status: quality.status, issues: quality.issues ?? [], warnings: quality.warnings ?? [] },
     stats: chunk.stats ?? {},
   };

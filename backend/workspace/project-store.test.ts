@@ -63,6 +63,16 @@ describe('ProjectStore', () => {
     expect(store.chapterProgress()['1'].completedChunks).toBe(1);
   });
 
+  it('reads a translated entry that is not text as empty, in its place', async () => {
+    const root = await workspace();
+    const chapter = JSON.parse(readFileSync(chapterPath(root, 0), 'utf8'));
+    chapter.chunks[0].status = 'completed';
+    chapter.chunks[0].translatedParagraphs = [null, 'B'];
+    writeFileSync(chapterPath(root, 0), JSON.stringify(chapter));
+    const store = await ProjectStore.open(root);
+    expect((await store.chapter(0)).chunks[0].translatedParagraphs).toEqual(['', 'B']);
+  });
+
   it('keeps the previous state when a write fails', async () => {
     const root = await workspace();
     const store = await ProjectStore.open(root);

@@ -78,7 +78,9 @@ function validateChapter(raw: unknown, index: number, expectedChunks: number): S
     }
     // Texts only: a hand-edited file must not hand the window numbers or nulls as paragraphs.
     c.sourceParagraphs = (c.sourceParagraphs as unknown[]).map((p) => (typeof p === 'string' ? p : String(p ?? '')));
-    c.translatedParagraphs = Array.isArray(c.translatedParagraphs) ? (c.translatedParagraphs as unknown[]).filter((p): p is string => typeof p === 'string') : [];
+    // An entry that is not text reads as empty and keeps its place, so the paragraphs after it
+    // stay paired with their source paragraphs.
+    c.translatedParagraphs = Array.isArray(c.translatedParagraphs) ? (c.translatedParagraphs as unknown[]).map((p) => (typeof p === 'string' ? p : '')) : [];
     if (!isPlainObject(c.quality)) c.quality = { status: c.status === 'completed' ? 'ok' : 'pending', issues: [] };
     if (!Array.isArray((c.quality as Record<string, unknown>).issues)) (c.quality as Record<string, unknown>).issues = [];
     if (!isPlainObject(c.stats)) c.stats = {};

@@ -39,7 +39,10 @@ export interface ChapterChunk {
   index: number;
   status: ChunkStatus | string;
   sourceParagraphs: string[];
-  /** Translated paragraph i translates source paragraph i; never holds an empty text. */
+  /**
+   * Translated paragraph i translates source paragraph i. An entry may be the empty text (a
+   * paragraph the translation left empty); it keeps its place so the later ones stay aligned.
+   */
   translatedParagraphs: string[];
   /** The whole translation, paragraphs separated by blank lines; "" when untranslated. */
   translation: string;
@@ -57,10 +60,16 @@ export interface ChapterContent {
 }
 
 /**
- * The paragraphs a block displays: its translated paragraphs when it has any, else its
- * translation text split at blank lines; empty entries are dropped either way.
+ * The paragraphs a block displays, renders, searches and selects in; position i is translated
+ * paragraph i everywhere, paired with source paragraph i.
+ *
+ * A list of translated paragraphs with at least one non-empty entry is taken as it is: its empty
+ * entries stay in place (drawn as empty lines), since dropping one would pair every later
+ * translation with the wrong source paragraph. A list of only empty entries counts as none, and
+ * the translation text is split at blank lines instead, without its empty pieces.
  */
 export function displayParagraphs(chunk: Pick<ChapterChunk, 'translatedParagraphs' | 'translation'>): string[] {
-  if (chunk.translatedParagraphs.length > 0) return chunk.translatedParagraphs.filter((p) => p !== '');
-  return (chunk.translation ?? '').split(/\r?\n\s*\r?\n/).filter((p) => p !== '');
+  const list = Array.isArray(chunk.translatedParagraphs) ? chunk.translatedParagraphs : [];
+  if (list.some((p) => typeof p === 'string' && p !== '')) return list;
+  return (typeof chunk.translation === 'string' ? chunk.translation : '').split(/\r?\n\s*\r?\n/).filter((p) => p !== '');
 }

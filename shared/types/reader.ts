@@ -1,4 +1,7 @@
-/** Records of the bilingual reader that cross the bridge: reading positions and selection explain. */
+/**
+ * Records of the bilingual reader: reading positions and selection explain, which cross the bridge,
+ * and the search hit that both readers draw.
+ */
 
 /** One reading position of a book. */
 export interface PreviewPosition {
@@ -37,4 +40,18 @@ export interface ExplainSelectionResult {
   explanation: string;
   /** Name of the model that answered; may be empty. */
   model: string;
+}
+
+/** One hit of an in-chapter search. Offsets count UTF-16 code units of the shown paragraph text. */
+export interface SearchMatch {
+  /** `index` of the block that holds the hit. */
+  chunkIndex: number;
+  /** Index among the block's source paragraphs, or among its display paragraphs for a translation hit. */
+  paragraphIndex: number;
+  column: 'source' | 'translation';
+  start: number;
+  /** Exclusive end: `start` plus the query's length. */
+  end: number;
+  /** The hit's position in the chapter's hit list, from 0. */
+  globalIndex: number;
 }

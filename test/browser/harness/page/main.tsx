@@ -10,13 +10,14 @@ import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
+import { readingFixtures } from './fixtures/reading';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
