@@ -215,7 +215,7 @@ describe('update dialog in Chromium', () => {
 
     await emitPush(page, 'onUpdateStatus', S.downloaded);
     await updateHarness(page, { translating: true });
-    expect(await action(page, 'self-install').isDisabled()).toBe(true);
+    await expect.poll(() => action(page, 'self-install').isDisabled()).toBe(true);
     await page.locator('.update-btn-slot', { has: action(page, 'self-install') }).hover();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(text('en', 'updateModal.restartDisabledTitle'));
     await action(page, 'reveal').click();
