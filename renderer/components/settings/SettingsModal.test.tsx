@@ -587,14 +587,17 @@ describe('opening', () => {
     expect(onConfigSaved).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed load keeps what the dialog had', async () => {
+  it('a failed load keeps what the dialog had, and still shows the provider it was opened for', async () => {
     const answers: Array<() => unknown> = [() => providerConfig({ openai: ENTRY_STATES.decrypted }), () => Promise.reject(new Error('offline'))];
     const { rerender } = mountDialog({ getProviderConfig: () => answers.shift()!() }, { initialProviderId: 'openai' });
     await settle();
     rerender({ open: false });
-    rerender({ open: true });
+    rerender({ open: true, initialProviderId: 'claude' });
     await settle();
     expect(statusOf('openai')).toBe('Key saved');
+    expect(providerButton('claude').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('heading', { name: 'Anthropic Claude' })).toBeTruthy();
+    expect((screen.getByLabelText('Model ID') as HTMLInputElement).value).toBe('claude-sonnet-5-5');
   });
 
   it('shows the dialog in Chinese', async () => {

@@ -135,6 +135,11 @@ export function useProviderTab(api: TavroApi, initialProviderId: string | null, 
       setSaveError(null);
       setSessionOnly(false);
       const asked = isCloudProviderId(openingProvider) ? openingProvider : null;
+      // A named provider shows at once, so a slow or failed load never leaves another one shown.
+      if (asked && asked !== shown.current) {
+        select(asked);
+        if (config) syncFormForProvider(config, asked);
+      }
       const choicesAtOpen = choices.current;
       const options = initialTab === 'providers' ? { decrypt: true, ...(asked ? { providerId: asked } : {}) } : { decrypt: false };
       api.getProviderConfig(options).then(
