@@ -10,12 +10,13 @@ import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
+import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...settingsFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
