@@ -5,7 +5,7 @@
  * A view of `useProviderTab`: it shows that state and calls its actions.
  */
 import { Check, CircleAlert, Eye, EyeOff, ExternalLink, KeyRound, LoaderCircle, RefreshCw, Trash2, TriangleAlert, X } from 'lucide-react';
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useUiText, type t as lookup } from '../../i18n';
 import { CLOUD_PROVIDER_META_LIST, getCloudProviderMeta } from '../cloud-providers-meta';
 import { TavroTooltip } from '../tavro-ui';
@@ -53,6 +53,11 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
   const inputPrice = parsePrice(form.inputPriceStr);
   const outputPrice = parsePrice(form.outputPriceStr);
   const priceError = t('settings.priceInvalid', 'Enter a plain number such as 2.5, or leave it blank.');
+  // The result lines stand under the fields, which may be scrolled away: each new one is brought into view.
+  const results = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (tab.testResult || tab.saveError || tab.saveNotice) results.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [tab.testResult, tab.saveError, tab.saveNotice]);
   const retryButton = (
     <button type="button" className="settings-btn" disabled={!can.retry} onClick={() => void tab.handleRetryKeychain()}>
       <RefreshCw aria-hidden="true" className={tab.retryingKeychain ? 'settings-spin' : undefined} />
@@ -282,39 +287,41 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
           )}
         </div>
 
-        {tab.testResult && (
-          <p className={`settings-line ${tab.testResult.ok ? 'settings-tone-success' : 'settings-tone-danger'}`} role="status" data-testid="test-line">
-            {tab.testResult.ok ? <Check aria-hidden="true" /> : <X aria-hidden="true" />}
-            <span>{tab.testResult.message}</span>
-          </p>
-        )}
-        {tab.saveError && (
-          <div className="settings-banner settings-banner--error" role="alert" data-testid="save-error">
-            <CircleAlert aria-hidden="true" className="settings-banner__icon" />
-            <div className="settings-banner__body">
-              <p>{shownText(t, tab.saveError)}</p>
-              <div className="settings-banner__actions">
-                {form.apiKeyInput.trim() !== '' && (
-                  <button
-                    type="button"
-                    className="settings-btn"
-                    disabled={!can.sessionOnly}
-                    onClick={() => void tab.handleSave(tab.pendingMakeActive, true)}
-                  >
-                    {t('settings.useSessionOnly')}
-                  </button>
-                )}
-                {retryButton}
+        <div className="settings-results" ref={results}>
+          {tab.testResult && (
+            <p className={`settings-line ${tab.testResult.ok ? 'settings-tone-success' : 'settings-tone-danger'}`} role="status" data-testid="test-line">
+              {tab.testResult.ok ? <Check aria-hidden="true" /> : <X aria-hidden="true" />}
+              <span>{tab.testResult.message}</span>
+            </p>
+          )}
+          {tab.saveError && (
+            <div className="settings-banner settings-banner--error" role="alert" data-testid="save-error">
+              <CircleAlert aria-hidden="true" className="settings-banner__icon" />
+              <div className="settings-banner__body">
+                <p>{shownText(t, tab.saveError)}</p>
+                <div className="settings-banner__actions">
+                  {form.apiKeyInput.trim() !== '' && (
+                    <button
+                      type="button"
+                      className="settings-btn"
+                      disabled={!can.sessionOnly}
+                      onClick={() => void tab.handleSave(tab.pendingMakeActive, true)}
+                    >
+                      {t('settings.useSessionOnly')}
+                    </button>
+                  )}
+                  {retryButton}
+                </div>
               </div>
             </div>
-          </div>
-        )}
-        {tab.saveNotice && (
-          <p className="settings-line settings-tone-success" role="status" data-testid="save-notice">
-            <Check aria-hidden="true" />
-            <span>{shownText(t, tab.saveNotice)}</span>
-          </p>
-        )}
+          )}
+          {tab.saveNotice && (
+            <p className="settings-line settings-tone-success" role="status" data-testid="save-notice">
+              <Check aria-hidden="true" />
+              <span>{shownText(t, tab.saveNotice)}</span>
+            </p>
+          )}
+        </div>
 
         <footer className="settings-footer">
           <button type="button" className="settings-btn" disabled={!can.test} onClick={() => void tab.handleTest()}>
