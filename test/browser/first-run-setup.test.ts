@@ -61,6 +61,8 @@ describe('first-run setup on the real app', () => {
   const preferences = () => page.getByRole('dialog', { name: 'Preferences & API Settings' });
   const within = (root: Locator, name: string | RegExp) => root.getByRole('button', { name });
   const testLine = () => preferences().getByTestId('test-line');
+  /** What the desktop's opener was handed so far, one address or path a line. */
+  const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8') : '');
 
   let exportDir: string;
   let reportPath: string;
@@ -123,6 +125,9 @@ describe('first-run setup on the real app', () => {
     await expect.poll(() => card('local').getAttribute('aria-pressed')).toBe('true');
     await guide().getByTestId('onboarding-install').waitFor();
     expect(await guide().getByTestId('onboarding-cloud').count()).toBe(0);
+    // The runtime's page opens in the system browser, not in the window.
+    await guide().getByRole('link', { name: 'Ollama' }).click();
+    await expect.poll(opened).toContain('https://ollama.com/download');
     await card('hybrid').click();
     await guide().getByTestId('onboarding-cloud').waitFor();
     expect(await guide().getByTestId('onboarding-install').count()).toBe(1);
@@ -142,6 +147,8 @@ describe('first-run setup on the real app', () => {
     await guide().locator('[data-provider-id="openai"]').click();
     await preferences().getByRole('heading', { name: 'OpenAI GPT' }).waitFor();
     expect(await guide().count()).toBe(1);
+    await preferences().getByRole('link', { name: 'Get API Key' }).click();
+    await expect.poll(opened).toContain('https://platform.openai.com/api-keys');
     await within(preferences(), 'Custom URL / Pricing').click();
     await preferences().getByLabel('Custom Base URL (Optional, for proxies)').fill(fake.url);
     await preferences().getByLabel('Model ID').fill('fake-model');
@@ -225,7 +232,7 @@ describe('first-run setup on the real app', () => {
     await preferences().getByTestId('diagnostics-saved').getByText(`Saved sanitized logs to ${reportPath}`).waitFor();
     expect(existsSync(reportPath)).toBe(true);
     await within(preferences(), 'Open Folder').click();
-    await expect.poll(() => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8') : '')).toContain(path.dirname(reportPath));
+    await expect.poll(opened).toContain(path.dirname(reportPath));
     expect(await preferences().getByRole('alert').count()).toBe(0);
 
     await within(preferences(), 'Close').click();

@@ -3,17 +3,16 @@
  * what the copy button writes, the update button and tail per phase, the language switch, the
  * export folder and the diagnostics export with "Open Folder", and the messages of failed calls.
  */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UpdatePhase } from '../../../shared/types';
-import { ApiProvider } from '../../api';
-import { createFakeApi, deferred, makeUpdateStatus, type FakeApi, type Script } from '../../app/testing/fake-api';
+import { deferred, makeUpdateStatus, type Script } from '../../app/testing/fake-api';
 import { getUiLanguage, setUiLanguage, t } from '../../i18n';
 import { COPIED_MS } from '../../lib/use-copied';
-import { SettingsModal, type SettingsModalProps } from '../SettingsModal';
+import type { SettingsModalProps } from '../SettingsModal';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
 import { updateButton, versionLine } from './general-values';
-import { providerConfig } from './testing/fixtures';
+import { mountSettings } from './testing/mount';
 
 beforeAll(installDomStubs);
 
@@ -25,31 +24,20 @@ afterEach(() => {
 });
 
 function mountGeneral(script: Script = {}, props: Partial<SettingsModalProps> = {}) {
-  const api: FakeApi = createFakeApi({ getProviderConfig: () => providerConfig(), getExportDir: () => '/home/u/Documents/Tavro/exports', ...script });
-  const calls: string[] = [];
-  const base: SettingsModalProps = {
-    open: true,
-    onOpenChange: vi.fn((open: boolean) => calls.push(`openChange:${open}`)),
-    initialTab: 'general',
-    initialProviderId: null,
-    appVersion: '1.2.2',
-    appArch: 'x64',
-    platform: 'linux',
-    updateStatus: makeUpdateStatus(),
-    onCheckUpdates: vi.fn(async () => {
-      calls.push('check');
-    }),
-    onOpenUpdateModal: vi.fn(() => calls.push('openUpdate')),
-    onConfigSaved: vi.fn(),
-    ...props,
-  };
-  const tree = (more: Partial<SettingsModalProps>) => (
-    <ApiProvider api={api}>
-      <SettingsModal {...base} {...more} />
-    </ApiProvider>
-  );
-  const view = render(tree({}));
-  return { api, calls, rerender: (more: Partial<SettingsModalProps>) => view.rerender(tree(more)) };
+  return mountSettings(script, { initialTab: 'general', updateStatus: makeUpdateStatus(), ...props });
+}
+
+/** The handlers towards the window that ran, in the order they ran. */
+function handlerOrder(props: SettingsModalProps): string[] {
+  const named: Array<[string, ReturnType<typeof vi.fn>]> = [
+    ['check', props.onCheckUpdates as ReturnType<typeof vi.fn>],
+    ['close', props.onOpenChange as ReturnType<typeof vi.fn>],
+    ['openUpdate', props.onOpenUpdateModal as ReturnType<typeof vi.fn>],
+  ];
+  return named
+    .flatMap(([name, fn]) => fn.mock.invocationCallOrder.map((order, i) => ({ order, text: name === 'close' ? `close:${fn.mock.calls[i][0]}` : name })))
+    .sort((x, y) => x.order - y.order)
+    .map((entry) => entry.text);
 }
 
 const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -90,16 +78,16 @@ describe('version line and update button', () => {
   });
 
   it('"Check for Updates" starts the check, closes the dialog and opens the update dialog; "View Update" does not check', async () => {
-    const { calls, rerender } = mountGeneral();
+    const { props, rerender } = mountGeneral();
     await settle();
     fireEvent.click(button('Check for Updates'));
-    expect(calls).toEqual(['check', 'openChange:false', 'openUpdate']);
-    calls.length = 0;
+    expect(handlerOrder(props)).toEqual(['check', 'close:false', 'openUpdate']);
+    vi.clearAllMocks();
     rerender({ updateStatus: makeUpdateStatus({ phase: 'checking' }) });
     expect(button('Checking...').disabled).toBe(true);
     rerender({ updateStatus: makeUpdateStatus({ phase: 'downloading' }) });
     fireEvent.click(button('View Update'));
-    expect(calls).toEqual(['openChange:false', 'openUpdate']);
+    expect(handlerOrder(props)).toEqual(['close:false', 'openUpdate']);
     expect(screen.getByTestId('version-line').textContent).toBe('Version v1.2.2 · x64');
   });
 });

@@ -4,16 +4,16 @@
  * sends and says, the session-only retry, how lazily the keychain is asked, answers that arrive
  * after another provider was chosen, and the messages of failed calls.
  */
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudProviderId, ProviderConfigPatch, ProviderSaveResult, PublicProviderConfig, PublicProviderEntry } from '../../../shared/types';
-import { ApiProvider } from '../../api';
-import { createFakeApi, deferred, type FakeApi, type Script } from '../../app/testing/fake-api';
+import { deferred, type FakeApi, type Script } from '../../app/testing/fake-api';
 import { setUiLanguage, t, type MessageKey } from '../../i18n';
-import { SettingsModal, type SettingsModalProps } from '../SettingsModal';
+import type { SettingsModalProps } from '../SettingsModal';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
 import { entryReady, keychainBannerKey, parsePrice, providerStatusKey } from './provider-values';
 import { ENTRY_STATES, providerConfig, providerEntry } from './testing/fixtures';
+import { mountSettings } from './testing/mount';
 
 beforeAll(installDomStubs);
 
@@ -28,36 +28,9 @@ function saved(config: PublicProviderConfig, ok = true, error: string | null = n
   return { ok, error, errorCode: ok ? null : 'keychain_unavailable', config };
 }
 
-interface Mounted {
-  api: FakeApi;
-  onConfigSaved: ReturnType<typeof vi.fn>;
-  rerender(props: Partial<SettingsModalProps>): void;
-}
-
-function mountDialog(script: Script = {}, props: Partial<SettingsModalProps> = {}): Mounted {
-  const api = createFakeApi({ getProviderConfig: () => providerConfig(), getExportDir: () => '/home/u/Documents/Tavro/exports', ...script });
-  const onConfigSaved = vi.fn();
-  const base: SettingsModalProps = {
-    open: true,
-    onOpenChange: vi.fn(),
-    initialTab: 'providers',
-    initialProviderId: null,
-    appVersion: '1.2.2',
-    appArch: 'x64',
-    platform: 'linux',
-    updateStatus: null,
-    onCheckUpdates: vi.fn(async () => undefined),
-    onOpenUpdateModal: vi.fn(),
-    onConfigSaved,
-    ...props,
-  };
-  const tree = (more: Partial<SettingsModalProps>) => (
-    <ApiProvider api={api}>
-      <SettingsModal {...base} {...more} />
-    </ApiProvider>
-  );
-  const view = render(tree({}));
-  return { api, onConfigSaved, rerender: (more) => view.rerender(tree(more)) };
+function mountDialog(script: Script = {}, props: Partial<SettingsModalProps> = {}) {
+  const mounted = mountSettings(script, props);
+  return { ...mounted, onConfigSaved: mounted.props.onConfigSaved as ReturnType<typeof vi.fn> };
 }
 
 /** Lets every answered promise run its continuation. */

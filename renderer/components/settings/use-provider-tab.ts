@@ -14,6 +14,7 @@ import {
   isCloudProviderId,
   type CloudProviderId,
   type CloudProviderTestResult,
+  type ProviderConfigPatch,
   type PublicProviderConfig,
 } from '../../../shared/types';
 import { t } from '../../i18n';
@@ -113,6 +114,31 @@ export function useProviderTab(api: TavroApi, initialProviderId: string | null, 
     );
   };
 
+  /**
+   * Sends a save or a removal. The answer's configuration is adopted in every case; a refusal or
+   * a failed call shows its message; an accepted patch empties the key field and runs `accepted`.
+   */
+  const sendPatch = async (id: CloudProviderId, patch: ProviderConfigPatch, accepted: () => void) => {
+    setSaving(true);
+    setSaveNotice(null);
+    setSaveError(null);
+    try {
+      const result = await api.saveProviderConfig(patch);
+      adopt(result?.config, true);
+      if (!stillShown(id)) return;
+      if (!result?.ok) {
+        setSaveError(result?.error ? { text: result.error } : KEYCHAIN_FALLBACK);
+        return;
+      }
+      setFormState((current) => ({ ...current, apiKeyInput: '', showKey: false }));
+      accepted();
+    } catch (failure) {
+      if (stillShown(id)) setSaveError(shownFailure(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
   const needsDecrypt = (source: PublicProviderConfig | null, id: CloudProviderId) => {
     const entry = source?.providers[id];
     return !!entry && entry.keyLocked && !entry.keychainBlocked;
@@ -182,49 +208,16 @@ export function useProviderTab(api: TavroApi, initialProviderId: string | null, 
         setFormState((current) => ({ ...current, showAdvanced: true }));
         return;
       }
-      setSaving(true);
-      setSaveNotice(null);
-      setSaveError(null);
       setPendingMakeActive(makeActive);
-      try {
-        const result = await api.saveProviderConfig(patch);
-        adopt(result?.config, true);
-        if (!stillShown(id)) return;
-        if (!result?.ok) {
-          setSaveError(result?.error ? { text: result.error } : KEYCHAIN_FALLBACK);
-          return;
-        }
-        setFormState((current) => ({ ...current, apiKeyInput: '', showKey: false }));
+      await sendPatch(id, patch, () => {
         setSessionOnly(false);
         setSaveNotice(noticeOf(patch, makeActive, getCloudProviderMeta(id)));
-      } catch (failure) {
-        if (stillShown(id)) setSaveError(shownFailure(failure));
-      } finally {
-        setSaving(false);
-      }
+      });
     },
 
     async handleClearKey() {
-      const id = selectedId;
-      setSaving(true);
-      setSaveNotice(null);
-      setSaveError(null);
       setTestResult(null);
-      try {
-        const result = await api.saveProviderConfig({ providerId: id, apiKey: '' });
-        adopt(result?.config, true);
-        if (!stillShown(id)) return;
-        if (!result?.ok) {
-          setSaveError(result?.error ? { text: result.error } : KEYCHAIN_FALLBACK);
-          return;
-        }
-        setFormState((current) => ({ ...current, apiKeyInput: '', showKey: false }));
-        setSaveNotice({ key: 'settings.clearedKey' });
-      } catch (failure) {
-        if (stillShown(id)) setSaveError(shownFailure(failure));
-      } finally {
-        setSaving(false);
-      }
+      await sendPatch(selectedId, { providerId: selectedId, apiKey: '' }, () => setSaveNotice({ key: 'settings.clearedKey' }));
     },
 
     async handleRetryKeychain() {
