@@ -7,9 +7,10 @@
  */
 import { isCloudProviderId, type CloudProviderId } from '../../shared/types/providers';
 import type { CloudStatus } from '../../shared/types/records';
+import { isLocalEndpoint } from '../../shared/local-endpoint';
 import { ProviderSettings } from '../providers/settings';
 import { EngineError } from './errors';
-import { PROVIDERS, isLoopbackUrl, protocolFor, type Protocol, type ProviderProfile } from './providers';
+import { PROVIDERS, protocolFor, type Protocol, type ProviderProfile } from './providers';
 import { setKnownSecrets } from './redact';
 import { ENGLISH, text, type LocaleSource } from '../texts';
 
@@ -84,7 +85,7 @@ export class EngineConfig {
     }
     if (!model) throw new EngineError('config', text(this.locale(), 'engine', 'customNeedsModel'), { provider: id });
     const baseUrl = baseUrlRaw.replace(/\/+$/, '');
-    const keyless = profile.keyOptional || isLoopbackUrl(baseUrl);
+    const keyless = profile.keyOptional || isLocalEndpoint(baseUrl);
     if (!apiKey && !keyless) throw new EngineError('auth', text(this.locale(), 'engine', 'noKey', { provider: profile.label }), { provider: id });
     return {
       id,

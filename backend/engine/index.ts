@@ -18,7 +18,7 @@ export {
   type PromptSettings,
 } from './prompt';
 export { costUsd, pricesFor, type Prices } from './pricing';
-export { CLOUD_PROVIDER_IDS, PROVIDERS, isCloudProviderId, isLoopbackUrl, type CloudProviderId, type ProviderProfile } from './providers';
+export { CLOUD_PROVIDER_IDS, PROVIDERS, isCloudProviderId, type CloudProviderId, type ProviderProfile } from './providers';
 export { redactSecrets } from './redact';
 export { PRIORITY, RequestScheduler, type ScheduleOptions, type SchedulerStats } from './scheduler';
 export { estimateTokens } from './tokens';

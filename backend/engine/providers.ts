@@ -163,9 +163,6 @@ function hostOf(url: string): string | null {
   }
 }
 
-/** True for http(s) addresses on this machine (one rule for the status and the engines). */
-export { isLoopbackUrl } from '../providers/settings';
-
 /** The vendor's own protocol when the base URL is empty or on its host, else OpenAI-compatible. */
 export function protocolFor(profile: ProviderProfile, baseUrl: string): Protocol {
   if (!baseUrl.trim()) return profile.protocol;

@@ -13,6 +13,7 @@ import {
   type SidecarProviderSettings,
 } from '../../shared/types/providers';
 import type { CloudStatus } from '../../shared/types/records';
+import { isLocalEndpoint } from '../../shared/local-endpoint';
 import { ParamError } from '../protocol/errors';
 
 /** The local model used when none is configured. */
@@ -85,14 +86,6 @@ export function parseProviderPayload(raw: Record<string, unknown>): SidecarProvi
   };
 }
 
-/**
- * A local endpoint, by the same rule the window applies: http(s), then localhost, 127.0.0.1,
- * 0.0.0.0 or [::1], an optional port, then a slash or the end. Such an endpoint needs no key.
- */
-export function isLoopbackUrl(url: string): boolean {
-  return /^https?:\/\/(localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(:\d+)?(\/|$)/i.test(url.trim());
-}
-
 export class ProviderSettings {
   private payload: SidecarProviderPayload | null = null;
   private readonly listeners = new Set<(payload: SidecarProviderPayload) => void>();
@@ -158,7 +151,7 @@ export class ProviderSettings {
     if (this.effectiveApiKey(id)) return true;
     const s = this.settingsOf(id);
     if (!s.baseUrl || !this.effectiveModel(id)) return false;
-    return id === 'custom' || isLoopbackUrl(s.baseUrl);
+    return id === 'custom' || isLocalEndpoint(s.baseUrl);
   }
 
   cloudStatus(): CloudStatus {

@@ -11,13 +11,14 @@ import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
 import { readingFixtures } from './fixtures/reading';
+import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
