@@ -199,10 +199,14 @@ export function fetchRangeToFile(params: RangeFetchParams): Promise<{ statusCode
             resolve({ statusCode: 206 });
           });
         });
-        response.on('error', (error) => failWith(error));
+        const closedEarly = () => failWith(signal.aborted ? createAbortError() : new Error(`Range ${rangeText} stream closed prematurely`));
+        response.on('error', (error) => {
+          // Node reports a connection closed before the end of the body as an "aborted" reset.
+          if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' && !response.complete) return closedEarly();
+          failWith(error);
+        });
         response.on('close', () => {
-          if (terminating || finished || response.complete) return;
-          failWith(signal.aborted ? createAbortError() : new Error(`Range ${rangeText} stream closed prematurely`));
+          if (!response.complete) closedEarly();
         });
       },
       (error) => failWith(error),
