@@ -11,10 +11,42 @@ import { NsisUpdater } from 'electron-updater/out/NsisUpdater';
 
 type RequestOptions = http.RequestOptions;
 
-/** The executor electron-updater's downloaders need, over Node's own HTTP client. */
+// One connection per request: electron-updater adds a time-out listener to a request's socket each
+// time it is used, which a kept-alive socket would collect.
+const agents = { 'http:': new http.Agent({ keepAlive: false }), 'https:': new https.Agent({ keepAlive: false }) };
+
+/**
+ * The executor electron-updater's downloaders need, over Node's own HTTP client. Like the desktop
+ * runtime's network layer, it reports a redirect as a "redirect" event on the request instead of
+ * answering with it, which is what the differential downloader's range requests expect.
+ */
 export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
   createRequest(options: RequestOptions, callback: (response: http.IncomingMessage) => void): http.ClientRequest {
-    return (options.protocol === 'https:' ? https : http).request(options, callback);
+    const protocol = options.protocol === 'https:' ? 'https:' : 'http:';
+    const request = (protocol === 'https:' ? https : http).request({ ...options, agent: agents[protocol] }, (response) => {
+      const location = response.headers.location;
+      const status = response.statusCode ?? 0;
+      if (status >= 300 && status < 400 && location) {
+        response.resume();
+        const from = `${protocol}//${options.hostname ?? options.host}${options.port ? `:${options.port}` : ''}${options.path ?? '/'}`;
+        request.emit('redirect', status, options.method ?? 'GET', new URL(location, from).href);
+        return;
+      }
+      callback(response);
+    });
+    return request;
+  }
+
+  protected override addRedirectHandlers(request: http.ClientRequest, options: RequestOptions, reject: (error: Error) => void, redirectCount: number, handler: (options: RequestOptions) => void): void {
+    request.on('redirect', (_status: number, _method: string, redirectUrl: string) => {
+      request.destroy();
+      if (redirectCount >= this.maxRedirects) return reject(this.createMaxRedirectError());
+      try {
+        handler(HttpExecutor.prepareRedirectUrlOptions(redirectUrl, options));
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
   }
 }
 

@@ -116,7 +116,17 @@ export async function startUpdateFaultServer(files: Record<string, Buffer> = {})
       stats.bodyBytes += chunk.length;
       if (name.endsWith('.blockmap')) stats.blockMapBytes += chunk.length;
       else stats.packageBytes += chunk.length;
-      if (!flushed) await new Promise<void>((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+      if (!flushed) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
     }
     if (res.destroyed) stats.cutShort += 1;
     else res.end();

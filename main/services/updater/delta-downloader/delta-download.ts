@@ -5,11 +5,12 @@
  * the SHA-512 the release feed gives. Every failure other than a cancellation makes way for a full
  * download; most carry a `DeltaFallbackError` code that says why.
  */
+import { createHash } from 'node:crypto';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { DEFAULT_DELTA_CONFIG, type ByteRange, type DeltaConfig, type DeltaPlan, type DownloadOperation } from '../blockmap/block-map';
+import { DEFAULT_DELTA_CONFIG, type ByteRange, type DeltaConfig, type DeltaOperation, type DeltaPlan, type DownloadOperation } from '../blockmap/block-map';
 import { sanitizeUpdaterUrl } from '../blockmap/release-feed';
-import { computeFileSha512Base64 } from '../updater-cache/file-hash';
+import { FILE_HASH_READ_BYTES } from '../updater-cache/file-hash';
 import {
   assertVerifiableSha512,
   createAbortError,
@@ -233,6 +234,66 @@ async function copyFromBase(plan: DeltaPlan, base: FileHandle, target: FileHandl
 }
 
 /**
+ * The SHA-512 of the file being assembled, taken in file order as its spans are complete: the
+ * copies once the copy phase is done, each range once it has arrived. The reading and hashing thus
+ * run while other ranges are still on the way, instead of in a pass of their own at the end.
+ */
+class AssemblyDigest {
+  private readonly digest = createHash('sha512');
+  private readonly complete: boolean[];
+  private readonly buffer = Buffer.allocUnsafe(FILE_HASH_READ_BYTES);
+  private next = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private failure: Error | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly operations: readonly DeltaOperation[],
+    private readonly file: FileHandle,
+  ) {
+    this.complete = operations.map(() => false);
+  }
+
+  /** The operation's bytes are in the file. */
+  done(index: number): void {
+    this.complete[index] = true;
+    this.chain = this.chain.then(() => this.advance());
+  }
+
+  /** No further reads; waits for the one in progress. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    return this.chain;
+  }
+
+  /** The digest in base64, once every operation is done. */
+  async result(): Promise<string> {
+    await this.chain;
+    if (this.failure) throw this.failure;
+    if (this.next < this.operations.length) throw new Error('Delta assembly ended with spans missing');
+    return this.digest.digest('base64');
+  }
+
+  private async advance(): Promise<void> {
+    try {
+      while (!this.stopped && !this.failure && this.next < this.operations.length && this.complete[this.next]) {
+        const op = this.operations[this.next]!;
+        const [start, end] = op.kind === 'copy' ? [op.newStart, op.newEnd] : [op.start, op.end];
+        for (let at = start; at < end; ) {
+          const { bytesRead } = await this.file.read(this.buffer, 0, Math.min(this.buffer.length, end - at), at);
+          if (bytesRead <= 0) throw new Error(`Unexpected end of the temporary update file at offset ${at}`);
+          this.digest.update(this.buffer.subarray(0, bytesRead));
+          at += bytesRead;
+        }
+        this.next += 1;
+      }
+    } catch (error) {
+      this.failure = error as Error;
+    }
+  }
+}
+
+/**
  * Builds the new package at `destTmpPath` by the plan and verifies it. Fails with a
  * `DeltaFallbackError`, with the cancellation error, or with a file error; on every failure after
  * the plan check the temporary file is gone when the call returns.
@@ -249,17 +310,26 @@ export async function downloadDeltaFile(params: DeltaDownloadParams): Promise<Do
   const exceeded = () => new DeltaFallbackError('range_failed', 'Delta download exceeded deadline');
   let base: FileHandle | null = null;
   let target: FileHandle | null = null;
+  let digest: AssemblyDigest | null = null;
   const workerControl = new AbortController();
   const relay = () => workerControl.abort(deadline.signal.reason);
   try {
     params.onStageChange?.('downloading');
     base = await open(params.oldZipPath, 'r');
     target = await open(params.destTmpPath, 'w+');
-    await copyFromBase(plan, base, target, deadline);
-
+    // The link is resolved while the base is copied: the round trips overlap the local work.
     const baseUrl = params.url;
-    let activeUrl = await resolveRedirectTarget(baseUrl, { timeoutMs: config.idleTimeoutMs, signal: deadline.signal, userAgent: params.userAgent }).catch(() => baseUrl);
-    const downloads = plan.operations.filter((op): op is DownloadOperation => op.kind === 'download');
+    const resolving = resolveRedirectTarget(baseUrl, {
+      timeoutMs: config.idleTimeoutMs,
+      signal: AbortSignal.any([deadline.signal, workerControl.signal]),
+      userAgent: params.userAgent,
+    }).catch(() => baseUrl);
+    await copyFromBase(plan, base, target, deadline);
+    const assembled = new AssemblyDigest(plan.operations, target);
+    digest = assembled;
+    plan.operations.forEach((op, index) => op.kind === 'copy' && assembled.done(index));
+    let activeUrl = await resolving;
+    const downloads = plan.operations.flatMap((op, index) => (op.kind === 'download' ? [{ op, index }] : []));
     if (deadline.signal.aborted) relay();
     else deadline.signal.addEventListener('abort', relay, { once: true });
     const workerSignal = workerControl.signal;
@@ -311,9 +381,10 @@ export async function downloadDeltaFile(params: DeltaDownloadParams): Promise<Do
     const worker = async () => {
       try {
         while (!workerSignal.aborted && cursor < downloads.length) {
-          const op = downloads[cursor]!;
+          const { op, index } = downloads[cursor]!;
           cursor += 1;
           await fetchWithRetries(op);
+          assembled.done(index);
         }
       } catch (error) {
         record(error as Error);
@@ -326,17 +397,18 @@ export async function downloadDeltaFile(params: DeltaDownloadParams): Promise<Do
 
     const last = tracker.record(plan.downloadBytes, plan.downloadBytes, true);
     if (last) params.onProgress?.({ ...last, percent: 100 });
+    params.onStageChange?.('verifying');
+    const sha512 = await assembled.result();
     await target.close();
     target = null;
     await base.close();
     base = null;
-    params.onStageChange?.('verifying');
     const { size } = await stat(params.destTmpPath);
     if (size !== params.expectedSize) throw new DeltaFallbackError('sha512_mismatch', `Assembled zip size (${size}) does not match expected (${params.expectedSize})`);
-    const sha512 = await computeFileSha512Base64(params.destTmpPath);
     if (sha512 !== params.expectedSha512) throw new DeltaFallbackError('sha512_mismatch', 'Assembled zip SHA-512 checksum did not match release manifest');
     return { size, sha512 };
   } catch (error) {
+    await digest?.stop();
     await target?.close().catch(() => undefined);
     await base?.close().catch(() => undefined);
     await rm(params.destTmpPath, { force: true }).catch(() => undefined);
@@ -346,5 +418,7 @@ export async function downloadDeltaFile(params: DeltaDownloadParams): Promise<Do
   } finally {
     deadline.signal.removeEventListener('abort', relay);
     deadline.cleanup();
+    // Ends a link resolution that a failed copy left running.
+    if (!workerControl.signal.aborted) workerControl.abort();
   }
 }
