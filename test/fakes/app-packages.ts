@@ -6,65 +6,8 @@
  * archive is stored or deflated, since that decides how far an edit spreads in the package.
  */
 import { createCipheriv, createHash } from 'node:crypto';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { rawZip } from '../../backend/import/epub/fixtures';
 import { seededRandom } from '../helpers/random';
-
-export interface ZipMember {
-  name: string;
-  data: Buffer;
-  deflate: boolean;
-}
-
-const DOS_TIME = 0x6000; // 12:00:00
-const DOS_DATE = ((2026 - 1980) << 9) | (1 << 5) | 1; // 2026-01-01
-
-/** A zip archive of the members in order, with fixed times, so equal members give equal bytes. */
-export function writeZip(members: readonly ZipMember[]): Buffer {
-  const parts: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const member of members) {
-    const name = Buffer.from(member.name, 'utf8');
-    const body = member.deflate ? deflateRawSync(member.data, { level: 6 }) : member.data;
-    const crc = crc32(member.data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(member.deflate ? 8 : 0, 8);
-    local.writeUInt16LE(DOS_TIME, 10);
-    local.writeUInt16LE(DOS_DATE, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(member.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    parts.push(local, name, body);
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(0x031e, 4);
-    entry.writeUInt16LE(20, 6);
-    entry.writeUInt16LE(0x0800, 8);
-    entry.writeUInt16LE(member.deflate ? 8 : 0, 10);
-    entry.writeUInt16LE(DOS_TIME, 12);
-    entry.writeUInt16LE(DOS_DATE, 14);
-    entry.writeUInt32LE(crc, 16);
-    entry.writeUInt32LE(body.length, 20);
-    entry.writeUInt32LE(member.data.length, 24);
-    entry.writeUInt16LE(name.length, 28);
-    entry.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    entry.writeUInt32LE(offset, 42);
-    central.push(entry, name);
-    offset += local.length + name.length + body.length;
-  }
-  const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(members.length, 8);
-  end.writeUInt16LE(members.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...parts, directory, end]);
-}
 
 /** Pseudo-random bytes from a seed (AES in counter mode): fast and the same on every run. */
 function streamBytes(seed: string, length: number): Buffer {
@@ -126,13 +69,14 @@ function baseContent(shape: AppShape): AppContent {
 
 function packageOf(shape: AppShape, content: AppContent): Buffer {
   const plist = `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>CFBundleShortVersionString</key><string>${content.version}</string></dict></plist>\n`;
-  return writeZip([
-    { name: 'Tavro.app/Contents/Info.plist', data: Buffer.from(plist), deflate: true },
-    { name: 'Tavro.app/Contents/Frameworks/Electron Framework.framework/Electron Framework', data: content.framework, deflate: true },
-    { name: 'Tavro.app/Contents/Resources/app.asar', data: content.appArchive, deflate: shape.deflateAppArchive },
-    { name: 'Tavro.app/Contents/Resources/backend/quorvane-sidecar', data: content.backend, deflate: true },
-    ...content.small.map((data, i) => ({ name: `Tavro.app/Contents/Resources/locales/part-${String(i).padStart(3, '0')}.pak`, data, deflate: true })),
+  const zip = rawZip([
+    { name: 'Tavro.app/Contents/Info.plist', data: Buffer.from(plist) },
+    { name: 'Tavro.app/Contents/Frameworks/Electron Framework.framework/Electron Framework', data: content.framework },
+    { name: 'Tavro.app/Contents/Resources/app.asar', data: content.appArchive, store: !shape.deflateAppArchive },
+    { name: 'Tavro.app/Contents/Resources/backend/quorvane-sidecar', data: content.backend },
+    ...content.small.map((data, i) => ({ name: `Tavro.app/Contents/Resources/locales/part-${String(i).padStart(3, '0')}.pak`, data })),
   ]);
+  return Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
 }
 
 /** `count` edits of `size` bytes each at scattered places of `data` (a copy). */
