@@ -15,10 +15,9 @@ import {
   assertVerifiableSha512,
   createAbortError,
   type DownloadResult,
-  type DownloadStage,
   isAbortError,
   linkDeadlineSignal,
-  type ProgressSample,
+  type PackageDownloadOptions,
   requestWithRedirects,
   resolveRedirectTarget,
   SpeedTracker,
@@ -38,7 +37,7 @@ export class DeltaFallbackError extends Error {
   }
 }
 
-export interface DeltaDownloadParams {
+export interface DeltaDownloadParams extends PackageDownloadOptions {
   url: string;
   oldZipPath: string;
   plan: DeltaPlan;
@@ -46,11 +45,6 @@ export interface DeltaDownloadParams {
   expectedSize: number;
   /** Base64 SHA-512 of the new package as the feed gives it; required. */
   expectedSha512: string;
-  signal?: AbortSignal;
-  userAgent?: string;
-  onProgress?: (sample: ProgressSample) => void;
-  onStageChange?: (stage: DownloadStage) => void;
-  config?: DeltaConfig;
 }
 
 export interface RangeFetchParams {

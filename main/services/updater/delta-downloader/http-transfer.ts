@@ -76,17 +76,21 @@ export interface DownloadResult {
 
 export type DownloadStage = 'downloading' | 'verifying';
 
-export interface FullDownloadParams {
-  url: string;
-  destTmpPath: string;
-  expectedSize?: number;
-  /** Base64 SHA-512 of the package; required. */
-  expectedSha512: string;
+/** What the full and the delta download share: the caller's cancellation, reports and settings. */
+export interface PackageDownloadOptions {
   signal?: AbortSignal;
   userAgent?: string;
   onProgress?: (sample: ProgressSample) => void;
   onStageChange?: (stage: DownloadStage) => void;
   config?: DeltaConfig;
+}
+
+export interface FullDownloadParams extends PackageDownloadOptions {
+  url: string;
+  destTmpPath: string;
+  expectedSize?: number;
+  /** Base64 SHA-512 of the package; required. */
+  expectedSha512: string;
 }
 
 /** The cancellation error: its `name` is "AbortError"; callers treat it as a cancellation. */
