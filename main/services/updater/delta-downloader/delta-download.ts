@@ -30,7 +30,7 @@ export type DeltaFallbackCode = 'range_not_supported' | 'range_invalid' | 'range
 export class DeltaFallbackError extends Error {
   override readonly name = 'DeltaFallbackError';
   constructor(
-    readonly code: DeltaFallbackCode | string,
+    readonly code: DeltaFallbackCode,
     message: string,
   ) {
     super(sanitizeUpdaterUrl(message));
