@@ -9,6 +9,7 @@ import { libraryMethods } from './library';
 import { systemMethods } from './system';
 import { qualityMethods } from '../quality/methods';
 import { runMethods } from '../run/methods';
+import { exportMethods } from './export';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods, exportMethods);

@@ -1,9 +1,11 @@
 /** The tasks a worker thread runs, by name. Payloads and results are plain, cloneable data. */
+import { EXPORT_TASKS } from '../export/task';
 import { buildSourceInto, hashSource } from '../import/build-task';
 
 export const TASKS = {
   'import.hash': hashSource,
   'import.build': buildSourceInto,
+  ...EXPORT_TASKS,
 };
 
 export type TaskName = keyof typeof TASKS;

@@ -57,5 +57,11 @@ export type ExportMode = (typeof EXPORT_MODES)[number];
 /** Result of `exportProject`; `path` is the file the export wrote. */
 export interface ExportResult {
   path: string;
+  format?: ExportFormat;
+  exportMode?: ExportMode;
+  /** Size of the file written. */
+  bytes?: number;
+  /** What the export had to do differently (untranslated blocks, a page covered, ...), in the interface language. */
+  warnings?: string[];
   [field: string]: unknown;
 }
