@@ -188,8 +188,9 @@ interface Resolved {
 
 /** Replaces the text of resolved paragraph nodes with `text`, keeping what matters (see `keptNodes`). */
 function replaceText(document: MutableDocument, target: Resolved, text: string): void {
-  const chain = wrapperChain(target.nodes);
-  const kept = keptNodes(target.nodes, target.keep, new Set(chain));
+  const content = target.whole ? childList(target.element) : target.nodes;
+  const chain = wrapperChain(content);
+  const kept = keptNodes(content, target.keep, new Set(chain));
   let inner = textNodes(document, text, insidePre(target.element));
   for (let i = chain.length - 1; i >= 0; i -= 1) {
     const wrapper = chain[i].cloneNode(false);

@@ -5,7 +5,7 @@
  * front of the serialised tree. Documents the loader read as HTML (not well-formed) come out as
  * well-formed XHTML: void elements closed, the XHTML namespace and the prefixes in use declared.
  */
-import { CDATA_SECTION_NODE, ELEMENT_NODE, TEXT_NODE, type DomDocument, type DomElement, type DomNode } from '../import/epub/xml';
+import { CDATA_SECTION_NODE, ELEMENT_NODE, localNameOf, TEXT_NODE, type DomDocument, type DomElement, type DomNode } from '../import/epub/xml';
 import { escapeAttribute, escapeXml } from './text';
 
 const COMMENT_NODE = 8;
@@ -77,6 +77,9 @@ function openTag(element: DomElement, html: boolean): string {
 
 /** Serialises an element tree as XML, without recursion (deep books stay safe). */
 export function serializeNode(root: DomNode, html: boolean): string {
+  // Empty elements of XHTML other than the void ones are written open and closed (`<p></p>`), as
+  // reading systems that parse them as HTML expect; in other XML (package, NCX) they close themselves.
+  const xhtml = root.nodeType !== ELEMENT_NODE || localNameOf(root as DomElement) === 'html';
   const parts: string[] = [];
   type Frame = { node: DomNode; closing: boolean };
   const stack: Frame[] = [{ node: root, closing: false }];
@@ -90,7 +93,8 @@ export function serializeNode(root: DomNode, html: boolean): string {
       }
       const name = nameOf(element, html).toLowerCase();
       if (!node.firstChild) {
-        parts.push(VOID.has(name) || !isHtmlElement(element, html) ? `${openTag(element, html)}/>` : `${openTag(element, html)}></${nameOf(element, html)}>`);
+        const selfClosing = !xhtml || VOID.has(name) || !isHtmlElement(element, html);
+        parts.push(selfClosing ? `${openTag(element, html)}/>` : `${openTag(element, html)}></${nameOf(element, html)}>`);
         continue;
       }
       parts.push(`${openTag(element, html)}>`);
