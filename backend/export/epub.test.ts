@@ -208,7 +208,7 @@ describe.each(EPUB_SOURCES)('an $name', ({ options }) => {
         const doc = loadMarkup(members.get(href)!).document;
         const added = new Map<DomElement, DomElement>();
         for (const element of [...elementsOf(doc)].filter((e) => (e.getAttribute('class') ?? '').split(' ').includes(TRANSLATION_CLASS))) {
-          const previous = element.previousElementSibling;
+          const previous = (element as DomElement & { previousElementSibling: DomElement | null }).previousElementSibling;
           const owner = localNameOf(element) === 'span' ? (element.parentNode as DomElement) : previous!;
           if (localNameOf(element) === 'span') inside += 1;
           added.set(owner, element);
