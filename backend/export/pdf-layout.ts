@@ -412,11 +412,19 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
     }
     const continuation: number[] = [];
     if (entry.overflow.length) {
+      // Every continuation page is headed with the page it continues, also when the text runs on.
       const before = overlayCount;
-      overlay.addPage({ size: [crop.width, crop.height], margins: { top: 56, bottom: 56, left: 56, right: 56 } });
-      overlay.font('target').fontSize(10).fillColor('#555555').text(continuedWord(number), { align: rtl ? 'right' : 'left' });
-      overlay.moveDown(0.8).fillColor('black');
+      const header = () => {
+        const { x, y } = overlay;
+        overlay.font('target').fontSize(9).fillColor('#555555').text(continuedWord(number), 56, 30, { lineBreak: false, width: crop.width - 112, align: rtl ? 'right' : 'left' });
+        overlay.fillColor('black').fontSize(10);
+        overlay.x = x;
+        overlay.y = y;
+      };
+      overlay.on('pageAdded', header);
+      overlay.addPage({ size: [crop.width, crop.height], margins: { top: 60, bottom: 56, left: 56, right: 56 } });
       for (const item of entry.overflow) overlay.font('target').fontSize(10).text(item.text, { align: rtl ? 'right' : 'left', paragraphGap: 6, lineGap: 2 });
+      overlay.removeListener('pageAdded', header);
       for (let i = before; i < overlayCount; i += 1) continuation.push(i);
     }
     plans.push({ entry, overlayIndex, continuation, page, origin });

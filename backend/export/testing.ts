@@ -8,6 +8,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import type { ImportedBook } from '../../shared/types/records';
 import type { ExportResult } from '../../shared/types/workspace';
+import type { PDFDict as PdfDict } from 'pdf-lib';
 import { createRunHarness, pseudoChinese, type RunHarness } from '../run/testing';
 import { TITLES_DOC } from '../workspace/docs';
 
@@ -124,3 +125,71 @@ export async function pdfPageImages(bytes: Uint8Array): Promise<number[]> {
 }
 
 export const squash = (text: string) => text.replace(/\s+/g, '');
+
+/** Every font a PDF's pages use (their forms included): its name and whether its program is in the file. */
+export async function pdfFonts(bytes: Uint8Array): Promise<{ name: string; embedded: boolean }[]> {
+  const { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } = await import('pdf-lib');
+  const doc = await PDFDocument.load(bytes);
+  const found = new Map<string, boolean>();
+  const seen = new Set<unknown>();
+  const visitResources = (resources: PdfDict | undefined) => {
+    if (!resources || seen.has(resources)) return;
+    seen.add(resources);
+    const fonts = resources.lookupMaybe(PDFName.of('Font'), PDFDict);
+    for (const key of fonts?.keys() ?? []) {
+      const font = fonts!.lookup(key, PDFDict);
+      const name = font.lookupMaybe(PDFName.of('BaseFont'), PDFName)?.decodeText() ?? '?';
+      const descendant = font.lookupMaybe(PDFName.of('DescendantFonts'), PDFArray)?.lookup(0, PDFDict);
+      const descriptor = (descendant ?? font).lookupMaybe(PDFName.of('FontDescriptor'), PDFDict);
+      const embedded = !!descriptor && ['FontFile', 'FontFile2', 'FontFile3'].some((k) => descriptor.has(PDFName.of(k)));
+      found.set(name, embedded);
+    }
+    const xobjects = resources.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    for (const key of xobjects?.keys() ?? []) {
+      const stream = xobjects!.lookup(key);
+      if (stream instanceof PDFRawStream) visitResources(stream.dict.lookupMaybe(PDFName.of('Resources'), PDFDict));
+    }
+  };
+  for (const page of doc.getPages()) visitResources(page.node.Resources());
+  return [...found].map(([name, embedded]) => ({ name, embedded }));
+}
+
+/**
+ * Glyphs shown as .notdef (glyph 0) with the composite fonts pdfkit embeds: a character the font
+ * had no glyph for would print as a box. Counts over every page and form of the file.
+ */
+export async function notdefGlyphs(bytes: Uint8Array): Promise<number> {
+  const { PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } = await import('pdf-lib');
+  const { operations } = await import('./pdf-content');
+  const doc = await PDFDocument.load(bytes);
+  let count = 0;
+  const check = (content: Uint8Array, resources: PdfDict | undefined) => {
+    const fonts = resources?.lookupMaybe(PDFName.of('Font'), PDFDict);
+    let composite = false;
+    for (const op of operations(content)) {
+      if (op.operator === 'Tf' && op.operands[0]?.kind === 'name') {
+        const font = fonts?.lookupMaybe(PDFName.of(op.operands[0].value), PDFDict);
+        composite = font?.lookupMaybe(PDFName.of('Subtype'), PDFName)?.decodeText() === 'Type0';
+      }
+      if (!composite || !['Tj', 'TJ'].includes(op.operator)) continue;
+      const strings = op.operator === 'TJ' && op.operands[0]?.kind === 'array' ? op.operands[0].value : op.operands;
+      for (const s of strings) {
+        if (s.kind !== 'string') continue;
+        for (let i = 0; i + 1 < s.value.length; i += 2) if (s.value[i] === 0 && s.value[i + 1] === 0) count += 1;
+      }
+    }
+    const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    for (const key of xobjects?.keys() ?? []) {
+      const stream = xobjects!.lookup(key);
+      if (stream instanceof PDFRawStream && stream.dict.lookupMaybe(PDFName.of('Subtype'), PDFName)?.decodeText() === 'Form') {
+        check(decodePDFRawStream(stream).decode(), stream.dict.lookupMaybe(PDFName.of('Resources'), PDFDict));
+      }
+    }
+  };
+  for (const page of doc.getPages()) {
+    const contents = page.node.Contents();
+    const streams = contents && 'asArray' in contents ? (contents as { asArray(): unknown[] }).asArray().map((r) => doc.context.lookup(r as never)) : [contents];
+    for (const stream of streams) if (stream instanceof PDFRawStream) check(decodePDFRawStream(stream).decode(), page.node.Resources());
+  }
+  return count;
+}
