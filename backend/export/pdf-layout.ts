@@ -333,14 +333,16 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
 
   // Which translated paragraph goes where.
   const translated: { parts: Part[]; size: number; text: string }[] = [];
+  const place = (ref: Json | null, text: string) => {
+    const at = partsOf(ref);
+    const parts = at?.parts.filter((p) => p.page >= 1 && p.page <= pageCount) ?? [];
+    if (at && parts.length) translated.push({ parts, size: at.size, text });
+  };
   for (const chapter of book.chapters) {
-    for (const paragraph of chapter.paragraphs) {
-      if (paragraph.translation === null) continue;
-      const place = partsOf(paragraph.ref);
-      if (!place) continue;
-      const parts = place.parts.filter((p) => p.page >= 1 && p.page <= pageCount);
-      if (parts.length) translated.push({ parts, size: place.size, text: paragraph.translation });
-    }
+    // The heading that carried the chapter title takes the translated title.
+    const titleRefs = chapter.ref && typeof chapter.ref === 'object' && !Array.isArray(chapter.ref) ? chapter.ref.titleRefs : null;
+    if (chapter.translatedTitle && Array.isArray(titleRefs) && titleRefs.length) place(titleRefs[0], chapter.translatedTitle);
+    for (const paragraph of chapter.paragraphs) if (paragraph.translation !== null) place(paragraph.ref, paragraph.translation);
   }
   const continuedWord = (page: number) => bookWord('continuedFrom', target, { page });
   const faces = new PdfFaces(book, [...translated.map((t) => t.text), continuedWord(pageCount)].join('\n'), '');

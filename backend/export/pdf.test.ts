@@ -131,7 +131,7 @@ describe('layout-preserved', () => {
   it.each(sources)('$name: the original pages in order with their pictures, the translations in place, the source text gone', async ({ make, translate, target }) => {
     const original = await make();
     const book = await h.importFile(`${translate === toEnglish ? 'zh' : 'en'}-${Math.random().toString(36).slice(2)}.pdf`, original, target ? { sourceLang: 'zh-CN', targetLang: target } : {});
-    await h.translate(book, { paragraph: translate });
+    await h.translate(book, { paragraph: translate, title: (title) => translate(title) });
     const result = await h.exportBook(book, 'pdf');
     expect(result.warnings).toEqual([]);
     const bytes = new Uint8Array(readFileSync(result.path));
@@ -143,7 +143,9 @@ describe('layout-preserved', () => {
     const [imagesBefore, imagesAfter] = await Promise.all([pdfPageImages(original), pdfPageImages(bytes)]);
     expect(originalPages.map((p) => imagesAfter[p.i])).toEqual(imagesBefore);
     const all = after.join('');
-    for (const { source, translation } of await paragraphs(book)) {
+    const store = await h.services.workspaces.open(book.projectRoot);
+    const titles = store.manifest.chapters.map((c) => ({ source: c.title, translation: translate(c.title) }));
+    for (const { source, translation } of [...titles, ...(await paragraphs(book))]) {
       expect(all, source).not.toContain(squash(source).slice(0, 24));
       expect(all, translation).toContain(squash(translation).slice(0, 12));
     }
