@@ -21,7 +21,7 @@
  * inside the element instead. A small style sheet of ours joins the package.
  */
 import path from 'node:path';
-import { nodesAtRef, type EpubParagraphRef } from '../import/epub';
+import { elementAtPath, nodesAtRef, type EpubParagraphRef } from '../import/epub';
 import { readPackage, type EpubPackage } from '../import/epub/package';
 import { decodeMarkup, ELEMENT_NODE, elementsOf, loadMarkup, localNameOf, TEXT_NODE, textOf, type DomDocument, type DomElement, type DomNode, type ParseMode } from '../import/epub/xml';
 import { SafeZip } from '../import/epub/zip';
@@ -92,23 +92,6 @@ function insidePre(element: DomElement): boolean {
     if (localNameOf(node as DomElement) === 'pre') return true;
   }
   return false;
-}
-
-function elementAt(root: DomElement, relative: readonly number[]): DomElement | null {
-  let node: DomNode = root;
-  for (const index of relative) {
-    let seen = -1;
-    let found: DomNode | null = null;
-    for (let child = node.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === ELEMENT_NODE && ++seen === index) {
-        found = child;
-        break;
-      }
-    }
-    if (!found) return null;
-    node = found;
-  }
-  return node as DomElement;
 }
 
 function significant(nodes: DomNode[]): DomNode[] {
@@ -431,7 +414,8 @@ export async function rewriteEpub(book: ExportBook, original: Uint8Array): Promi
       }
       const keep = new Set<DomNode>();
       if (found.whole) for (const relative of edit.ref.keep ?? []) {
-        const element = elementAt(found.element, relative);
+        // The path walk works from any node: here from the paragraph's element.
+        const element = relative.length ? elementAtPath(found.element as unknown as DomDocument, relative) : null;
         if (element) keep.add(element);
       }
       resolved.push({ edit, target: { element: found.element as MutableElement, nodes: found.nodes, whole: found.whole, keep } });

@@ -7,7 +7,7 @@
 import JSZip from 'jszip';
 import PDFDocument from 'pdfkit';
 import { PNG } from 'pngjs';
-import { prose } from '../import/pdf/fixtures';
+import { prose, rawPdf } from '../import/pdf/fixtures';
 
 /** A small PNG picture of one colour. */
 export function png(width: number, height: number, rgb: [number, number, number]): Uint8Array {
@@ -133,7 +133,7 @@ ${version === 2 ? '<!DOCTYPE ncx PUBLIC "-//NISO//DTD ncx 2005-1//EN" "http://ww
   const manifest = [
     '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>',
     '<item id="css" href="styles/book.css" media-type="text/css"/>',
-    `<item id="font" href="fonts/body.otf" media-type="${version === 3 ? 'application/vnd.ms-opentype' : 'application/vnd.ms-opentype'}"/>`,
+    '<item id="font" href="fonts/body.otf" media-type="application/vnd.ms-opentype"/>',
     '<item id="plate" href="images/plate.png" media-type="image/png"/>',
     `<item id="cover-image" href="images/cover.png" media-type="image/png"${version === 3 ? ' properties="cover-image"' : ''}/>`,
     '<item id="cover" href="text/cover.xhtml" media-type="application/xhtml+xml"/>',
@@ -228,14 +228,5 @@ export function pdfWithFormText(direct: string[], inForm: string): Uint8Array {
     `<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`,
     `<< /Type /XObject /Subtype /Form /BBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Length ${Buffer.byteLength(form)} >>\nstream\n${form}\nendstream`,
   ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out);
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new Uint8Array(Buffer.from(out, 'latin1'));
+  return rawPdf(objects);
 }

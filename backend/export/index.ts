@@ -3,6 +3,7 @@
  * (settings, translated titles, the manifest) and hands the rest to the export task, which runs in
  * a worker thread of the CPU pool, so status polls go on being answered while a book is written.
  */
+import path from 'node:path';
 import type { ExportFormat, ExportMode, ExportResult } from '../../shared/types/workspace';
 import { effectiveSettings } from '../run/settings';
 import type { BackendServices } from '../services';
@@ -25,7 +26,7 @@ export interface ExportOptions {
 function fontDirsOf(env: NodeJS.ProcessEnv): string[] | null {
   const value = env.TAVRO_FONT_DIRS;
   if (value === undefined) return null;
-  return value.split(process.platform === 'win32' ? ';' : ':').filter(Boolean);
+  return value.split(path.delimiter).filter(Boolean);
 }
 
 export async function exportBook(store: ProjectStore, options: ExportOptions, services: BackendServices): Promise<ExportResult> {

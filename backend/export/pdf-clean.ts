@@ -28,7 +28,7 @@ interface Piece {
 }
 
 /** What a paragraph sets: a translation, or its source text (marked when the edition is not final). */
-export function paragraphPieces(paragraph: ExportParagraph, book: ExportBook): Piece[] {
+function paragraphPieces(paragraph: ExportParagraph, book: ExportBook): Piece[] {
   const { request } = book;
   if (request.mode === 'bilingual') {
     const translation = bilingualTranslation(paragraph, request);
@@ -41,7 +41,7 @@ export function paragraphPieces(paragraph: ExportParagraph, book: ExportBook): P
 }
 
 /** The text each face will set, for choosing the fonts. */
-export function textsByFace(book: ExportBook, extraTarget: string[] = []): { target: string; source: string } {
+function textsByFace(book: ExportBook, extraTarget: string[] = []): { target: string; source: string } {
   const target: string[] = [...extraTarget];
   const source: string[] = [book.request.book.title, book.request.book.author];
   for (const chapter of book.chapters) {

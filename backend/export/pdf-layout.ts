@@ -21,7 +21,7 @@ import { PdfFaces, registerFaces } from './pdf-fonts';
 import type { PdfResult } from './pdf-clean';
 import { isRightToLeft, languageTag } from './text';
 
-export const MIN_SIZE = 6;
+const MIN_SIZE = 6;
 const LINE_HEIGHT = 1.18;
 
 interface Part {
@@ -30,7 +30,6 @@ interface Part {
 }
 
 interface Placed {
-  page: number;
   box: Box;
   size: number;
   lines: string[];
@@ -64,7 +63,7 @@ const NO_START = /^[)\]}»”’.,;:!?、。，．：；！？）］｝〕〉》
 const NO_END = /[([{«“‘（［｛〔〈《「『【〘〖〝]$/;
 
 /** Pieces between which a line may break: words with their trailing space, CJK characters one by one, and `\n`. */
-export function breakUnits(text: string): string[] {
+function breakUnits(text: string): string[] {
   const units: string[] = [];
   for (const match of text.matchAll(UNIT)) {
     const unit = match[0];
@@ -97,7 +96,7 @@ interface Slot {
 }
 
 /** Flows units through the slots at `size`: the lines of each slot and the text left over. */
-export function flow(units: string[], slots: Slot[], size: number, measure: { width(text: string): number }): { lines: string[][]; rest: string } {
+function flow(units: string[], slots: Slot[], size: number, measure: { width(text: string): number }): { lines: string[][]; rest: string } {
   const queue = units.slice();
   let i = 0;
   const out: string[][] = [];
@@ -369,7 +368,7 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
     item.parts.forEach((part, i) => {
       const entry = pageWork(part.page);
       entry.boxes.push(part.box);
-      entry.placed.push({ page: part.page, box: part.box, size, lines: result.lines[i] ?? [] });
+      entry.placed.push({ box: part.box, size, lines: result.lines[i] ?? [] });
     });
     if (result.rest) pageWork(item.parts[item.parts.length - 1].page).overflow.push({ page: item.parts[item.parts.length - 1].page, text: result.rest });
   }

@@ -80,7 +80,7 @@ async function makePdf(book: ExportBook, warnings: string[]): Promise<Uint8Array
         return layout.bytes;
       }
     } else {
-      warnings.push(exportText('pdfSourceUnreadable', { reason: 'missing' }, request.locale));
+      warnings.push(exportText('pdfSourceMissing', {}, request.locale));
     }
   }
   const clean = await writeCleanPdf(book);
