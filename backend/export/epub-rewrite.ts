@@ -23,7 +23,7 @@
 import path from 'node:path';
 import { elementAtPath, nodesAtRef, type EpubParagraphRef } from '../import/epub';
 import { readPackage, type EpubPackage } from '../import/epub/package';
-import { decodeMarkup, ELEMENT_NODE, elementsOf, loadMarkup, localNameOf, TEXT_NODE, textOf, type DomDocument, type DomElement, type DomNode, type ParseMode } from '../import/epub/xml';
+import { CDATA_SECTION_NODE, decodeMarkup, ELEMENT_NODE, elementsOf, loadMarkup, localNameOf, TEXT_NODE, textOf, type DomDocument, type DomElement, type DomNode, type ParseMode } from '../import/epub/xml';
 import { SafeZip } from '../import/epub/zip';
 import { exportText } from '../texts/export';
 import { bilingualTranslation, checkDeadline, monolingualText, type ExportBook, type Json } from './book';
@@ -95,7 +95,7 @@ function insidePre(element: DomElement): boolean {
 }
 
 function significant(nodes: DomNode[]): DomNode[] {
-  return nodes.filter((n) => n.nodeType === ELEMENT_NODE || (n.nodeType === TEXT_NODE && /\S/.test(n.data ?? '')) || n.nodeType === 4);
+  return nodes.filter((n) => n.nodeType === ELEMENT_NODE || (n.nodeType === TEXT_NODE && /\S/.test(n.data ?? '')) || n.nodeType === CDATA_SECTION_NODE);
 }
 
 function childList(node: DomNode): DomNode[] {
@@ -133,7 +133,7 @@ function keptNodes(nodes: DomNode[], keepTargets: Set<DomNode>, chain: Set<DomNo
   const stack: DomNode[] = [...nodes].reverse();
   while (stack.length) {
     const node = stack.pop()!;
-    if (node.nodeType === TEXT_NODE || node.nodeType === 4) {
+    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) {
       if (/\S/.test(node.data ?? '')) seenText = true;
       continue;
     }

@@ -123,8 +123,10 @@ describe('the request', () => {
 
   it('during a run writes the book as it stands: translated blocks, the rest in the source and counted', async () => {
     const running = await h.importFile('running.txt', bookText(2, 12));
+    // Blocks are held: the first is let through, the next one stays in work while the book is exported.
     h.engines.holding = true;
     await h.call('translation_start', { projectRoot: running.projectRoot, provider: 'local' });
+    while (h.engines.held === 0) await new Promise((r) => setTimeout(r, 2));
     h.engines.release();
     await h.until((s) => s.completedChunks >= 1);
     expect(h.manager.status().phase).toBe('running');

@@ -35,7 +35,6 @@ function cutToBytes(text: string, max: number): string {
 export function safeNamePart(raw: string, fallback = 'Book'): string {
   let name = raw
     .normalize('NFC')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .replace(/[/\\:*?"<>|]+/g, ' ')
     .replace(/\s+/g, ' ')

@@ -6,7 +6,6 @@
 
 // C0 controls but tab and line feed, DEL and the C1 controls, lone surrogates, and the two
 // non-characters XML forbids.
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** Plain text fit for any output: unsafe characters gone, line breaks as `\n`, tabs as spaces. */
