@@ -4,7 +4,7 @@
  * a worker thread of the CPU pool, so status polls go on being answered while a book is written.
  */
 import path from 'node:path';
-import type { ExportFormat, ExportMode, ExportResult } from '../../shared/types/workspace';
+import type { ExportParams, ExportResult } from '../../shared/types/workspace';
 import { effectiveSettings } from '../run/settings';
 import type { BackendServices } from '../services';
 import { chapterTitlesOf } from '../workspace/content';
@@ -15,12 +15,7 @@ import type { ExportRequest } from './book';
 /** The export gives up after this long: the main process waits 60 s for the answer. */
 export const EXPORT_TIME_LIMIT_MS = 55_000;
 
-export interface ExportOptions {
-  format: ExportFormat;
-  exportMode: ExportMode;
-  final: boolean;
-  outputDir: string;
-}
+export type ExportOptions = Omit<ExportParams, 'projectRoot'>;
 
 /** The fonts folders `TAVRO_FONT_DIRS` names (separated like PATH), or null for the system's. */
 function fontDirsOf(env: NodeJS.ProcessEnv): string[] | null {
