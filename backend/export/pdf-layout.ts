@@ -35,11 +35,6 @@ interface Placed {
   lines: string[];
 }
 
-interface Overflow {
-  page: number;
-  text: string;
-}
-
 function partsOf(ref: Json | null): { parts: Part[]; size: number } | null {
   if (!ref || typeof ref !== 'object' || Array.isArray(ref) || !Array.isArray(ref.parts)) return null;
   const parts: Part[] = [];
@@ -311,7 +306,8 @@ interface PageWork {
   page: number;
   boxes: Box[];
   placed: Placed[];
-  overflow: Overflow[];
+  /** Text that did not fit its boxes on this page, continued on the pages after it. */
+  overflow: string[];
 }
 
 function collectPdf(doc: PDFKit.PDFDocument): Promise<Uint8Array> {
@@ -370,7 +366,7 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
       entry.boxes.push(part.box);
       entry.placed.push({ box: part.box, size, lines: result.lines[i] ?? [] });
     });
-    if (result.rest) pageWork(item.parts[item.parts.length - 1].page).overflow.push({ page: item.parts[item.parts.length - 1].page, text: result.rest });
+    if (result.rest) pageWork(item.parts[item.parts.length - 1].page).overflow.push(result.rest);
   }
 
   // Rewrite the pages (or note them as covered), then draw every overlay.
@@ -424,7 +420,7 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
       };
       overlay.on('pageAdded', header);
       overlay.addPage({ size: [crop.width, crop.height], margins: { top: 60, bottom: 56, left: 56, right: 56 } });
-      for (const item of entry.overflow) overlay.font('target').fontSize(10).text(item.text, { align: rtl ? 'right' : 'left', paragraphGap: 6, lineGap: 2 });
+      for (const text of entry.overflow) overlay.font('target').fontSize(10).text(text, { align: rtl ? 'right' : 'left', paragraphGap: 6, lineGap: 2 });
       overlay.removeListener('pageAdded', header);
       for (let i = before; i < overlayCount; i += 1) continuation.push(i);
     }
