@@ -29,6 +29,7 @@ export const BACKEND_LAYERS = [
   'import',
   'sample',
   'run',
+  'export',
   'services.ts',
   'methods',
   'app.ts',

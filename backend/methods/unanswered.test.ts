@@ -22,7 +22,6 @@ const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
   'annotations_retranslate_cancel',
   'explain_selection',
   'project_audit',
-  'project_export',
   'accuracy_start',
   'accuracy_cancel',
   'accuracy_override_set',

@@ -22,8 +22,7 @@ import type {
   TranslationStatus,
 } from './records';
 import type {
-  ExportFormat,
-  ExportMode,
+  ExportParams,
   ExportResult,
   GlossarySuggestResult,
   GlossarySuggestStatus,
@@ -209,10 +208,7 @@ export const SIDECAR_PROTOCOL = {
   project_audit: method<ProjectParams, ProjectAudit>(60_000),
   review_queue: method<ProjectParams, ReviewQueue>(60_000),
   translation_preflight: method<ProjectParams, TranslationPreflight>(60_000),
-  project_export: method<
-    ProjectParams & { format: ExportFormat; final: boolean; outputDir: string; exportMode: ExportMode },
-    ExportResult
-  >(60_000),
+  project_export: method<ExportParams, ExportResult>(60_000),
   /** Without a project the backend's current check. */
   accuracy_status: method<Partial<ProjectParams>, AccuracyStatus>(),
   accuracy_start: method<EngineParams, AccuracyStatus>(),
