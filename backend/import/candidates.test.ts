@@ -69,7 +69,7 @@ describe('glossary candidates', () => {
       chapterIndex,
       chunks: [{ sourceParagraphs: Array.from({ length: 400 }, (_, i) => `Later we met Zorbal${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))} near the gate.`) }],
     }));
-    (chapters[0].chunks[0].sourceParagraphs as string[]).push(...Array.from({ length: 12 }, () => "Later we met Quillon by the sea."));
+    (chapters[0].chunks[0].sourceParagraphs as string[]).push(...Array.from({ length: 12 }, () => 'Later we met Quillon by the sea.'));
     const glossary = extractGlossaryCandidates(chapters, 'en', 'novel');
     expect(glossary.extractorVersion).toBe(CANDIDATES_VERSION);
     expect(glossary.entries).toHaveLength(MAX_CANDIDATES);

@@ -3,6 +3,7 @@
  * `MethodTable`; add a group by importing its table here.
  */
 import { annotationMethods } from './annotations';
+import { assistMethods } from './assist';
 import { bookMethods } from './book';
 import { engineMethods } from './engine';
 import { libraryMethods } from './library';
@@ -11,4 +12,4 @@ import { runMethods } from './run';
 import { systemMethods } from './system';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods, assistMethods);

@@ -5,12 +5,13 @@
  * Failures raised in English where they happen are put into Chinese by `localiseMessage`
  * (`messages.ts`) when they are answered.
  */
+import { ASSIST_TEXTS } from './assist';
 import { ENGINE_TEXTS } from './engine';
 import { fillText, type UiLocale } from './locale';
 import { QUALITY_TEXTS } from './quality';
 import { RUN_TEXTS } from './run';
 
-const AREAS = { engine: ENGINE_TEXTS, quality: QUALITY_TEXTS, run: RUN_TEXTS };
+const AREAS = { engine: ENGINE_TEXTS, quality: QUALITY_TEXTS, run: RUN_TEXTS, assist: ASSIST_TEXTS };
 
 export type TextArea = keyof typeof AREAS;
 export type TextKey<A extends TextArea> = keyof (typeof AREAS)[A]['en'] & string;
