@@ -64,7 +64,7 @@ export function mergeCandidates(stored: readonly GlossaryEntry[], found: readonl
       out.push(entry);
       continue;
     }
-    const facts = { occurrences: c.occurrences, identityEvidence: c.identityEvidence };
+    const facts = c.identityEvidence ? { occurrences: c.occurrences, identityEvidence: c.identityEvidence } : { occurrences: c.occurrences };
     if (!isOpen(entry)) {
       out.push({ ...entry, ...facts });
       continue;

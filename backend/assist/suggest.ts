@@ -111,7 +111,9 @@ export function applySuggestions(entries: GlossaryEntry[], suggestions: readonly
     if (!s || !isOpen(entry)) continue;
     if (s.target) entry.target = s.target;
     if (s.kind && s.kind !== 'unknown' && (entry.kind === 'unknown' || !entry.kind)) entry.kind = s.kind;
+    const aliases = Array.isArray(entry.aliases) ? entry.aliases : [];
     for (const [alias, target] of Object.entries(s.aliasTargets)) {
+      if (!aliases.includes(alias)) continue;
       const current = entry.aliasTargets ?? {};
       if (!current[alias]) entry.aliasTargets = { ...current, [alias]: target };
     }
