@@ -55,6 +55,8 @@ interface Tally {
   spare: Evidence[];
   aliases: string[];
   kind?: string;
+  /** Found in quotation brackets or as a katakana run, not only as a frequent n-gram. */
+  marked?: boolean;
 }
 
 function newTally(): Tally {
@@ -339,7 +341,8 @@ function guessLatinKind(name: string, t: Tally): string {
 // ---- Chinese and Japanese ---------------------------------------------------------------------------
 
 const HAN = /[\p{Script=Han}〇]/u;
-const HAN_RUN = /[\p{Script=Han}〇]{2,}/gu;
+// Runs of two or more ideographs (of the basic plane: positions count UTF-16 units).
+const HAN_RUN = /[\u3400-\u9fff\uf900-\ufaff〇]{2,}/g;
 
 // Function characters: an n-gram beginning or ending with one is a piece of a phrase, not a name.
 const EDGE_STOP = new Set([...'的了着是在和与就也都而且把被让给向对从这那我你他她它们吗呢吧啊么个一不有没很又还已将再才只却但如若因此每各其所以为于之得地过说道最更些']);
@@ -364,111 +367,199 @@ const SURNAMES = new Set([
 ]);
 const COMPOUND_SURNAMES = ['欧阳', '上官', '司马', '诸葛', '慕容', '令狐', '东方', '独孤', '南宫', '西门', '公孙', '长孙', '皇甫', '尉迟'];
 
-// Honorifics after a Japanese name: they end the name, whatever follows them.
-const HONORIFIC = /^(?:さん|様|さま|君|くん|ちゃん|先生|殿|氏)/;
-const CJK_SAID = /^(?:说|道|笑|问|答|喊|叫|想|叹|点头|摇头|皱眉|看着|转身|低声|冷笑|微笑|大声|さん|様|さま|君|くん|ちゃん|先生|殿|は言|が言)/;
-const CJK_PLACE_BEFORE = /(?:在|到|去|往|回|来自|离开|进入|前往|住在|に|へ)$/;
+// What follows a name (said-verbs, Japanese honorifics) and what comes before a place: evidence of
+// the kind, and the end of the name whatever follows them.
+const AFTER_PERSON = ['说', '道', '笑', '问', '答', '喊', '叫', '想', '叹', '点头', '摇头', '皱眉', '看着', '转身', '低声', '冷笑', '微笑', '大声', 'さん', '様', 'さま', '君', 'くん', 'ちゃん', '先生', '殿', '氏', 'は言', 'が言'];
+const BEFORE_PLACE = ['在', '到', '去', '往', '回', '来自', '离开', '进入', '前往', '住在'];
+const AFTER_PERSON_FIRST = new Set(AFTER_PERSON.map((w) => w[0]));
+const BEFORE_PLACE_LAST = new Set(BEFORE_PLACE.map((w) => w[w.length - 1]));
+
+function personFollows(para: string, at: number): boolean {
+  return AFTER_PERSON_FIRST.has(para[at]) && AFTER_PERSON.some((w) => para.startsWith(w, at));
+}
+
+function placePrecedes(para: string, at: number): boolean {
+  return at > 0 && BEFORE_PLACE_LAST.has(para[at - 1]) && BEFORE_PLACE.some((w) => at >= w.length && para.startsWith(w, at - w.length));
+}
+
 const CJK_ORGANISATION_END = /(?:宗|门|派|帮|会|盟|教|阁|公司|集团|大学|学院|学校|银行|局|部|署|社|军|党|组|協会|会社|学園|高校)$/;
 const CJK_PLACE_END = /(?:山|河|城|镇|村|州|省|国|岛|湖|海|江|峰|谷|宫|街|路|市|县|京|洲|原|林|关|寺|庙|港|町|県|島|駅)$/;
 
-function entropy(counts: Map<string, number>, total: number): number {
-  let h = 0;
-  for (const c of counts.values()) {
-    const p = c / total;
-    h -= p * Math.log2(p);
-  }
-  return h;
+// Counting n-grams of a long book: each table is kept below this many entries by dropping its
+// rarest ones (which only ever undercounts words that were rare when they were dropped).
+const NGRAM_TABLE_LIMIT = 400_000;
+// The most frequent n-grams that are looked at closely (neighbours, context).
+const NGRAM_SHORTLIST = 6_000;
+// Characters get small numbers (at most 8,191 distinct ones a book; rarer ones end a run), so an
+// n-gram of up to four characters is one exact number: no string is made per position.
+const CHAR_BITS = 13;
+const CHAR_SPACE = 1 << CHAR_BITS;
+
+function bump(table: Map<number, number>, key: number): void {
+  table.set(key, (table.get(key) ?? 0) + 1);
+  if (table.size <= NGRAM_TABLE_LIMIT) return;
+  for (let k = 1; table.size > NGRAM_TABLE_LIMIT / 2; k += 1) for (const [g, c] of table) if (c <= k) table.delete(g);
 }
 
-/** Runs of Han characters (with their paragraph and chapter) — the only places n-grams are counted in. */
-function* hanRuns(chapters: readonly CandidateChapter[]): Generator<[number, string, number, string]> {
-  for (const [chapterIndex, para] of paragraphsOf(chapters)) {
-    for (const m of para.matchAll(HAN_RUN)) yield [chapterIndex, para, m.index ?? 0, m[0]];
+/** The Han runs of a book as character numbers (0 between runs), and where each run stands. */
+interface HanText {
+  codes: Uint16Array;
+  chars: string[];
+  runs: { start: number; length: number; para: number; offset: number }[];
+  paragraphs: { chapterIndex: number; text: string }[];
+}
+
+function hanText(chapters: readonly CandidateChapter[]): HanText {
+  const numbers = new Map<string, number>();
+  const chars = [''];
+  const runs: HanText['runs'] = [];
+  const paragraphs: HanText['paragraphs'] = [];
+  let total = 1;
+  for (const [chapterIndex, text] of paragraphsOf(chapters)) {
+    const para = paragraphs.length;
+    paragraphs.push({ chapterIndex, text });
+    for (const m of text.matchAll(HAN_RUN)) {
+      runs.push({ start: total, length: m[0].length, para, offset: m.index ?? 0 });
+      total += m[0].length + 1;
+    }
   }
+  const codes = new Uint16Array(total);
+  for (const run of runs) {
+    const text = paragraphs[run.para].text;
+    for (let i = 0; i < run.length; i += 1) {
+      const ch = text[run.offset + i];
+      let n = numbers.get(ch);
+      if (n === undefined) {
+        n = chars.length < CHAR_SPACE ? chars.length : 0;
+        numbers.set(ch, n);
+        if (n) chars.push(ch);
+      }
+      codes[run.start + i] = n;
+    }
+  }
+  return { codes, chars, runs, paragraphs };
+}
+
+/** The number of each position's two characters (-1 where a run ends); longer n-grams are made from them. */
+function pairsOf(codes: Uint16Array): Int32Array {
+  const pairs = new Int32Array(codes.length).fill(-1);
+  for (let i = 0; i + 1 < codes.length; i += 1) if (codes[i] && codes[i + 1]) pairs[i] = codes[i] * CHAR_SPACE + codes[i + 1];
+  return pairs;
+}
+
+/** The exact number of the n-gram (2 to 4 characters) at position `i`, or -1 when a run ends inside it. */
+function keyAt(codes: Uint16Array, pairs: Int32Array, i: number, n: number): number {
+  const head = pairs[i];
+  if (head < 0 || n === 2) return head;
+  if (n === 3) return codes[i + 2] ? head * CHAR_SPACE + codes[i + 2] : -1;
+  const tail = pairs[i + 2];
+  return tail < 0 ? -1 : head * CHAR_SPACE * CHAR_SPACE + tail;
+}
+
+// Neighbours of a candidate are counted in this many buckets (by character code): enough to tell
+// one or two neighbours from many.
+const NEIGHBOUR_BUCKETS = 64;
+
+function bucketEntropy(counts: Uint32Array, offset: number, edges: number, total: number): number {
+  let h = 0;
+  for (let b = 0; b < NEIGHBOUR_BUCKETS; b += 1) {
+    const c = counts[offset + b];
+    if (c > 0) h -= (c / total) * Math.log2(c / total);
+  }
+  return edges > 0 ? h + (edges / total) * Math.log2(total) : h;
 }
 
 function tallyHanNgrams(chapters: readonly CandidateChapter[], tallies: Map<string, Tally>): void {
-  // Longer n-grams are counted only where both their shorter halves are frequent, which keeps the
-  // counts of a long book small.
-  let frequent = new Map<string, number>();
-  for (const [, , , run] of hanRuns(chapters)) {
-    for (let i = 0; i + 2 <= run.length; i += 1) {
-      const g = run.slice(i, i + 2);
-      frequent.set(g, (frequent.get(g) ?? 0) + 1);
-    }
-  }
-  const keep = (counts: Map<string, number>) => {
+  const { codes, chars, runs, paragraphs } = hanText(chapters);
+  const pairs = pairsOf(codes);
+  const size = codes.length;
+  const frequentOf = (counts: Map<number, number>) => {
     for (const [g, c] of counts) if (c < MIN_NGRAM_OCCURRENCES) counts.delete(g);
     return counts;
   };
-  const all = new Map(keep(frequent));
-  for (const n of [3, 4]) {
-    const next = new Map<string, number>();
-    for (const [, , , run] of hanRuns(chapters)) {
-      for (let i = 0; i + n <= run.length; i += 1) {
-        const g = run.slice(i, i + n);
-        if (!frequent.has(g.slice(0, n - 1)) || !frequent.has(g.slice(1))) continue;
-        next.set(g, (next.get(g) ?? 0) + 1);
-      }
+  // Longer n-grams are counted only where both their shorter halves are frequent.
+  const tables: Map<number, number>[] = [];
+  let starts: Uint8Array | null = null;
+  for (const n of [2, 3, 4]) {
+    const table = new Map<number, number>();
+    for (let i = 0; i + n <= size; i += 1) {
+      if (starts && !(starts[i] && starts[i + 1])) continue;
+      const key = keyAt(codes, pairs, i, n);
+      if (key >= 0) bump(table, key);
     }
-    frequent = keep(next);
-    for (const [g, c] of frequent) all.set(g, c);
+    tables.push(frequentOf(table));
+    const next = new Uint8Array(size);
+    for (let i = 0; i + n <= size; i += 1) if ((!starts || (starts[i] && starts[i + 1])) && table.has(keyAt(codes, pairs, i, n))) next[i] = 1;
+    starts = next;
   }
-  for (const g of [...all.keys()]) {
-    if (COMMON_WORDS.has(g) || EDGE_STOP.has(g[0]) || EDGE_STOP.has(g[g.length - 1])) all.delete(g);
-  }
-  // Neighbours of each remaining n-gram, and the context that tells a name.
-  const left = new Map<string, Map<string, number>>();
-  const right = new Map<string, Map<string, number>>();
-  const found = new Map<string, Tally>();
-  let edge = 0;
-  for (const [chapterIndex, para] of paragraphsOf(chapters)) {
-    for (const m of para.matchAll(HAN_RUN)) {
-      const run = m[0];
-      const base = m.index ?? 0;
-      for (let i = 0; i < run.length; i += 1) {
-        for (let n = 2; n <= 4 && i + n <= run.length; n += 1) {
-          const g = run.slice(i, i + n);
-          if (!all.has(g)) continue;
-          const at = base + i;
-          const before = at > 0 ? para[at - 1] : `^${edge++}`;
-          const after = at + n < para.length && !HONORIFIC.test(para.slice(at + n, at + n + 2)) ? para[at + n] : `$${edge++}`;
-          const l = left.get(g) ?? new Map<string, number>();
-          l.set(before, (l.get(before) ?? 0) + 1);
-          left.set(g, l);
-          const r = right.get(g) ?? new Map<string, number>();
-          r.set(after, (r.get(after) ?? 0) + 1);
-          right.set(g, r);
-          const t = found.get(g) ?? newTally();
-          t.count += 1;
-          t.mid += 1;
-          if (CJK_SAID.test(para.slice(at + n, at + n + 3))) t.person += 1;
-          if (CJK_PLACE_BEFORE.test(para.slice(Math.max(0, at - 2), at))) t.place += 1;
+  const textOf = (key: number, n: number) => {
+    const parts: string[] = [];
+    for (let k = 0, rest = key; k < n; k += 1, rest = Math.floor(rest / CHAR_SPACE)) parts.unshift(chars[rest % CHAR_SPACE]);
+    return parts.join('');
+  };
+  const shortlist = tables
+    .flatMap((table, t) => [...table].map(([key, count]) => ({ key, n: t + 2, text: textOf(key, t + 2), count })))
+    .filter(({ text: g }) => !COMMON_WORDS.has(g) && !EDGE_STOP.has(g[0]) && !EDGE_STOP.has(g[g.length - 1]))
+    .sort((x, y) => y.count - x.count)
+    .slice(0, NGRAM_SHORTLIST);
+  const ids = [new Map<number, number>(), new Map<number, number>(), new Map<number, number>()];
+  shortlist.forEach((c, id) => ids[c.n - 2].set(c.key, id));
+  // Positions whose first two characters begin no shortlisted n-gram are passed over at once.
+  const heads = new Set(shortlist.map((c) => Math.floor(c.key / CHAR_SPACE ** (c.n - 2))));
+  const left = new Uint32Array(shortlist.length * NEIGHBOUR_BUCKETS);
+  const right = new Uint32Array(shortlist.length * NEIGHBOUR_BUCKETS);
+  const edges = new Uint32Array(shortlist.length * 2);
+  const found = shortlist.map(() => newTally());
+  const lastChapter = new Int32Array(shortlist.length).fill(-1);
+  for (const run of runs) {
+    const { text: para, chapterIndex } = paragraphs[run.para];
+    for (let i = 0; i + 2 <= run.length; i += 1) {
+      if (!heads.has(pairs[run.start + i])) continue;
+      for (let n = 2; n <= 4 && i + n <= run.length; n += 1) {
+        const id = ids[n - 2].get(keyAt(codes, pairs, run.start + i, n));
+        if (id === undefined) continue;
+        const at = run.offset + i;
+        const t = found[id];
+        t.count += 1;
+        t.mid += 1;
+        const person = personFollows(para, at + n);
+        const place = placePrecedes(para, at);
+        if (person) t.person += 1;
+        if (place) t.place += 1;
+        // Edges, said-verbs and place words end a name whatever stands beyond them.
+        if (at === 0 || place) edges[id * 2] += 1;
+        else left[id * NEIGHBOUR_BUCKETS + (para.charCodeAt(at - 1) % NEIGHBOUR_BUCKETS)] += 1;
+        if (at + n >= para.length || person) edges[id * 2 + 1] += 1;
+        else right[id * NEIGHBOUR_BUCKETS + (para.charCodeAt(at + n) % NEIGHBOUR_BUCKETS)] += 1;
+        if (lastChapter[id] !== chapterIndex) {
+          lastChapter[id] = chapterIndex;
           t.chapters.add(chapterIndex);
-          addEvidence(t, chapterIndex, () => snippet(para, at, n, 30));
-          found.set(g, t);
         }
+        if (t.evidence.length < 3) addEvidence(t, chapterIndex, () => snippet(para, at, n, 30));
       }
     }
   }
+  // A word has varied neighbours on both sides; a piece of a longer word does not.
   const MIN_ENTROPY = 1.0;
-  for (const [g, t] of found) {
-    const h = Math.min(entropy(left.get(g)!, t.count), entropy(right.get(g)!, t.count));
-    if (h < MIN_ENTROPY) found.delete(g);
-  }
+  const words = new Map<string, Tally>();
+  shortlist.forEach(({ text: g }, id) => {
+    const t = found[id];
+    if (t.count < MIN_NGRAM_OCCURRENCES) return;
+    const h = Math.min(bucketEntropy(left, id * NEIGHBOUR_BUCKETS, edges[id * 2], t.count), bucketEntropy(right, id * NEIGHBOUR_BUCKETS, edges[id * 2 + 1], t.count));
+    if (h >= MIN_ENTROPY) words.set(g, t);
+  });
   // A piece of a longer candidate that rarely occurs without it is not a word of its own.
   const pieces = new Set<string>();
-  for (const [h, u] of found) {
+  for (const [h, u] of words) {
     for (let n = 2; n < h.length; n += 1) {
       for (let i = 0; i + n <= h.length; i += 1) {
-        const g = h.slice(i, i + n);
-        const t = found.get(g);
-        if (t && u.count >= t.count * 0.7) pieces.add(g);
+        const t = words.get(h.slice(i, i + n));
+        if (t && u.count >= t.count * 0.7) pieces.add(h.slice(i, i + n));
       }
     }
   }
-  for (const g of pieces) found.delete(g);
-  for (const [g, t] of found) {
+  for (const [g, t] of words) {
+    if (pieces.has(g)) continue;
     if (g.length === 3 && SURNAMES.has(g[0])) t.person += 1;
     if (g.length >= 3 && COMPOUND_SURNAMES.some((s) => g.startsWith(s))) t.person += 1;
     mergeTally(tallies, g, t);
@@ -491,6 +582,7 @@ function mergeTally(tallies: Map<string, Tally>, name: string, t: Tally): void {
   existing.person += t.person;
   existing.place += t.place;
   existing.kind ??= t.kind;
+  existing.marked ||= t.marked;
   for (const c of t.chapters) existing.chapters.add(c);
 }
 
@@ -504,7 +596,8 @@ function tallyQuotedAndKatakana(chapters: readonly CandidateChapter[], tallies: 
     t.count += 1;
     t.mid += 1;
     if (kind) t.kind = kind;
-    if (CJK_SAID.test(para.slice(at + length, at + length + 3))) t.person += 1;
+    t.marked = true;
+    if (personFollows(para, at + length)) t.person += 1;
     t.chapters.add(chapterIndex);
     addEvidence(t, chapterIndex, () => snippet(para, at, length, 30));
     found.set(name, t);
@@ -531,9 +624,12 @@ function tallyQuotedAndKatakana(chapters: readonly CandidateChapter[], tallies: 
 
 function guessCjkKind(name: string, t: Tally): string {
   if (t.kind) return t.kind;
-  if (CJK_ORGANISATION_END.test(name)) return 'organization';
-  if (t.person > 0 && t.person >= t.place) return 'person';
-  if (CJK_PLACE_END.test(name) || t.place >= 2) return 'place';
+  // An ending tells only for names of three characters or more (two-character words such as 机会, 城市 end alike).
+  if (name.length >= 3 && CJK_ORGANISATION_END.test(name)) return 'organization';
+  // Context counts when it is more than chance: a said-verb after one occurrence in twenty.
+  const enough = Math.max(1, t.count * 0.05);
+  if (t.person >= enough && t.person >= t.place) return 'person';
+  if ((name.length >= 3 && CJK_PLACE_END.test(name)) || t.place >= Math.max(2, enough)) return 'place';
   return 'unknown';
 }
 
@@ -572,11 +668,13 @@ export function extractGlossaryCandidates(chapters: readonly CandidateChapter[],
     .map(([source, t]) => {
       const kind = cjk ? guessCjkKind(source, t) : guessLatinKind(source, t);
       // Names with evidence of being names come first; magazines weight people and organisations.
-      const signal = kind === 'unknown' ? 1 : cjk ? 2 : 1.25;
-      const weight = magazine && (kind === 'person' || kind === 'organization') ? 1.5 : 1;
-      return { source, t, kind, score: t.count * signal * weight };
+      const weight = (kind === 'unknown' ? 1 : 1.25) * (magazine && (kind === 'person' || kind === 'organization') ? 1.5 : 1);
+      // Chinese and Japanese: a frequent n-gram with nothing marking it as a name is most often a
+      // common word, so such n-grams come after every marked or recognised name.
+      const tier = cjk && kind === 'unknown' && !t.marked ? 0 : 1;
+      return { source, t, kind, tier, score: t.count * weight };
     })
-    .sort((a, b) => b.score - a.score || b.t.count - a.t.count || a.source.localeCompare(b.source))
+    .sort((a, b) => b.tier - a.tier || b.score - a.score || b.t.count - a.t.count || a.source.localeCompare(b.source))
     .slice(0, MAX_CANDIDATES);
   const entries: GlossaryEntry[] = ranked.map(({ source, t, kind }, rank) => ({
     source,
