@@ -14,14 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { GlossaryEntry } from '../shared/types/project';
-import type { ImportedBook, TranslationStatus } from '../shared/types/records';
+import type { TranslationStatus } from '../shared/types/records';
 import type { GlossarySuggestResult } from '../shared/types/workspace';
 import { extractGlossaryCandidates, type CandidateChapter } from '../backend/import/candidates';
 import { METHODS } from '../backend/methods';
 import { methodNamed } from '../backend/methods/types';
 import { Params } from '../backend/protocol/params';
 import { createServices } from '../backend/services';
-import { SidecarChild } from '../backend/testing/sidecar-child';
+import type { SidecarChild } from '../backend/testing/sidecar-child';
+import { backendOn, importTextBook } from './backend-child';
 import { batchEntries, jobOf, suggestionAnswer } from '../backend/assist/testing/setup';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/fake-openai';
 import type { ModelRequest } from '../test/fakes/fake-model';
@@ -128,31 +129,11 @@ function candidates(): string[] {
 
 // ---- through the backend -------------------------------------------------------------------------
 
-async function backend(cloudUrl: string): Promise<SidecarChild> {
-  const child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
-  await child.call('hello', {}, 60_000);
-  await child.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'deepseek',
-    localModelKey: '',
-    providers: { deepseek: { apiKey: '', baseUrl: cloudUrl, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
-  return child;
-}
-
-async function importBook(child: SidecarChild, dir: string, name: string, text: string): Promise<ImportedBook> {
-  const file = path.join(dir, `${name}.txt`);
-  writeFileSync(file, text);
-  const book = await child.call<ImportedBook>('import_book', { sourcePath: file, projectRoot: path.join(dir, 'library') }, 60_000);
-  await child.call('project_settings_save', { projectRoot: book.projectRoot, settings: { sourceLang: 'en', targetLang: 'zh-CN', autoGenerateBible: false, autoTranslateTitles: false } });
-  await child.call('translation_open', { projectRoot: book.projectRoot });
-  return book;
-}
 
 const entry = (source: string): GlossaryEntry => ({ source, target: '', aliases: [], kind: 'unknown', status: 'pending', required: false, occurrences: 3 });
 
 async function glossaryGet(child: SidecarChild, dir: string): Promise<string[]> {
-  const book = await importBook(child, dir, 'five-thousand', 'Chapter 1\n\nA short text.\n');
+  const book = await importTextBook(child, dir, 'five-thousand', 'Chapter 1\n\nA short text.\n');
   const entries = Array.from({ length: 5000 }, (_, i) => ({ ...entry(`Name ${i}`), aliases: [`N${i}`], identityEvidence: [{ chapterIndex: 0, text: `a sentence about Name ${i} and what it does in the story` }] }));
   const doc = JSON.stringify({ entries, updatedAt: null, extractorVersion: 2 });
   writeFileSync(path.join(book.projectRoot, 'glossary.json'), doc);
@@ -188,7 +169,7 @@ async function glossaryGet(child: SidecarChild, dir: string): Promise<string[]> 
 }
 
 async function suggestion(child: SidecarChild, cloud: FakeOpenAi, dir: string): Promise<string[]> {
-  const book = await importBook(child, dir, 'three-hundred', 'Chapter 1\n\nA short text.\n');
+  const book = await importTextBook(child, dir, 'three-hundred', 'Chapter 1\n\nA short text.\n');
   await child.call('glossary_save', { projectRoot: book.projectRoot, entries: Array.from({ length: 300 }, (_, i) => entry(`Candidate ${i}`)) });
   const before = cloud.server.requests.length;
   const t0 = performance.now();
@@ -203,7 +184,7 @@ async function suggestion(child: SidecarChild, cloud: FakeOpenAi, dir: string): 
 
 async function titles(child: SidecarChild, cloud: FakeOpenAi, dir: string): Promise<string[]> {
   const text = Array.from({ length: 300 }, (_, i) => `Chapter ${i + 1}: The Harbour at Dawn\n\nThe keeper walked along the wall.`).join('\n\n');
-  const book = await importBook(child, dir, 'titles', text);
+  const book = await importTextBook(child, dir, 'titles', text);
   const before = cloud.server.requests.length;
   const t0 = performance.now();
   await child.call('titles_translate', { projectRoot: book.projectRoot, provider: 'cloud' }, 120_000);
@@ -229,7 +210,7 @@ async function blockRequestTime(url: string, paragraphs: string[]): Promise<numb
 
 async function explainDuringRun(child: SidecarChild, cloud: FakeOpenAi, dir: string): Promise<string[]> {
   const paragraphs = Array.from({ length: 400 }, (_, i) => `The keeper ${i} walked along the harbour wall while gulls wheeled above grey water.`);
-  const book = await importBook(child, dir, 'busy', `Chapter 1\n\n${paragraphs.join('\n\n')}\n`);
+  const book = await importTextBook(child, dir, 'busy', `Chapter 1\n\n${paragraphs.join('\n\n')}\n`);
   const explain = async () => {
     const t0 = performance.now();
     await child.call('explain_selection', { projectRoot: book.projectRoot, selectedText: 'harbour wall', sourceParagraph: paragraphs[0], translatedParagraph: '', provider: 'auto', uiLang: 'en' });
@@ -281,7 +262,7 @@ const cloud = await startFakeOpenAi(
   },
   { latencyMs: 400 },
 );
-const child = await backend(cloud.url);
+const child = await backendOn(cloud.url);
 try {
   lines.push(...(await glossaryGet(child, dir)));
   lines.push(...(await suggestion(child, cloud, dir)));

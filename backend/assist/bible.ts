@@ -7,7 +7,6 @@
  * returned as the book's `BookBible`.
  */
 import type { BookBible } from '../../shared/types/project';
-import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import { stripReasoning } from '../engine/marker-parser';
 import { languageName } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
@@ -15,9 +14,10 @@ import { estimateTokens } from '../engine/tokens';
 import { UserError } from '../protocol/errors';
 import { readRunInputs } from '../run';
 import { text, type UiLocale } from '../texts';
-import { localStamp, type Clock } from '../util/time';
+import { localStamp } from '../util/time';
 import { BIBLE_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
+import type { BookJob } from './engine';
 import { FENCE_RULE, fenced } from './fence';
 
 export const BIBLE_SOURCE_TOKENS = { cloud: 10_000, local: 4_000 } as const;
@@ -83,14 +83,7 @@ export function cleanBible(answer: string): string {
   return out;
 }
 
-export interface BibleJob {
-  hub: EngineHub;
-  engine: ResolvedEngine;
-  store: ProjectStore;
-  locale: UiLocale;
-  clock: Clock;
-  jobId: string;
-  signal: AbortSignal;
+export interface BibleJob extends BookJob {
   /** Preparation: store only when the book still has no Bible when the answer comes. */
   onlyIfBlank: boolean;
 }

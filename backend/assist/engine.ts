@@ -7,6 +7,19 @@
 import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import { UserError } from '../protocol/errors';
 import { text, type UiLocale } from '../texts';
+import type { Clock } from '../util/time';
+import type { ProjectStore } from '../workspace/project-store';
+
+/** What a job on one book works with: the engines, the engine it resolved, the book, and how to stop it. */
+export interface BookJob {
+  hub: EngineHub;
+  engine: ResolvedEngine;
+  store: ProjectStore;
+  locale: UiLocale;
+  clock: Clock;
+  jobId: string;
+  signal: AbortSignal;
+}
 
 export async function resolveJobEngine(hub: EngineHub, value: string, locale: UiLocale): Promise<ResolvedEngine> {
   const engine = value.trim().toLowerCase();

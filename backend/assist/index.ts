@@ -17,7 +17,7 @@ import type { TaskRegistrar } from '../workers/tasks';
 import { BIBLE_DOC, type StoredGlossary } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import { generateBible } from './bible';
-import { resolveJobEngine } from './engine';
+import { resolveJobEngine, type BookJob } from './engine';
 import { explainSelection, type ExplainRequest } from './explain';
 import { GlossaryReader, candidatesTask } from './glossary';
 import { JoinedJobs } from './joined';
@@ -70,20 +70,18 @@ export class BookAssist {
    * while one runs for the book joins it.
    */
   generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
-    return this.bibles.run(store.root, options.signal, async (signal) => {
-      const locale = this.host.locale.get();
-      const engine = await resolveJobEngine(this.host.engines, provider, locale);
-      return generateBible({ hub: this.host.engines, engine, store, locale, clock: this.host.clock, jobId: `bible_${randomHex(6)}`, signal, onlyIfBlank: options.onlyIfBlank ?? false });
-    });
+    return this.bibles.run(store.root, options.signal, async (signal) => generateBible({ ...(await this.job(store, provider, signal, 'bible')), onlyIfBlank: options.onlyIfBlank ?? false }));
   }
 
   /** Translates the book's chapter titles (only the missing ones with `onlyMissing`); joins a running request. */
   translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
-    return this.titles.run(store.root, options.signal, async (signal) => {
-      const locale = this.host.locale.get();
-      const engine = await resolveJobEngine(this.host.engines, provider, locale);
-      return translateTitles({ hub: this.host.engines, engine, store, locale, clock: this.host.clock, jobId: `titles_${randomHex(6)}`, signal, onlyMissing: options.onlyMissing ?? false });
-    });
+    return this.titles.run(store.root, options.signal, async (signal) => translateTitles({ ...(await this.job(store, provider, signal, 'titles')), onlyMissing: options.onlyMissing ?? false }));
+  }
+
+  private async job(store: ProjectStore, provider: string, signal: AbortSignal, name: string): Promise<BookJob> {
+    const locale = this.host.locale.get();
+    const engine = await resolveJobEngine(this.host.engines, provider, locale);
+    return { hub: this.host.engines, engine, store, locale, clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal };
   }
 
   explain(store: ProjectStore, request: ExplainRequest): Promise<ExplainSelectionResult> {

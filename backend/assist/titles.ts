@@ -6,14 +6,12 @@
  * The run slot is not touched.
  */
 import { translateBlock } from '../engine/block-translator';
-import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import { termsInText } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { readRunInputs, runSystemPrompt } from '../run';
-import type { UiLocale } from '../texts';
-import type { Clock } from '../util/time';
 import { TITLES_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
+import type { BookJob } from './engine';
 import { capped } from './fence';
 
 export const TITLES_PER_REQUEST = 100;
@@ -33,14 +31,7 @@ export async function chaptersWithoutTitle(store: ProjectStore): Promise<number[
   return store.manifest.chapters.filter((ch) => ch.title.trim() !== '' && !stored[String(ch.index)]?.title?.trim()).map((ch) => ch.index);
 }
 
-export interface TitlesJob {
-  hub: EngineHub;
-  engine: ResolvedEngine;
-  store: ProjectStore;
-  locale: UiLocale;
-  clock: Clock;
-  jobId: string;
-  signal: AbortSignal;
+export interface TitlesJob extends BookJob {
   /** Only chapters without a translated title (preparation); otherwise every chapter again. */
   onlyMissing: boolean;
 }
