@@ -101,7 +101,7 @@ const STOP = new Set(
     'what who whom whose why how where which while after before because as at in on of to for from with by not no yes so now ' +
     'one two three all some any each every both either neither chapter part book volume oh ah well still yet even only just ' +
     'once here never always perhaps maybe please thank thanks okay ok hello goodbye sorry dear also however though although ' +
-    'unless until since than too very much many more most less least such again other another same own whether after'
+    'unless until since than too very much many more most less least such again other another same own whether'
   ).split(' '),
 );
 
@@ -128,7 +128,7 @@ const SAID = new Set(
 const PLACE_PREPOSITIONS = new Set('in at into inside outside near towards toward across through around from beyond within'.split(' '));
 
 const ORGANISATION_WORDS =
-  /\b(?:Inc|Ltd|LLC|Corp|Corporation|Company|Co|University|College|Academy|Institute|School|Ministry|Department|Agency|Bureau|Office|Council|Committee|Commission|Senate|Parliament|Congress|Court|Guild|Order|Society|Association|Federation|Union|League|Club|Party|Church|Bank|Army|Navy|Police|Group|Foundation|Times|Post|Herald|Gazette|Company)\b/;
+  /\b(?:Inc|Ltd|LLC|Corp|Corporation|Company|Co|University|College|Academy|Institute|School|Ministry|Department|Agency|Bureau|Office|Council|Committee|Commission|Senate|Parliament|Congress|Court|Guild|Order|Society|Association|Federation|Union|League|Club|Party|Church|Bank|Army|Navy|Police|Group|Foundation|Times|Post|Herald|Gazette)\b/;
 const PLACE_WORDS =
   /\b(?:Street|Road|Lane|Avenue|Square|Place|River|Mountain|Mountains|Mount|Lake|Sea|Ocean|Island|Islands|Bay|Harbour|Harbor|City|Town|Village|Castle|Hall|Forest|Wood|Woods|Valley|Hill|Hills|Park|Bridge|Tower|Gate|Abbey|Manor|Kingdom|Empire|Republic|County|Province|Station|Port|Coast|Desert|Marsh|Moor|Falls)\b/;
 
@@ -235,6 +235,7 @@ function tallyLatin(chapters: readonly CandidateChapter[]): Map<string, Tally> {
       i = end;
       let words = tokens.slice(start, end);
       let sentenceStart = startsSentence(tokens, start);
+      // "Mr. Vell": the full stop ends the run of "Mr", so the title stands just before this one.
       let titled = start >= 2 && tokens[start - 1].text === '.' && ABBREVIATIONS.has(tokens[start - 2].text.toLowerCase()) && TITLES.has(tokens[start - 2].text.toLowerCase());
       if (start >= 1 && TITLES.has(tokens[start - 1].text.toLowerCase()) && isWord(tokens[start - 1].text)) titled = true;
       // Strip what is not the name: articles and other capitalised grammar, titles, a sentence's first word.
@@ -246,7 +247,6 @@ function tallyLatin(chapters: readonly CandidateChapter[]): Map<string, Tally> {
         } else if (TITLES.has(lw) && words.length > 1) {
           titled = true;
           words = words.slice(1);
-          // "Mr. Vell": the full stop is not a token of the sequence, so "Vell" begins a run of its own.
         } else if (sentenceStart && words.length > 1 && (lower.get(lw) ?? 0) > 0) {
           words = words.slice(1);
         } else break;
