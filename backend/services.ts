@@ -2,6 +2,7 @@
  * Everything a backend method can reach, made once per process. Methods receive it as their
  * second argument; tests build one with `createServices` over a temporary library.
  */
+import { BookAssist, registerAssistTasks } from './assist';
 import { EngineHub } from './engine/hub';
 import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
@@ -36,6 +37,8 @@ export interface BackendServices {
   runManager: RunManager;
   /** Worker threads for CPU-heavy work (parsing, building, writing big files). */
   cpu: CpuPool;
+  /** Glossary reading and suggestion, Book Bible, chapter titles, selection explain. */
+  assist: BookAssist;
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -62,6 +65,7 @@ export interface ServiceOptions {
 export function registerWorkerTasks(tasks: TaskRegistrar): void {
   registerImportTasks(tasks);
   registerExportTasks(tasks);
+  registerAssistTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
@@ -73,9 +77,11 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
+  const clock = options.clock ?? systemClock;
+  const assist = new BookAssist({ engines, locale, clock, log, cpu });
   const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
-    clock: options.clock ?? systemClock,
+    clock,
     log,
     emit: options.emit ?? (() => undefined),
     locale,
@@ -85,11 +91,12 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
     cpu,
+    assist,
     onShutdown: (hook) => void shutdownHooks.push(hook),
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,
   };
-  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), ...options.run });
+  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), preparation: assist.preparation(), ...options.run });
   // The local model cannot be unloaded while a run or a single block uses it.
   engines.local.isBusy = () => runManager.usesLocalModel();
   return { ...base, runManager };

@@ -132,6 +132,21 @@ function key(chapterIndex: number, chunkIndex: number): string {
   return `${chapterIndex}:${chunkIndex}`;
 }
 
+/** One idle worker per engine slot. */
+function newWorkers(concurrency: number): Worker[] {
+  return Array.from({ length: Math.max(1, concurrency) }, (_, i) => ({
+    id: `w${i}`,
+    taskChapter: null,
+    queue: [],
+    chapterIndex: null,
+    chunkIndex: null,
+    paragraphs: 0,
+    tokens: 0,
+    stage: null,
+    live: null,
+  }));
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 }
@@ -422,17 +437,7 @@ export class RunManager {
   private launch(store: ProjectStore, provider: RunProvider, details: StoredRunDetails, inputs: RunInputs, engines: RunEngines, telemetry: RunTelemetry): void {
     let markSettled!: () => void;
     const settled = new Promise<void>((resolve) => (markSettled = resolve));
-    const workers: Worker[] = Array.from({ length: Math.max(1, engines.concurrency) }, (_, i) => ({
-      id: `w${i}`,
-      taskChapter: null,
-      queue: [],
-      chapterIndex: null,
-      chunkIndex: null,
-      paragraphs: 0,
-      tokens: 0,
-      stage: null,
-      live: null,
-    }));
+    const workers = newWorkers(engines.concurrency);
     const run: ActiveRun = {
       id: details.runId,
       store,
@@ -484,7 +489,7 @@ export class RunManager {
 
   private async execute(run: ActiveRun): Promise<void> {
     try {
-      await this.runPreparation(run);
+      if (await this.runPreparation(run)) await this.reopen(run);
       if (run.stop) return;
       await this.buildScope(run);
       if (run.stop) return;
@@ -498,7 +503,9 @@ export class RunManager {
     }
   }
 
-  private async runPreparation(run: ActiveRun): Promise<void> {
+  /** Runs the preparation steps; true when one of them ran to its end (and may have changed the run's inputs). */
+  private async runPreparation(run: ActiveRun): Promise<boolean> {
+    let ran = false;
     const steps: [keyof StoredRunDetails['preparation'], TextKey<'run'>][] = [
       ['bible', 'generatingBible'],
       ['titles', 'translatingTitles'],
@@ -520,8 +527,9 @@ export class RunManager {
       try {
         await step.run({ store: run.store, provider: run.provider, signal: run.controller.signal, jobId: run.id });
         run.details.preparation[name] = 'done';
+        ran = true;
       } catch (error) {
-        if (run.stop) return;
+        if (run.stop) return ran;
         const kind = this.engines.classify(error);
         if (kind === 'fatal') throw error;
         run.details.preparation[name] = 'failed';
@@ -532,6 +540,23 @@ export class RunManager {
         if (!run.stop) this.publisher.urgent();
       }
     }
+    return ran;
+  }
+
+  /**
+   * After a preparation step the run reads the book again (the new Book Bible and titles, and any
+   * glossary saved meanwhile) and opens its engines with the new fixed prompt, so that every block
+   * of the run is translated with them.
+   */
+  private async reopen(run: ActiveRun): Promise<void> {
+    if (run.stop) return;
+    const inputs = await readRunInputs(run.store, this.locale);
+    const engines = await this.engines.open(run.provider, inputs.prompt);
+    run.inputs = inputs;
+    run.engines = engines;
+    run.details.localModel = engines.localModel;
+    if (engines.concurrency !== run.workers.length) run.workers = newWorkers(engines.concurrency);
+    run.context = this.pipelineContext(run.store, inputs, engines, []);
   }
 
   private isDone(run: ActiveRun, chunk: StoredChunk): boolean {

@@ -193,7 +193,8 @@ export function createRunHarness(dir: string, options: HarnessOptions = {}): Run
     env: options.env,
     log: () => undefined,
     emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus),
-    run: realEngines ? undefined : { stopGraceMs: 500, ...managerOptions, engines },
+    // Scripted runs prepare nothing unless a test installs its own steps.
+    run: realEngines ? undefined : { stopGraceMs: 500, preparation: {}, ...managerOptions, engines },
   });
   const manager = services.runManager;
   const call = async <T,>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
