@@ -12,6 +12,7 @@ import { METHODS } from './methods';
 import { methodNamed, type MethodTable } from './methods/types';
 import { createServices, type BackendServices, type ServiceOptions } from './services';
 import { localiseMessage } from './texts/messages';
+import { redactSecrets } from './engine/redact';
 
 export interface BackendOptions extends ServiceOptions {
   input: Readable;
@@ -67,7 +68,8 @@ export function startBackend(options: BackendOptions) {
     input: options.input,
     writeLine: options.writeLine,
     log: services.log,
-    errorMessage: (error, method) => localiseMessage(userMessage(error, method, services.log), services.locale.get()),
+    // Whatever a failure's text holds, no form of a key leaves the backend in an answer.
+    errorMessage: (error, method) => redactSecrets(localiseMessage(userMessage(error, method, services.log), services.locale.get())),
     dispatch: async (method, rawParams) => {
       const handler = methodNamed(methods, method);
       if (!handler) throw new UserError(`Unknown backend method: ${method}`);

@@ -5,13 +5,14 @@
  */
 import { isMainThread, workerData } from 'node:worker_threads';
 import { startBackend } from './app';
+import { redactSecrets } from './engine/redact';
 import { registerWorkerTasks } from './services';
 import { startWorker } from './workers/worker-main';
 import { TaskRegistry } from './workers/tasks';
 
 const protocolWrite = process.stdout.write.bind(process.stdout);
 const toStderr = (...args: unknown[]) => {
-  process.stderr.write(args.map((a) => (typeof a === 'string' ? a : safeInspect(a))).join(' ') + '\n');
+  process.stderr.write(redactSecrets(args.map((a) => (typeof a === 'string' ? a : safeInspect(a))).join(' ')) + '\n');
 };
 function safeInspect(value: unknown): string {
   try {
@@ -39,10 +40,10 @@ if (!isMainThread && workerData?.tavroWorker) {
 
 function startMain(): void {
   process.on('uncaughtException', (error) => {
-    process.stderr.write(`[backend] uncaught: ${error?.stack ?? error}\n`);
+    process.stderr.write(`${redactSecrets(`[backend] uncaught: ${error?.stack ?? error}`)}\n`);
   });
   process.on('unhandledRejection', (reason) => {
-    process.stderr.write(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}\n`);
+    process.stderr.write(`${redactSecrets(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}`)}\n`);
   });
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     // The main process went away: nobody reads our answers any more.

@@ -3,6 +3,7 @@
  * second argument; tests build one with `createServices` over a temporary library.
  */
 import { EngineHub } from './engine/hub';
+import { redactSecrets, redactTexts } from './engine/redact';
 import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
@@ -17,9 +18,9 @@ import { WorkspaceRegistry } from './workspace/registry';
 export interface BackendServices {
   env: NodeJS.ProcessEnv;
   clock: Clock;
-  /** Writes a line to standard error (never to standard output). Never pass secrets. */
+  /** Writes a line to standard error (never to standard output), with every form of a key removed. */
   log(text: string): void;
-  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`). */
+  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`), its texts redacted. */
   emit(event: string, data: unknown): void;
   locale: LocaleSetting;
   /** Provider settings from the last `providers_configure`; memory only. */
@@ -68,14 +69,16 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const locale = new LocaleSetting();
   const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
   const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
-  const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const write = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const log = (text: string) => write(redactSecrets(text));
+  const send = options.emit ?? (() => undefined);
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
   const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock: options.clock ?? systemClock,
     log,
-    emit: options.emit ?? (() => undefined),
+    emit: (event, data) => send(event, redactTexts(data)),
     locale,
     providers,
     localRuntime: engines.local,

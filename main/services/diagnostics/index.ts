@@ -1,10 +1,9 @@
-export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
+export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText, secretForms } from './sanitizer';
 export {
   buildDiagnosticReport,
   diagnosticsFileStamp,
   exportDiagnosticLogs,
   exportDiagnostics,
-  secretVariants,
   DIAGNOSTICS_DIALOG_TITLE,
   type DiagnosticReportInput,
   type DiagnosticSources,
