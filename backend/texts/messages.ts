@@ -30,6 +30,7 @@ const FIXED: Record<string, string> = {
 const PATTERNS: Array<[RegExp, (...groups: string[]) => string]> = [
   [/^This book's workspace is damaged \((.+)\)\.$/, (what) => `这本书的工作区已损坏（${what}）。`],
   [/^This book's workspace could not be read \((.+)\)\.$/, (what) => `无法读取这本书的工作区（${what}）。`],
+  [/^This book's folder holds a link \((.+)\), which Tavro does not follow\. Replace it with the real folder or file\.$/, (what) => `这本书的文件夹中有链接（${what}），Tavro 不会跟随链接。请换成真实的文件夹或文件。`],
   [/^Unsupported file type: (\.\S+)\. Tavro imports \.epub, \.pdf and \.txt files\.$/, (ext) => `不支持的文件类型：${ext}。Tavro 可导入 .epub、.pdf 和 .txt 文件。`],
   [/^This file is too large to import \(the limit is (\d+) MB\)\.$/, (mb) => `文件太大，无法导入（上限为 ${mb} MB）。`],
   [/^This (\.\w+) file could not be read: it may be damaged\.$/, (ext) => `无法读取这个 ${ext} 文件：文件可能已损坏。`],
