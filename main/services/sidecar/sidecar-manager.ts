@@ -70,6 +70,9 @@ interface BackendProcess {
   exit: Promise<void>;
 }
 
+/** The variable that names the library root to a backend. */
+export const LIBRARY_ROOT_VARIABLE = 'TAVRO_LIBRARY_ROOT';
+
 /** Ring bound of the standard-error log. */
 export const MAX_RECENT_LOGS = 200;
 /** Longest a stop waits for the process to exit after `shutdown` before it kills it. */
@@ -113,6 +116,7 @@ export class SidecarManager {
   /** Once a stop has begun no new backend is launched: none may outlive the application. */
   private stopRequested = false;
   private knownSecretsProvider: (() => readonly string[]) | null;
+  private libraryRoot: string | null = null;
 
   private readonly options: SidecarManagerOptions;
   private readonly log: Pick<Console, 'error' | 'warn'>;
@@ -139,6 +143,14 @@ export class SidecarManager {
     this.knownSecretsProvider = getter;
   }
 
+  /**
+   * The library the backend serves, handed to every backend launched from now on (it holds the
+   * library's lock, so a second application on the same library is refused).
+   */
+  setLibraryRoot(libraryRoot: string): void {
+    this.libraryRoot = libraryRoot;
+  }
+
   getRecentLogs(): string[] {
     return [...this.recentLogs];
   }
@@ -160,7 +172,11 @@ export class SidecarManager {
   }
 
   command(): SidecarCommand {
-    if (this.options.command) return this.options.command();
+    const command = this.options.command?.() ?? this.defaultCommand();
+    return this.libraryRoot ? { ...command, env: { ...command.env, [LIBRARY_ROOT_VARIABLE]: this.libraryRoot } } : command;
+  }
+
+  private defaultCommand(): SidecarCommand {
     const host = this.host();
     return buildSidecarCommand({
       platform: this.options.platform ?? process.platform,
