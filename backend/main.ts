@@ -50,7 +50,7 @@ function startMain(): void {
     if (error.code === 'EPIPE') process.exit(0);
   });
 
-  startBackend({
+  const backend = startBackend({
     input: process.stdin,
     writeLine: (line) => {
       protocolWrite(line);
@@ -62,4 +62,9 @@ function startMain(): void {
     },
     workerUrl: new URL(import.meta.url),
   });
+
+  // Ctrl-C in a terminal reaches the whole process group, this process included, and a service
+  // manager stops with SIGTERM: both end the backend like `shutdown` (a running translation paused
+  // and stored, writes flushed, exit 0), so the main process's stop finds it gone.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void backend.stop());
 }

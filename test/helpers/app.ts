@@ -37,6 +37,8 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   dialogAnswers?: DialogAnswer[];
   timeoutMs?: number;
+  /** Starts the app in a process group of its own (its pid is the group's id), as a terminal does. */
+  ownProcessGroup?: boolean;
 }
 
 export async function startWebApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -56,6 +58,7 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup ?? false,
   });
   let out = '';
   child.stdout!.setEncoding('utf8');

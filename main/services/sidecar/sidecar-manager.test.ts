@@ -340,6 +340,18 @@ describe('stop', () => {
     expect(launched).toHaveLength(1);
   });
 
+  it.each([
+    ['exits without answering', '0'],
+    ['died of the interrupt that reached it too', 'SIGINT'],
+  ])('finds a backend that %s gone, without a warning', async (_name, how) => {
+    const { manager, launched, log } = setup({ FAKE_SIDECAR_EXIT_ON: `shutdown=${how}` });
+    await manager.start();
+    await manager.stop();
+    expect(launched[0].exitCode !== null || launched[0].signalCode !== null).toBe(true);
+    expect(log.warn).not.toHaveBeenCalled();
+    expect(manager.isRunning()).toBe(false);
+  });
+
   it('kills a backend that ignores shutdown after about four seconds', { timeout: 15_000 }, async () => {
     const { manager, launched, log } = setup({ FAKE_SIDECAR_IGNORE_SHUTDOWN: '1' });
     await manager.start();

@@ -77,6 +77,8 @@ export const LIBRARY_ROOT_VARIABLE = 'TAVRO_LIBRARY_ROOT';
 export const MAX_RECENT_LOGS = 200;
 /** Longest a stop waits for the process to exit after `shutdown` before it kills it. */
 export const STOP_EXIT_WAIT_MS = 2_000;
+/** How long a stop whose `shutdown` failed waits to see whether the backend is exiting anyway. */
+const GONE_GRACE_MS = 250;
 /** After an exit, how long standard output may still deliver answers before pending requests fail. */
 const EXIT_DRAIN_MS = 250;
 
@@ -95,6 +97,15 @@ export const ANNOTATION_DRAFT_FIELDS = [
   'translationStart',
   'translationEnd',
 ] as const satisfies readonly (keyof AnnotationDraft)[];
+
+/** Whether `backend` has exited or exits within `ms`. */
+async function exitsWithin(backend: BackendProcess, ms: number): Promise<boolean> {
+  if (backend.exited) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const exited = await Promise.race([backend.exit.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]);
+  clearTimeout(timer);
+  return exited;
+}
 
 /** Whether an optional argument was given: null and undefined both mean absent. */
 function given<T>(value: T | null | undefined): value is T {
@@ -525,16 +536,11 @@ export class SidecarManager {
     try {
       await this.send(backend, 'shutdown', {}, SIDECAR_PROTOCOL.shutdown.timeoutMs);
     } catch (error) {
-      this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
+      // A backend stopping on its own (Ctrl-C reaches the whole process group) may exit before it
+      // answers, or close its input first: gone is what the stop wanted.
+      if (!(await exitsWithin(backend, GONE_GRACE_MS))) this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
     }
-    if (backend.exited) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const exitedInTime = await Promise.race([
-      backend.exit.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_EXIT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    if (!exitedInTime && !backend.exited) {
+    if (!(await exitsWithin(backend, STOP_EXIT_WAIT_MS)) && !backend.exited) {
       backend.killed = true;
       backend.proc.kill('SIGKILL');
     }

@@ -1,0 +1,89 @@
+/**
+ * Ctrl-C in the terminal: SIGINT reaches the whole process group, the app and its backend alike.
+ * A translation in progress is paused and stored, the app exits 0 without a word about a failed
+ * shutdown, and the book reopens paused with every stored block intact.
+ */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type SocketLike } from '../../bridge/bridge-client';
+import { buildApi } from '../../shared/bridge-api';
+import type { TavroApi } from '../../shared/api';
+import { bookText } from '../../backend/run/testing/harness';
+import { fakeTranslate } from '../fakes/fake-model';
+import { startFakeOpenAi, type FakeOpenAi } from '../fakes/fake-openai';
+import { startWebApp, type RunningApp } from '../helpers/app';
+
+const apps: RunningApp[] = [];
+const clients: BridgeClient[] = [];
+let cloud: FakeOpenAi | null = null;
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.dispose();
+  for (const app of apps.splice(0).reverse()) await app.stop();
+  await cloud?.close();
+});
+
+/** The app's bridge, driven from here as the window page would drive it. */
+function bridge(app: RunningApp): TavroApi {
+  const socketUrl = new URL('__bridge', app.url).toString().replace('http:', 'ws:');
+  const client = new BridgeClient({ connect: () => new WebSocket(socketUrl, { origin: app.origin }) as unknown as SocketLike });
+  clients.push(client);
+  return buildApi(client);
+}
+
+interface StoredChunk {
+  status: string;
+  sourceParagraphs: string[];
+  translatedParagraphs: string[];
+}
+
+function storedChunks(root: string): StoredChunk[] {
+  const dir = path.join(root, 'chapters');
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.json'))
+    .sort()
+    .flatMap((n) => (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as { chunks: StoredChunk[] }).chunks);
+}
+
+const NO_LOCAL_RUNTIME = { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' };
+
+it('pauses and stores a running translation on SIGINT to the process group and reopens it paused', async () => {
+  cloud = await startFakeOpenAi({ behaviour: { perTokenMs: 2, chunkChars: 48 } }, { latencyMs: 80 });
+  const first = await startWebApp({ ownProcessGroup: true, env: NO_LOCAL_RUNTIME });
+  apps.push(first);
+  const api = bridge(first);
+  await api.saveProviderConfig({ providerId: 'custom', activeCloudProvider: 'custom', baseUrl: cloud.url, model: 'fake-model' });
+  const source = path.join(first.home, 'book.txt');
+  writeFileSync(source, bookText(4, 24));
+  const book = await api.importBookPath(source);
+  await api.saveProjectSettings(book.projectRoot, { sourceLang: 'en', targetLang: 'zh-CN', autoGenerateBible: false, autoTranslateTitles: false });
+  await api.startTranslation(book.projectRoot, undefined, 'cloud');
+  for (;;) {
+    const status = await api.getTranslationStatus();
+    if (status.completedChunks >= 3) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  const exited = new Promise<number | null>((resolve) => first.process.once('exit', (code) => resolve(code)));
+  process.kill(-first.process.pid!, 'SIGINT');
+  expect(await exited).toBe(0);
+  expect(first.output()).not.toMatch(/Graceful sidecar shutdown failed|Sidecar exited/);
+
+  // The backend paused the run and stored it itself (a backend killed by the signal would leave it
+  // "running" on disk, to be recovered at the next start).
+  expect(JSON.parse(readFileSync(path.join(book.projectRoot, 'run.json'), 'utf8')).status.phase).toBe('paused');
+  const kept = storedChunks(book.projectRoot).filter((c) => c.status === 'completed');
+  expect(kept.length).toBeGreaterThanOrEqual(3);
+  for (const c of kept) expect(c.translatedParagraphs).toEqual(c.sourceParagraphs.map(fakeTranslate));
+  const total = storedChunks(book.projectRoot).length;
+  expect(kept.length).toBeLessThan(total);
+
+  const second = await startWebApp({ env: { ...NO_LOCAL_RUNTIME, QUORVANE_LIBRARY: first.library, TAVRO_USER_DATA: first.userData } });
+  apps.push(second);
+  const again = bridge(second);
+  expect((await again.getRecentBook())?.projectRoot).toBe(book.projectRoot);
+  expect(await again.getTranslationStatus()).toMatchObject({ phase: 'paused', projectRoot: book.projectRoot, completedChunks: kept.length, totalChunks: total });
+  expect(storedChunks(book.projectRoot).filter((c) => c.status === 'completed')).toEqual(kept);
+});
