@@ -443,4 +443,37 @@ describe('the backend of this checkout', () => {
     expect(await exitOf(proc)).toEqual({ code: 0, signal: null });
     expect(log.warn).not.toHaveBeenCalled();
   });
+
+  it('answers other requests through a flood of large ones, refusing what the queue cannot hold, and keeps its backend', { timeout: 60_000 }, async () => {
+    const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+    const log = { error: vi.fn(), warn: vi.fn() };
+    const manager = new SidecarManager({
+      host: { isPackaged: () => false, getAppPath: () => repoRoot, getResourcesPath: () => path.join(repoRoot, 'resources') },
+      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'QUORVANE_PYTHON')),
+      spawn: (executable, args, options) => {
+        const proc = spawn(executable, args, options);
+        processes.push(proc);
+        return proc;
+      },
+      log,
+    });
+    await manager.start();
+    const pid = manager.pid;
+    const content = 'x'.repeat(1_000_000);
+    const outcomes = Array.from({ length: 300 }, (_, i) =>
+      manager.saveBookBible(`/nowhere/book-${i}`, content).then(
+        () => 'answered',
+        (error: Error) => (error.message.startsWith('The backend is busy') ? 'refused' : 'answered'),
+      ),
+    );
+    // Asked while the flood waits: answered, not refused, not timed out.
+    await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
+    const counts = (await Promise.all(outcomes)).reduce<Record<string, number>>((n, o) => ({ ...n, [o]: (n[o] ?? 0) + 1 }), {});
+    expect(counts.refused).toBeGreaterThan(0);
+    expect(counts.answered).toBeGreaterThan(0);
+    expect(manager.pid).toBe(pid);
+    await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
+    await manager.stop();
+    expect(log.warn).not.toHaveBeenCalled();
+  });
 });

@@ -15,6 +15,7 @@ import {
   HANDSHAKE_TIMEOUT_MS,
   PROTOCOL_VERSION,
   SIDECAR_PROTOCOL,
+  sidecarMaxRequestBytes,
   type AnnotationDraftFields,
   type ExplainSelectionParams,
   type ForwardedList,
@@ -29,7 +30,7 @@ import type { ExportFormat, ExportMode } from '../../../shared/types/workspace';
 import { sanitizeDiagnosticText } from '../diagnostics/sanitizer';
 import { buildSidecarCommand, type NodeRuntime, type SidecarCommand } from './command';
 import { StderrLineJoiner, StdoutLineSplitter } from './output-lines';
-import { asError, SidecarTransport, type SidecarEventListener } from './transport';
+import { asError, RequestTimeoutError, SidecarTransport, type SidecarEventListener, type TransportLimits } from './transport';
 
 export type { SidecarCommand } from './command';
 export type { SidecarEventListener } from './transport';
@@ -59,6 +60,8 @@ export interface SidecarManagerOptions {
   knownSecrets?: () => readonly string[];
   log?: Pick<Console, 'error' | 'warn'>;
   now?: () => Date;
+  /** Bounds of the requests waiting for the backend (tests use small ones). */
+  limits?: Partial<TransportLimits>;
 }
 
 /** One launched backend process and what the supervisor knows of it. */
@@ -128,6 +131,8 @@ export class SidecarManager {
   private stopRequested = false;
   private knownSecretsProvider: (() => readonly string[]) | null;
   private libraryRoot: string | null = null;
+  /** Process id of the last backend that ended, for the line that says it was replaced. */
+  private endedPid: number | null = null;
 
   private readonly options: SidecarManagerOptions;
   private readonly log: Pick<Console, 'error' | 'warn'>;
@@ -142,7 +147,7 @@ export class SidecarManager {
     this.sanitize = options.sanitize ?? sanitizeDiagnosticText;
     this.now = options.now ?? (() => new Date());
     this.knownSecretsProvider = options.knownSecrets ?? null;
-    this.transport = new SidecarTransport(this.log);
+    this.transport = new SidecarTransport(this.log, options.limits);
   }
 
   setStartupConfigProvider(getter: () => SidecarProviderPayload): void {
@@ -234,6 +239,7 @@ export class SidecarManager {
     const backend: BackendProcess = { proc, killed: false, exited: false, exit: new Promise((resolve) => (markExited = resolve)) };
     this.child = backend;
     this.wireProcess(backend, markExited);
+    if (this.endedPid !== null) this.log.warn(`[sidecar] Started a new backend (pid ${proc.pid ?? 'none'}) in place of pid ${this.endedPid}`);
 
     const hello: unknown = await this.send(backend, 'hello', {}, HANDSHAKE_TIMEOUT_MS);
     if (!hello || typeof hello !== 'object' || (hello as Record<string, unknown>).protocolVersion !== PROTOCOL_VERSION) {
@@ -272,7 +278,7 @@ export class SidecarManager {
     }
     const backend = this.child;
     if (!backend) throw new Error('Sidecar failed to start');
-    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs, { maxBytes: sidecarMaxRequestBytes(method) });
   }
 
   // ---- Method catalogue: start, handshake and engine ----
@@ -537,8 +543,10 @@ export class SidecarManager {
       await this.send(backend, 'shutdown', {}, SIDECAR_PROTOCOL.shutdown.timeoutMs);
     } catch (error) {
       // A backend stopping on its own (Ctrl-C reaches the whole process group) may exit before it
-      // answers, or close its input first: gone is what the stop wanted.
-      if (!(await exitsWithin(backend, GONE_GRACE_MS))) this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
+      // answers, or close its input first: gone is what the stop wanted. One that let the time-out
+      // pass is still there.
+      const gone = backend.exited || (!(error instanceof RequestTimeoutError) && (await exitsWithin(backend, GONE_GRACE_MS)));
+      if (!gone) this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
     }
     if (!(await exitsWithin(backend, STOP_EXIT_WAIT_MS)) && !backend.exited) {
       backend.killed = true;
@@ -626,9 +634,12 @@ export class SidecarManager {
     proc.on('exit', (code, signal) => {
       backend.exited = true;
       markExited();
+      const error = new Error(`Sidecar exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
+      this.endedPid = proc.pid ?? null;
+      // A backend that ends unasked is replaced at the next request: say so, it is never silent.
+      if (this.child === backend && !this.stopRequested && !backend.killed) this.log.warn(`[sidecar] The backend (pid ${proc.pid}) ended: ${error.message}; the next request starts a new one`);
       // A process already forgotten fails only what was written to it; the current one is untouched.
       if (this.child === backend) this.child = null;
-      const error = new Error(`Sidecar exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
       // Answers already written may still be on their way through standard output.
       const fail = () => this.transport.rejectOwnedBy(backend, error);
       if (stdoutEnded) return fail();
@@ -647,13 +658,16 @@ export class SidecarManager {
     return this.request(method, params, SIDECAR_PROTOCOL[method].timeoutMs);
   }
 
-  /** Writes one request straight to `backend`: the handshake, the start-up push and the stop's `shutdown`. */
+  /**
+   * Writes one request straight to `backend`: the handshake, the start-up push and the stop's
+   * `shutdown`, ahead of any request waiting for the backend's input and never refused for a full queue.
+   */
   private send<M extends 'hello' | 'providers_configure' | 'shutdown'>(
     backend: BackendProcess,
     method: M,
     params: SidecarParams<M>,
     timeoutMs: number,
   ): Promise<unknown> {
-    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs, { priority: true, maxBytes: sidecarMaxRequestBytes(method) });
   }
 }
