@@ -267,9 +267,10 @@ describe('exit and lazy restart', () => {
     { how: '1', message: 'Sidecar exited (code=1, signal=null)' },
     { how: 'SIGKILL', message: 'Sidecar exited (code=null, signal=SIGKILL)' },
   ])('fails every pending request with "$message", then launches a new backend with a new handshake', async ({ how, message }) => {
-    const { manager, launched, methods } = setup({ FAKE_SIDECAR_SILENT: 'glossary_get', FAKE_SIDECAR_EXIT_ON: `model_load=${how}` });
+    const { manager, launched, methods, log } = setup({ FAKE_SIDECAR_SILENT: 'glossary_get', FAKE_SIDECAR_EXIT_ON: `model_load=${how}` });
     manager.setStartupConfigProvider(() => payload);
     await manager.start();
+    const firstPid = manager.pid;
     const pending = manager.glossary('/lib/a');
     const dying = manager.loadModel();
     await expect(pending).rejects.toThrow(message);
@@ -278,6 +279,11 @@ describe('exit and lazy restart', () => {
     await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
     expect(launched).toHaveLength(2);
     expect(methods()).toEqual(['hello', 'providers_configure', 'glossary_get', 'model_load', 'hello', 'providers_configure', 'status']);
+    // The replacement is never silent.
+    expect(log.warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      `[sidecar] The backend (pid ${firstPid}) ended: ${message}; the next request starts a new one`,
+      `[sidecar] Started a new backend (pid ${manager.pid}) in place of pid ${firstPid}`,
+    ]);
   });
 
   it('reads answers written just before the exit', async () => {
