@@ -45,11 +45,6 @@ function startMain(): void {
   process.on('unhandledRejection', (reason) => {
     process.stderr.write(`${redactSecrets(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}`)}\n`);
   });
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    // The main process went away: nobody reads our answers any more.
-    if (error.code === 'EPIPE') process.exit(0);
-  });
-
   const backend = startBackend({
     input: process.stdin,
     writeLine: (line) => {
@@ -61,6 +56,12 @@ function startMain(): void {
       setTimeout(() => process.exit(code), 300).unref();
     },
     workerUrl: new URL(import.meta.url),
+  });
+
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // The main process went away: nobody reads our answers any more, but a running translation is
+    // still paused and stored, and queued writes flushed, before the process ends.
+    if (error.code === 'EPIPE') void backend.stop();
   });
 
   // Ctrl-C in a terminal reaches the whole process group, this process included, and a service

@@ -1,10 +1,11 @@
 /**
- * Ctrl-C in the terminal: SIGINT reaches the whole process group, the app and its backend alike.
- * A translation in progress is paused and stored, the app exits 0 without a word about a failed
- * shutdown, and the book reopens paused with every stored block intact.
+ * Ctrl-C in the terminal: SIGINT reaches the whole process group, the app, its backend and its
+ * browser window alike. A translation in progress is paused and stored, the app exits 0 without
+ * a word about a failed shutdown, and the book reopens paused with every stored block intact.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../bridge/bridge-client';
@@ -26,9 +27,9 @@ afterEach(async () => {
 });
 
 /** The app's bridge, driven from here as the window page would drive it. */
-function bridge(app: RunningApp): TavroApi {
-  const socketUrl = new URL('__bridge', app.url).toString().replace('http:', 'ws:');
-  const client = new BridgeClient({ connect: () => new WebSocket(socketUrl, { origin: app.origin }) as unknown as SocketLike });
+function bridge(pageUrl: string): TavroApi {
+  const socketUrl = new URL('__bridge', pageUrl).toString().replace('http:', 'ws:');
+  const client = new BridgeClient({ connect: () => new WebSocket(socketUrl, { origin: new URL(pageUrl).origin }) as unknown as SocketLike });
   clients.push(client);
   return buildApi(client);
 }
@@ -47,16 +48,49 @@ function storedChunks(root: string): StoredChunk[] {
     .flatMap((n) => (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as { chunks: StoredChunk[] }).chunks);
 }
 
+/** The backend process among the app's children. */
+function backendOf(appPid: number): number {
+  const children = readFileSync(`/proc/${appPid}/task/${appPid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  const backend = children.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('quorvane-sidecar'));
+  if (!backend) throw new Error('the app has no backend');
+  return backend;
+}
+
+async function waitForFile(file: string): Promise<string> {
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    if (existsSync(file)) {
+      const text = readFileSync(file, 'utf8');
+      rmSync(file, { force: true });
+      return text;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the browser never reached the page');
+}
+
 const NO_LOCAL_RUNTIME = { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' };
 
-it('pauses and stores a running translation on SIGINT to the process group and reopens it paused', async () => {
-  cloud = await startFakeOpenAi({ behaviour: { perTokenMs: 2, chunkChars: 48 } }, { latencyMs: 80 });
-  const first = await startWebApp({ ownProcessGroup: true, env: NO_LOCAL_RUNTIME });
+const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'fake-browser.mjs');
+
+it.each([
+  ['with no window', false],
+  // A browser window open for longer than a start's few seconds, closed by the same Ctrl-C.
+  ['with its browser window open', true],
+])('pauses and stores a running translation on SIGINT to the process group %s, and reopens it paused', async (_name, withWindow) => {
+  cloud = await startFakeOpenAi({ behaviour: { perTokenMs: 2, chunkChars: 48 } }, { latencyMs: withWindow ? 400 : 80 });
+  const pageFile = path.join(path.dirname(FAKE_BROWSER), `.page-${process.pid}.txt`);
+  const first = await startWebApp({
+    ownProcessGroup: true,
+    env: withWindow ? { ...NO_LOCAL_RUNTIME, DISPLAY: ':99', CHROMIUM_PATH: FAKE_BROWSER, FAKE_BROWSER_PAGE_FILE: pageFile } : NO_LOCAL_RUNTIME,
+    ...(withWindow ? { open: true, awaitWindowLine: false } : {}),
+  });
   apps.push(first);
-  const api = bridge(first);
+  const browserStarted = Date.now();
+  const pageUrl = withWindow ? await waitForFile(pageFile) : first.url;
+  const api = bridge(pageUrl);
   await api.saveProviderConfig({ providerId: 'custom', activeCloudProvider: 'custom', baseUrl: cloud.url, model: 'fake-model' });
   const source = path.join(first.home, 'book.txt');
-  writeFileSync(source, bookText(4, 24));
+  writeFileSync(source, bookText(withWindow ? 12 : 4, 24));
   const book = await api.importBookPath(source);
   await api.saveProjectSettings(book.projectRoot, { sourceLang: 'en', targetLang: 'zh-CN', autoGenerateBible: false, autoTranslateTitles: false });
   await api.startTranslation(book.projectRoot, undefined, 'cloud');
@@ -66,9 +100,14 @@ it('pauses and stores a running translation on SIGINT to the process group and r
     await new Promise((r) => setTimeout(r, 50));
   }
 
+  // Past the few seconds in which a browser that ends counts as one that opened no window.
+  if (withWindow) await new Promise((r) => setTimeout(r, Math.max(0, 5_500 - (Date.now() - browserStarted))));
+  const backendPid = backendOf(first.process.pid!);
   const exited = new Promise<number | null>((resolve) => first.process.once('exit', (code) => resolve(code)));
   process.kill(-first.process.pid!, 'SIGINT');
   expect(await exited).toBe(0);
+  // The app waited for its backend: none outlives it.
+  expect(() => process.kill(backendPid, 0)).toThrow();
   expect(first.output()).not.toMatch(/Graceful sidecar shutdown failed|Sidecar exited/);
 
   // The backend paused the run and stored it itself (a backend killed by the signal would leave it
@@ -82,7 +121,7 @@ it('pauses and stores a running translation on SIGINT to the process group and r
 
   const second = await startWebApp({ env: { ...NO_LOCAL_RUNTIME, QUORVANE_LIBRARY: first.library, TAVRO_USER_DATA: first.userData } });
   apps.push(second);
-  const again = bridge(second);
+  const again = bridge(second.url);
   expect((await again.getRecentBook())?.projectRoot).toBe(book.projectRoot);
   expect(await again.getTranslationStatus()).toMatchObject({ phase: 'paused', projectRoot: book.projectRoot, completedChunks: kept.length, totalChunks: total });
   expect(storedChunks(book.projectRoot).filter((c) => c.status === 'completed')).toEqual(kept);

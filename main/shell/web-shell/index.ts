@@ -165,6 +165,11 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
   const windows: WebWindow[] = [];
   let nextWindowId = 1;
   let quitting = false;
+  /**
+   * A quit held back (while the backend stops). A browser window that closes meanwhile (Ctrl-C
+   * reaches the browser too) is no new request to quit: the held quit goes on when it is asked again.
+   */
+  let quitHeld = false;
   let ready = false;
 
   const mainWindow = () => windows.find((w) => !w.isDestroyed()) ?? null;
@@ -305,7 +310,10 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       appEvents.emit('before-quit', () => {
         prevented = true;
       });
-      if (prevented) return;
+      if (prevented) {
+        quitHeld = true;
+        return;
+      }
       quitting = true;
       for (const w of [...windows]) w.close();
       removeLaunchFiles();
@@ -324,7 +332,7 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       window.on('closed', () => {
         const i = windows.indexOf(window);
         if (i >= 0) windows.splice(i, 1);
-        if (!quitting && windows.length === 0) appEvents.emit('window-all-closed');
+        if (!quitting && !quitHeld && windows.length === 0) appEvents.emit('window-all-closed');
       });
       (window as WebWindow & { size?: MainWindowOptions }).size = windowOptions;
       appEvents.emit('window-created', window);
