@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ImportedBook, TranslationStatus } from '../shared/types/records';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/fake-openai';
 import { makeTempDir, type TempDir } from '../test/helpers/temp-dir';
-import { bookText } from './run/testing/harness';
+import { bookText, customCloud, QUIET_BACKEND_ENV } from './run/testing/harness';
 import { SidecarChild } from './testing/sidecar-child';
 
 let temp: TempDir;
@@ -19,14 +19,9 @@ let child: SidecarChild;
 beforeEach(async () => {
   temp = makeTempDir();
   cloud = await startFakeOpenAi({ behaviour: { perTokenMs: 2, chunkChars: 48 } }, { latencyMs: 80 });
-  child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
+  child = new SidecarChild({ env: QUIET_BACKEND_ENV });
   await child.call('hello');
-  await child.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'custom',
-    localModelKey: '',
-    providers: { custom: { apiKey: '', baseUrl: cloud.url, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
+  await child.call('providers_configure', customCloud(cloud.url));
 });
 
 afterEach(async () => {

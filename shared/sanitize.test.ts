@@ -109,8 +109,8 @@ describe('sanitizeDiagnosticText', () => {
   describe('every form a known secret is echoed in', () => {
     // A relay token with characters that URL encoding and JSON escaping both change.
     const token = 'relay/Tok+en="q\\9Z~x';
-    const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
-    const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+    const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+    const b64url = (text: string) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     const cut = (text: string, at: number, end: string) => text.slice(0, at) + end + text.slice(at);
 
     // Base64 digits next to a removed piece may still carry a few bits of the secret's first and

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
 import { startFakeHttpServer, type FakeHttpServer } from '../../test/fakes/fake-http-server';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
-import { bookText, createRunHarness, ScriptedFailure } from '../run/testing/harness';
+import { bookText, createRunHarness, customCloud, QUIET_BACKEND_ENV, ScriptedFailure } from '../run/testing/harness';
 import { SidecarChild } from '../testing/sidecar-child';
 
 // A relay key with characters that URL encoding and JSON escaping both change.
@@ -38,14 +38,9 @@ beforeEach(async () => {
   };
   fake.route('POST', '/v1/chat/completions', refuse);
   fake.route('GET', '/v1/models', refuse);
-  child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
+  child = new SidecarChild({ env: QUIET_BACKEND_ENV });
   await child.call('hello');
-  await child.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'custom',
-    localModelKey: '',
-    providers: { custom: { apiKey: KEY, baseUrl: `${fake.baseUrl}/v1`, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
+  await child.call('providers_configure', customCloud(`${fake.baseUrl}/v1`, KEY));
 });
 
 afterEach(async () => {
@@ -105,12 +100,7 @@ it('keeps every form of an echoed key out of files, events, answers and logs', a
 
 it("keeps every form out of a block's stored failure", async () => {
   const h = createRunHarness(temp.path);
-  await h.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'custom',
-    localModelKey: '',
-    providers: { custom: { apiKey: KEY, baseUrl: `${fake.baseUrl}/v1`, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
+  await h.call('providers_configure', customCloud(`${fake.baseUrl}/v1`, KEY));
   const book = await h.importText('book.txt', bookText(1, 4));
   const first = bookText(1, 4).split('\n\n')[1];
   h.engines.failures.set(first, new ScriptedFailure(ECHO, 'block'));

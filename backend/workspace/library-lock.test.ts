@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImportedBook } from '../../shared/types/records';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
+import { QUIET_BACKEND_ENV } from '../run/testing/harness';
 import { SidecarChild } from '../testing/sidecar-child';
 import { localiseMessage } from '../texts/messages';
 import { LIBRARY_LOCK_FILE, LibraryLock, libraryInUseMessage, type LockHost } from './library-lock';
@@ -73,7 +74,7 @@ describe('two backends on one library', () => {
 
   const library = () => path.join(temp.path, 'library');
   async function backend(): Promise<SidecarChild> {
-    const child = new SidecarChild({ env: { TAVRO_LIBRARY_ROOT: library(), DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
+    const child = new SidecarChild({ env: { ...QUIET_BACKEND_ENV, TAVRO_LIBRARY_ROOT: library() } });
     children.push(child);
     await child.call('hello');
     return child;

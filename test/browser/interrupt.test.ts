@@ -3,7 +3,7 @@
  * browser window alike. A translation in progress is paused and stored, the app exits 0 without
  * a word about a failed shutdown, and the book reopens paused with every stored block intact.
  */
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../bridge/bridge-client';
 import { buildApi } from '../../shared/bridge-api';
 import type { TavroApi } from '../../shared/api';
-import { bookText } from '../../backend/run/testing/harness';
+import { bookText, QUIET_BACKEND_ENV, storedChunks } from '../../backend/run/testing/harness';
 import { fakeTranslate } from '../fakes/fake-model';
 import { startFakeOpenAi, type FakeOpenAi } from '../fakes/fake-openai';
 import { startWebApp, type RunningApp } from '../helpers/app';
@@ -34,20 +34,6 @@ function bridge(pageUrl: string): TavroApi {
   return buildApi(client);
 }
 
-interface StoredChunk {
-  status: string;
-  sourceParagraphs: string[];
-  translatedParagraphs: string[];
-}
-
-function storedChunks(root: string): StoredChunk[] {
-  const dir = path.join(root, 'chapters');
-  return readdirSync(dir)
-    .filter((n) => n.endsWith('.json'))
-    .sort()
-    .flatMap((n) => (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as { chunks: StoredChunk[] }).chunks);
-}
-
 /** The backend process among the app's children. */
 function backendOf(appPid: number): number {
   const children = readFileSync(`/proc/${appPid}/task/${appPid}/children`, 'utf8').trim().split(/\s+/).map(Number);
@@ -68,7 +54,6 @@ async function waitForFile(file: string): Promise<string> {
   throw new Error('the browser never reached the page');
 }
 
-const NO_LOCAL_RUNTIME = { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' };
 
 const FAKE_BROWSER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fakes', 'fake-browser.mjs');
 
@@ -81,7 +66,7 @@ it.each([
   const pageFile = path.join(path.dirname(FAKE_BROWSER), `.page-${process.pid}.txt`);
   const first = await startWebApp({
     ownProcessGroup: true,
-    env: withWindow ? { ...NO_LOCAL_RUNTIME, DISPLAY: ':99', CHROMIUM_PATH: FAKE_BROWSER, FAKE_BROWSER_PAGE_FILE: pageFile } : NO_LOCAL_RUNTIME,
+    env: withWindow ? { ...QUIET_BACKEND_ENV, DISPLAY: ':99', CHROMIUM_PATH: FAKE_BROWSER, FAKE_BROWSER_PAGE_FILE: pageFile } : QUIET_BACKEND_ENV,
     ...(withWindow ? { open: true, awaitWindowLine: false } : {}),
   });
   apps.push(first);
@@ -119,7 +104,7 @@ it.each([
   const total = storedChunks(book.projectRoot).length;
   expect(kept.length).toBeLessThan(total);
 
-  const second = await startWebApp({ env: { ...NO_LOCAL_RUNTIME, QUORVANE_LIBRARY: first.library, TAVRO_USER_DATA: first.userData } });
+  const second = await startWebApp({ env: { ...QUIET_BACKEND_ENV, QUORVANE_LIBRARY: first.library, TAVRO_USER_DATA: first.userData } });
   apps.push(second);
   const again = bridge(second.url);
   expect((await again.getRecentBook())?.projectRoot).toBe(book.projectRoot);

@@ -29,13 +29,9 @@ afterAll(async () => {
 /** A page on `app` with the first-run guide done, in `lang` and `theme`. */
 async function windowOf(app: RunningApp, lang = 'en', theme = 'dark'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  // Page-side code is written as script text: this test compiles without the browser's types.
   await page.addInitScript(
-    ([l, t]) => {
-      localStorage.setItem('tavro-onboarding-v110-done', '1');
-      localStorage.setItem('tavro-ui-lang', l);
-      localStorage.setItem('tavro-theme-mode', t);
-    },
-    [lang, theme],
+    `localStorage.setItem('tavro-onboarding-v110-done', '1'); localStorage.setItem('tavro-ui-lang', ${JSON.stringify(lang)}); localStorage.setItem('tavro-theme-mode', ${JSON.stringify(theme)});`,
   );
   await page.goto(app.url);
   return page;

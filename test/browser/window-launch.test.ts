@@ -86,12 +86,30 @@ it('opens the window through the launch file, with nothing that grants access on
   await page.getByRole('heading', { name: 'My Library' }).waitFor();
   await page.waitForLoadState('networkidle');
   expect(failed).toEqual([]);
-  expect(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '')).toMatch(/\/assets\/app-icon-[^/]+\.png$/);
-  const icon = await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!;
-    const answer = await fetch(link.href);
-    return { status: answer.status, type: answer.headers.get('content-type') };
-  });
+  // Page-side code is written as script text: this test compiles without the browser's types.
+  expect(await page.evaluate<string>(`document.querySelector('link[rel="icon"]')?.href ?? ''`)).toMatch(/\/assets\/app-icon-[^/]+\.png$/);
+  const icon = await page.evaluate<{ status: number; type: string | null }>(
+    `fetch(document.querySelector('link[rel="icon"]').href).then((a) => ({ status: a.status, type: a.headers.get('content-type') }))`,
+  );
   expect(icon).toEqual({ status: 200, type: 'image/png' });
   expect(app.output()).not.toContain('No window opened');
+
+  // The browser and its helpers are gone before the test's folders are removed.
+  await cdp.close();
+  cdp = null;
+  process.kill(pid, 'SIGTERM');
+  await until(() => (usingProfile(profile) ? null : true), 'the browser to end');
 });
+
+/** Whether a process still runs with `profile` on its command line. */
+function usingProfile(profile: string): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+      } catch {
+        return false;
+      }
+    });
+}

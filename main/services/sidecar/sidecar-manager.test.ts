@@ -423,8 +423,9 @@ describe('a process already forgotten', () => {
 });
 
 describe('the backend of this checkout', () => {
-  it('starts on the development command line, answers and stops', { timeout: 60_000 }, async () => {
-    const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+  const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+  /** A supervisor on the development command line of this checkout. */
+  const checkoutSupervisor = () => {
     const log = { error: vi.fn(), warn: vi.fn() };
     const manager = new SidecarManager({
       host: { isPackaged: () => false, getAppPath: () => repoRoot, getResourcesPath: () => path.join(repoRoot, 'resources') },
@@ -436,6 +437,11 @@ describe('the backend of this checkout', () => {
       },
       log,
     });
+    return { manager, log };
+  };
+
+  it('starts on the development command line, answers and stops', { timeout: 60_000 }, async () => {
+    const { manager, log } = checkoutSupervisor();
     expect(manager.command()).toMatchObject({
       executable: process.execPath,
       args: [path.join(repoRoot, 'backend', 'bin', 'quorvane-sidecar')],
@@ -451,18 +457,7 @@ describe('the backend of this checkout', () => {
   });
 
   it('answers other requests through a flood of large ones, refusing what the queue cannot hold, and keeps its backend', { timeout: 60_000 }, async () => {
-    const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
-    const log = { error: vi.fn(), warn: vi.fn() };
-    const manager = new SidecarManager({
-      host: { isPackaged: () => false, getAppPath: () => repoRoot, getResourcesPath: () => path.join(repoRoot, 'resources') },
-      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'QUORVANE_PYTHON')),
-      spawn: (executable, args, options) => {
-        const proc = spawn(executable, args, options);
-        processes.push(proc);
-        return proc;
-      },
-      log,
-    });
+    const { manager, log } = checkoutSupervisor();
     await manager.start();
     const pid = manager.pid;
     const content = 'x'.repeat(1_000_000);
