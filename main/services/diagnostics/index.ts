@@ -1,4 +1,4 @@
-export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText, secretForms } from './sanitizer';
+export { escapeRegExp, RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
 export {
   buildDiagnosticReport,
   diagnosticsFileStamp,

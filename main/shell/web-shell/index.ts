@@ -265,21 +265,31 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
   /** The browser's own output goes to the log, line by line, without the page's secret. */
   const keepBrowserOutput = (browser: ChildProcess) => {
     let kept = 0;
-    const keep = (chunk: string) => {
-      for (const line of chunk.split(/\r?\n/)) {
-        if (!line.trim()) continue;
-        kept += 1;
-        if (kept > MAX_BROWSER_LOG_LINES) {
-          if (kept === MAX_BROWSER_LOG_LINES + 1) log('[chromium] (further output left out)');
-          continue;
-        }
-        const clean = server.redact(line).replace(/\/launch\/[A-Za-z0-9_-]{16,64}/g, '/launch/<token>');
-        log(`[chromium] ${clean.length > MAX_BROWSER_LOG_LINE ? `${clean.slice(0, MAX_BROWSER_LOG_LINE)}…` : clean}`);
+    const keep = (line: string) => {
+      if (!line.trim()) return;
+      kept += 1;
+      if (kept > MAX_BROWSER_LOG_LINES) {
+        if (kept === MAX_BROWSER_LOG_LINES + 1) log('[chromium] (further output left out)');
+        return;
       }
+      const clean = server.redact(line).replace(/\/launch\/[A-Za-z0-9_-]{16,64}/g, '/launch/<token>');
+      log(`[chromium] ${clean.length > MAX_BROWSER_LOG_LINE ? `${clean.slice(0, MAX_BROWSER_LOG_LINE)}…` : clean}`);
     };
     for (const stream of [browser.stdout, browser.stderr]) {
+      // Whole lines only, so that a secret two chunks cut in two is still found; a line that never
+      // ends is let out at a bound.
+      let carry = '';
       stream?.setEncoding('utf8');
-      stream?.on('data', keep);
+      stream?.on('data', (chunk: string) => {
+        const lines = (carry + chunk).split(/\r?\n/);
+        carry = lines.pop() ?? '';
+        if (carry.length > 16 * MAX_BROWSER_LOG_LINE) {
+          lines.push(carry);
+          carry = '';
+        }
+        lines.forEach(keep);
+      });
+      stream?.on('end', () => keep(carry));
       stream?.on('error', () => undefined);
     }
   };

@@ -162,7 +162,11 @@ describe('opening the window on the web shell', () => {
   it('keeps serving when the browser ends at once, with its own output in the log and without the secret', async () => {
     const { browsers, announced, logged, shell, window, secret } = await open(DISPLAY);
     const [browser] = browsers;
-    browser.stderr.write(`[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server\nfailed to load ${shell.pageServer.pageUrl} and /launch/abcdefghijklmnop1234\n`);
+    // The secret cut between two chunks of output is still found.
+    const page = shell.pageServer.pageUrl;
+    browser.stderr.write(`[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server\nfailed to load ${page.slice(0, -10)}`);
+    await wait(10);
+    browser.stderr.write(`${page.slice(-10)} and /launch/abcdefghijklmnop1234\n`);
     await wait(20);
     browser.end(1);
     await vi.waitFor(() => expect(announced).toHaveLength(1), { timeout: 2_000 });
