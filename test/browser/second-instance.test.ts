@@ -48,7 +48,8 @@ it('refuses a second app on the same library, which says so in the terminal and 
   const first = await startWebApp();
   apps.push(first);
   const firstPage = await windowOf(first);
-  await firstPage.getByRole('heading', { name: 'My Library' }).waitFor();
+  // The sample book is in place before the library is looked at.
+  await firstPage.locator('li.library-card').first().waitFor();
   await firstPage.close();
   const before = snapshot(first.library);
 

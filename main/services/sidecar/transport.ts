@@ -54,7 +54,7 @@ interface QueuedLine {
 
 /** The lines of one standard input, written in order and only while it takes them. */
 class LineWriter {
-  private readonly queue: QueuedLine[] = [];
+  private queue: QueuedLine[] = [];
   private waitingForDrain = false;
 
   constructor(
@@ -70,6 +70,9 @@ class LineWriter {
   }
 
   add(entry: QueuedLine, first: boolean): void {
+    // Lines of requests that timed out while the input was full go, so a backend that never reads
+    // again does not make the queue grow with every time-out.
+    if (this.queue.length >= 32) this.queue = this.queue.filter(({ id }) => this.isPending(id));
     if (first) this.queue.unshift(entry);
     else this.queue.push(entry);
     this.pump();
