@@ -4,6 +4,7 @@
  */
 import { BookAssist, registerAssistTasks } from './assist';
 import { EngineHub } from './engine/hub';
+import { redactSecrets, redactTexts } from './engine/redact';
 import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
@@ -19,9 +20,9 @@ import { WorkspaceRegistry } from './workspace/registry';
 export interface BackendServices {
   env: NodeJS.ProcessEnv;
   clock: Clock;
-  /** Writes a line to standard error (never to standard output). Never pass secrets. */
+  /** Writes a line to standard error (never to standard output), with every form of a key removed. */
   log(text: string): void;
-  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`). */
+  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`), its texts redacted. */
   emit(event: string, data: unknown): void;
   locale: LocaleSetting;
   /** Provider settings from the last `providers_configure`; memory only. */
@@ -74,7 +75,9 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const locale = new LocaleSetting();
   const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
   const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
-  const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const write = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const log = (text: string) => write(redactSecrets(text));
+  const send = options.emit ?? (() => undefined);
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
   const clock = options.clock ?? systemClock;
@@ -83,7 +86,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     env,
     clock,
     log,
-    emit: options.emit ?? (() => undefined),
+    emit: (event, data) => send(event, redactTexts(data)),
     locale,
     providers,
     localRuntime: engines.local,

@@ -21,6 +21,7 @@
  */
 import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { IndexMap, TranslationStatus } from '../../shared/types/records';
+import { redactSecrets } from '../engine/redact';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { checkBlock, resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
@@ -43,6 +44,11 @@ import { RunTelemetry } from './telemetry';
 import { sameLanguage } from '../quality/preflight';
 
 /** A preparation step of a whole-book run (the Book Bible, the chapter titles). */
+
+/** Why a block or a run failed, as stored and shown: without any key a vendor echoed back. */
+function failureReason(error: unknown): string {
+  return redactSecrets(error instanceof UserError ? error.message : shortReason(error));
+}
 export interface PreparationStep {
   /** Whether the step has anything to do for this book. */
   needed(store: ProjectStore): Promise<boolean>;
@@ -496,7 +502,7 @@ export class RunManager {
       this.publisher.changed();
       await Promise.all(run.workers.map((w) => this.work(run, w)));
     } catch (error) {
-      if (!run.stop) this.fail(run, error instanceof UserError ? error.message : shortReason(error));
+      if (!run.stop) this.fail(run, failureReason(error));
     } finally {
       run.markSettled();
       if (run.stop === null || run.stop === 'fatal') await this.finish(run);
@@ -673,7 +679,7 @@ export class RunManager {
         // Stopped by a pause, a cancel or another worker's fatal failure: the block stays pending.
         if (run.stop) return;
         const kind = this.engines.classify(error);
-        const reason = error instanceof UserError ? error.message : shortReason(error);
+        const reason = failureReason(error);
         if (kind === 'fatal') {
           this.fail(run, reason);
           return;
@@ -707,7 +713,7 @@ export class RunManager {
   /** A failure no later block can escape: the other workers stop, the run ends in `error`. */
   private fail(run: ActiveRun, message: string): void {
     if (run.stop && run.stop !== 'fatal') return;
-    if (!run.error) run.error = message;
+    if (!run.error) run.error = redactSecrets(message);
     run.stop = 'fatal';
     run.controller.abort();
     this.engines.cancelJob(run.id);
