@@ -63,6 +63,8 @@ export class ToolRunError extends Error {
     readonly stderr: string,
     readonly timedOut: boolean,
     readonly cancelled: boolean,
+    /** The error of a tool that could not be started. */
+    readonly startError?: Error,
   ) {
     super(message);
   }
@@ -139,7 +141,7 @@ export function runTool(toolPath: string, args: readonly string[], options: RunT
       if (error) reject(error);
       else resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     };
-    child.on('error', (error) => finish(new ToolRunError(`${command}: ${error.message}`, null, null, '', '', false, false)));
+    child.on('error', (error) => finish(new ToolRunError(`${command}: ${error.message}`, null, null, '', '', false, false, error)));
     child.on('close', (code, exitSignal) => {
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
