@@ -103,7 +103,7 @@ export function makeAppPair(kind: PairKind, shape: AppShape): { base: Buffer; ne
   return { base, next: packageOf(shape, next) };
 }
 
-/** The signature the fake codesign reports for a bundle (see fake-mac-tools.mjs); none: unsigned. */
+/** The signature the fake codesign reports for a bundle (see fake-mac-tool.mjs); none: unsigned. */
 export interface FakeSignature {
   team: string | null;
   identifier: string;

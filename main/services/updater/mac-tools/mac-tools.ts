@@ -71,7 +71,7 @@ export class ToolRunError extends Error {
 }
 
 /** The command line as a log or an error shows it. */
-export function describeCommand(toolPath: string, args: readonly string[]): string {
+function describeCommand(toolPath: string, args: readonly string[]): string {
   return [toolPath, ...args].join(' ');
 }
 

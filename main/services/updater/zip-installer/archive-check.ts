@@ -55,7 +55,7 @@ class FileReader {
 
 type EntryKind = 'file' | 'directory' | 'link' | 'special';
 
-export interface ArchiveEntry {
+interface ArchiveEntry {
   name: string;
   kind: EntryKind;
   method: number;
@@ -134,7 +134,7 @@ function zip64Values(extra: Buffer, wanted: { size: boolean; compressed: boolean
 }
 
 /** Every entry of the central directory, read in small pieces. */
-export async function readArchiveEntries(zipPath: string): Promise<ArchiveEntry[]> {
+async function readArchiveEntries(zipPath: string): Promise<ArchiveEntry[]> {
   const handle = await open(zipPath, 'r');
   try {
     const reader = new FileReader(handle, (await handle.stat()).size);

@@ -6,7 +6,7 @@
  * `Tavro-<version>`. Nothing half-written stays behind: a failure or a cancellation removes the
  * temporary folder only after the archive tool has exited.
  */
-import { existsSync } from 'node:fs';
+import { type Dirent, existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isValidSemver } from '../blockmap/release-feed';
@@ -181,7 +181,7 @@ const STALE_EXTRACT_RE = /^Tavro-.*\.extract-.*\.tmp$/s;
 
 /** Removes extraction folders a crash left in `targetParentDir`; never fails. */
 export async function cleanupStaleExtracts(targetParentDir: string): Promise<void> {
-  let entries: import('node:fs').Dirent[];
+  let entries: Dirent[];
   try {
     entries = await readdir(targetParentDir, { withFileTypes: true });
   } catch {
