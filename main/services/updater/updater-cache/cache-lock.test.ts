@@ -107,19 +107,22 @@ describe('acquireCacheLock', () => {
       await acquireCacheLock(cacheDir, env({ pid: 1 })).then(releaseCacheLock);
       writeFileSync(lockPath, `{"pid":999999,"createdAt":${Date.now()}}`);
       const startAt = Date.now() + 2_500;
+      const children = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', contender, cacheDir, String(startAt)], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }));
       const outputs = await Promise.all(
-        Array.from(
-          { length: 6 },
-          () =>
+        children.map(
+          (child) =>
             new Promise<string>((resolve, reject) => {
-              const child = spawn(process.execPath, ['--import', 'tsx', contender, cacheDir, String(startAt)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
               let out = '';
-              child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+              child.stdout.on('data', (chunk: Buffer) => {
+                out += chunk.toString();
+                if (out.includes('\n')) resolve(out.trim());
+              });
               child.on('error', reject);
               child.on('close', () => resolve(out.trim()));
             }),
         ),
       );
+      await Promise.all(children.map((child) => new Promise((resolve) => (child.on('close', resolve), child.stdin.end()))));
       const winners = outputs.filter((line) => line.startsWith('won '));
       expect(winners, outputs.join('\n')).toHaveLength(1);
       expect(outputs.filter((line) => line === `lost ${CACHE_LOCK_BUSY}`)).toHaveLength(5);
@@ -131,17 +134,28 @@ describe('acquireCacheLock', () => {
 describe('lock refresh', () => {
   it('rewrites the time while the task runs, so a long task is not taken over, and stops once the lock is no longer its own', async () => {
     let now = NOW;
+    let replaceAfterRefresh: (() => void) | null = null;
+    const refreshRename = async (from: string, to: string) => {
+      await rename(from, to);
+      if (to === lockPath && replaceAfterRefresh) {
+        replaceAfterRefresh();
+        replaceAfterRefresh = null;
+      }
+    };
     const cacheDir = path.join(tmp.path, 'cache');
-    await acquireCacheLock(cacheDir, env({ now: () => now, lockRefreshMs: 15 }));
+    await acquireCacheLock(cacheDir, env({ now: () => now, lockRefreshMs: 15, rename: refreshRename }));
     now += LOCK_STALE_MS + 60_000;
     await expect.poll(() => lockFile().createdAt).toBe(now);
     await expect(acquireCacheLock(cacheDir, env({ pid: 77, now: () => now }))).rejects.toThrow(CACHE_LOCK_BUSY);
 
-    // Another process's lock in its place is left alone, by the refresh and by the release.
-    writeFileSync(lockPath, `{"pid":77,"createdAt":${now}}`);
+    // Another process's lock put in its place right after a refresh is left alone, by the
+    // following refreshes and by the release.
+    const other = `{"pid":77,"createdAt":${now}}`;
+    replaceAfterRefresh = () => writeFileSync(lockPath, other);
+    await expect.poll(() => replaceAfterRefresh).toBeNull();
     now += 1_000;
     await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(lockFile()).toEqual({ pid: 77, createdAt: now - 1_000 });
+    expect(readFileSync(lockPath, 'utf8')).toBe(other);
     await releaseCacheLock(lockPath);
     expect(existsSync(lockPath)).toBe(true);
   });
