@@ -151,7 +151,8 @@ describe('App', () => {
   it('shows the preparation card while the run of this book prepares', async () => {
     const api = await openForWork();
     act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterIndex: null, activity: 'Generating Book Bible' })));
-    expect(screen.getByText('Generating Book Bible')).toBeTruthy();
+    // The run strip shows the activity as its headline too; the card is in the tab's body.
+    expect(within(screen.getByRole('tabpanel')).getByText('Generating Book Bible')).toBeTruthy();
     expect(
       screen.getByText(
         'Book translation will start automatically after preparation finishes (disable Auto Book Bible or Auto Titles in Translation Setup to skip).',
