@@ -162,6 +162,18 @@ describe('App', () => {
     expect(screen.queryByText('Generating Book Bible')).toBeNull();
   });
 
+  it("shows another book's run as this book's own idle counts", async () => {
+    const api = await openForWork();
+    act(() => api.pushProgress(runStatus({ phase: 'completed', projectRoot: '/lib/other', completedChunks: 40, totalChunks: 40 })));
+    expect(screen.queryByRole('button', { name: /Retranslate Book/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Summary/ })).toBeNull();
+    act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/other', completedChunks: 3, totalChunks: 40 })));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect((screen.getByTestId('strip-run-button') as HTMLButtonElement).disabled).toBe(true);
+    act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterIndex: 0, completedChunks: 3, totalChunks: 40 })));
+    expect(screen.getByTestId('run-headline').textContent).toBe('Chapter 1 of 3 · 7%');
+  });
+
   it('shows the window error in a banner in every view; its close button dismisses it', async () => {
     const api = await openForWork({ auditProject: () => Promise.reject(new Error("Error invoking remote method 'tavro:audit-project': Error: Audit broke")) });
     fireEvent.click(tab('Quality Check'));
