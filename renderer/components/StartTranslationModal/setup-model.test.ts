@@ -54,7 +54,7 @@ describe('setup defaults', () => {
   });
 });
 
-type Engine = { model?: Parameters<typeof onlineStatus>[0]['model']; cloud?: boolean; backendOnline?: boolean; activeCloudModel?: string | null };
+type Engine = { model?: NonNullable<Parameters<typeof onlineStatus>[0]>['model']; cloud?: boolean; backendOnline?: boolean; activeCloudModel?: string | null };
 
 function status({ model, cloud = false, backendOnline = true, activeCloudModel = 'deepseek-v4-pro' }: Engine = {}): AppStatus {
   return onlineStatus({ model, backendOnline, cloud: { cloudAvailable: cloud, activeCloudProvider: 'deepseek', configuredProviders: cloud ? ['deepseek'] : [], activeCloudModel } });

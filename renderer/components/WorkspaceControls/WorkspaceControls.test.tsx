@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TranslationStatus } from '../../../shared/types';
 import { makeBook, runStatus } from '../../testing/fake-api';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
@@ -22,7 +22,7 @@ const HANDLERS = [
 ] as const;
 
 function mount(fields: Partial<TranslationStatus>, props: Partial<WorkspaceControlsProps> = {}) {
-  const handlers = Object.fromEntries(HANDLERS.map((name) => [name, vi.fn()])) as Record<(typeof HANDLERS)[number], ReturnType<typeof vi.fn>>;
+  const handlers = Object.fromEntries(HANDLERS.map((name) => [name, vi.fn<() => void>()])) as Record<(typeof HANDLERS)[number], Mock<() => void>>;
   const translation = runStatus({ projectRoot: '/lib/dune', totalChunks: 40, ...fields });
   render(
     <WorkspaceControls
@@ -45,7 +45,7 @@ function mount(fields: Partial<TranslationStatus>, props: Partial<WorkspaceContr
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const pressed = (handlers: Record<string, ReturnType<typeof vi.fn>>) => HANDLERS.filter((name) => handlers[name].mock.calls.length > 0);
+const pressed = (handlers: Record<string, Mock<() => void>>) => HANDLERS.filter((name) => handlers[name].mock.calls.length > 0);
 
 describe('WorkspaceControls', () => {
   it('a fresh book: the three steps, one start button, export and the reader, no telemetry', () => {
