@@ -11,11 +11,12 @@ import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
 import { topbarFixtures } from './fixtures/topbar';
+import { workspaceFixtures } from './fixtures/workspace';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...workspaceFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
