@@ -78,7 +78,7 @@ describe('a whole-book run in the workspace', () => {
     await stripShot(en, `${name}-en`);
     await stripShot(zh, `${name}-zh`);
   };
-  const sent = (page: Page, channel: string) => page.evaluate<number, string>((c) => (window as unknown as { __sent: { channel: string }[] }).__sent.filter((m) => m.channel === c).length, channel);
+  const sent = (page: Page, channel: string) => page.evaluate<number, string>((c) => (globalThis as unknown as { __sent: { channel: string }[] }).__sent.filter((m) => m.channel === c).length, channel);
   const clearSent = (page: Page) => page.evaluate('window.__sent.length = 0');
   const phase = (page: Page) => page.getByTestId('run-phase');
   const waitPhase = (page: Page, text: string | RegExp, timeout = 30_000) =>
@@ -276,7 +276,7 @@ describe('a whole-book run in the workspace', () => {
       window.__barTimer = setInterval(() => {
         const fill = document.querySelector('[data-testid="run-bar"]');
         const phase = document.querySelector('[data-testid="run-phase"]');
-        if (fill && phase && /^(Translating|Deep Reasoning)$/.test(phase.textContent)) window.__bar.push({ width: parseFloat(fill.style.width), phase: phase.textContent });
+        if (fill && phase && /^(Translating|Deep Reasoning)$/.test(phase.textContent)) window.__bar.push({ width: parseFloat(fill.dataset.width), phase: phase.textContent });
       }, 40);
     `);
     await en.getByRole('button', { name: /Resume/ }).first().click();

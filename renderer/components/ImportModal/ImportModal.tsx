@@ -5,13 +5,14 @@
  * receives the books and the number of files that failed.
  */
 import { BookOpen, Check, FileText, ListChecks, LoaderCircle, Trash2, TriangleAlert, Upload } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent, type KeyboardEvent } from 'react';
 import type { ImportedBook } from '../../../shared/types';
 import { useApi } from '../../api';
 import { useUiText } from '../../i18n';
 import { failureMessage } from '../../lib/failures';
 import { isFileDrag } from '../../lib/helpers';
-import { TavroDialog, TavroTooltip } from '../tavro-ui';
+import { keepStaticTexts } from '../../lib/text-cache';
+import { TavroDialog } from '../tavro-ui';
 import {
   addPaths,
   droppedPaths,
@@ -34,6 +35,44 @@ export interface ImportModalProps {
   /** Called after a pass that imported at least one book: the books in import order and how many files of the pass failed. */
   onImported: (books: ImportedBook[], failedCount: number) => void;
 }
+
+type Lookup = ReturnType<typeof useUiText>['t'];
+
+// Elements made once for every row: a queue of hundreds of files draws them all.
+const FILE_ICON = <FileText size={16} aria-hidden="true" className="import-row-icon" />;
+const BUSY_ICON = <LoaderCircle size={16} className="spin" aria-hidden="true" />;
+const DONE_ICON = <Check size={16} className="import-row-done" aria-hidden="true" />;
+const REMOVE_ICON = <Trash2 size={14} aria-hidden="true" />;
+
+/**
+ * One file of the queue; drawn again only when its entry changes. Its delete button carries the
+ * platform's own tooltip, so a drop of hundreds of files draws no tooltip machinery per row.
+ */
+const QueueRow = memo(function QueueRow({ entry, t, importing, onRemove }: { entry: ImportQueueItem; t: Lookup; importing: boolean; onRemove: (path: string) => void }) {
+  return (
+    <li className={`import-row is-${entry.status}`} data-status={entry.status}>
+      {FILE_ICON}
+      <span className="import-row-main">
+        <span className="import-row-name" title={entry.name}>
+          {entry.name}
+        </span>
+        <span className="import-row-status">{rowStatusText(entry, t)}</span>
+      </span>
+      <span className="import-row-ext">{entry.ext.toUpperCase()}</span>
+      <span className="import-row-end">
+        {entry.status === 'importing' ? (
+          BUSY_ICON
+        ) : entry.status === 'done' ? (
+          DONE_ICON
+        ) : (
+          <button type="button" className="import-row-delete" aria-label={t('common.delete')} title={t('common.delete')} disabled={importing} onClick={() => onRemove(entry.path)}>
+            {REMOVE_ICON}
+          </button>
+        )}
+      </span>
+    </li>
+  );
+});
 
 export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps) {
   const api = useApi();
@@ -123,6 +162,8 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
     }
   };
 
+  const remove = useCallback((path: string) => setQueue(queueRef.current.filter((entry) => entry.path !== path)), [setQueue]);
+
   const patch = (path: string, change: Partial<ImportQueueItem>) => {
     setQueue(queueRef.current.map((entry) => (entry.path === path ? { ...entry, ...change } : entry)));
   };
@@ -177,7 +218,9 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
     void pick();
   };
 
+  if (!open) return null;
   const counts = queueCounts(queue);
+  const rowT = keepStaticTexts(t);
 
   return (
     <TavroDialog open={open} onOpenChange={requestOpenChange} title={t('importModal.title')} icon={<BookOpen size={18} />} width={540} className="import-dialog">
@@ -250,35 +293,7 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
             )}
             <ul className="import-rows">
               {queue.map((entry) => (
-                <li key={entry.path} className={`import-row is-${entry.status}`} data-status={entry.status}>
-                  <FileText size={16} aria-hidden="true" className="import-row-icon" />
-                  <span className="import-row-main">
-                    <span className="import-row-name" title={entry.name}>
-                      {entry.name}
-                    </span>
-                    <span className="import-row-status">{rowStatusText(entry, t)}</span>
-                  </span>
-                  <span className="import-row-ext">{entry.ext.toUpperCase()}</span>
-                  <span className="import-row-end">
-                    {entry.status === 'importing' ? (
-                      <LoaderCircle size={16} className="spin" aria-hidden="true" />
-                    ) : entry.status === 'done' ? (
-                      <Check size={16} className="import-row-done" aria-hidden="true" />
-                    ) : (
-                      <TavroTooltip content={t('common.delete')}>
-                        <button
-                          type="button"
-                          className="import-row-delete"
-                          aria-label={t('common.delete')}
-                          disabled={importing}
-                          onClick={() => setQueue(queueRef.current.filter((other) => other.path !== entry.path))}
-                        >
-                          <Trash2 size={14} aria-hidden="true" />
-                        </button>
-                      </TavroTooltip>
-                    )}
-                  </span>
-                </li>
+                <QueueRow key={entry.path} entry={entry} t={rowT} importing={importing} onRemove={remove} />
               ))}
             </ul>
           </section>

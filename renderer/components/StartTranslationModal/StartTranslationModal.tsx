@@ -77,7 +77,8 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
     }
   }
 
-  if (!book) return null;
+  // Closed, nothing is drawn: the window redraws its dialogs on every progress push.
+  if (!book || !open) return null;
 
   const engine = engineStateOf(appStatus, selectedProvider, props.loadProgress);
   const working = submitting || loadingModel;

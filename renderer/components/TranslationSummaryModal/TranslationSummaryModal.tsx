@@ -35,7 +35,7 @@ function Card({ card, icon, name }: { card: SummaryCard; icon: ReactNode; name: 
 
 export function TranslationSummaryModal({ open, onOpenChange, book, translation, onEnterReader, onOpenExport }: TranslationSummaryModalProps) {
   const { t } = useUiText();
-  if (!book) return null;
+  if (!book || !open) return null;
   const m = deriveSummary(translation, book, t);
   const closeThen = (next: () => void) => () => {
     onOpenChange(false);

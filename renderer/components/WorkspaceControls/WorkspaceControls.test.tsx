@@ -91,7 +91,7 @@ describe('WorkspaceControls', () => {
     fireEvent.click(button(/Retranslate Book/));
     fireEvent.click(button(/Summary/));
     expect(pressed(h)).toEqual(['onRetranslate', 'onOpenSummary']);
-    expect(screen.getByTestId('run-bar').style.width).toBe('100%');
+    expect(screen.getByTestId('run-bar').getAttribute('data-width')).toBe('100');
   });
 
   it('a failed run: the error text with API Settings, and Continue again', () => {

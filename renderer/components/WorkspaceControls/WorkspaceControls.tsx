@@ -22,11 +22,12 @@ import {
   Square,
   TriangleAlert,
 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ImportedBook, TranslationStatus } from '../../../shared/types';
 import { useUiText } from '../../i18n';
+import { keepStaticTexts } from '../../lib/text-cache';
 import { TavroTooltip } from '../tavro-ui';
-import { deriveStrip, type StepState, type StripButton, type Telemetry } from './strip-model';
+import { deriveStrip, type StepState, type StripButton, type Telemetry, type TelemetryButtons } from './strip-model';
 import './WorkspaceControls.css';
 
 export interface WorkspaceControlsProps {
@@ -56,6 +57,34 @@ export interface WorkspaceControlsProps {
   onOpenSettings: () => void;
 }
 
+type Lookup = ReturnType<typeof useUiText>['t'];
+
+const ACTION_NAMES = [
+  'onExpandSidebar',
+  'onStartFullBook',
+  'onResume',
+  'onPause',
+  'onCancel',
+  'onRetranslate',
+  'onOpenExport',
+  'onEnterReader',
+  'onOpenSummary',
+  'onOpenSettings',
+] as const;
+
+/** The strip's actions with a stable identity, each calling the handler of the latest properties. */
+type StripActions = Pick<WorkspaceControlsProps, (typeof ACTION_NAMES)[number]>;
+
+/**
+ * A progress push redraws only what it changes: the parts that show no run figures are memoised on
+ * plain values, and the handlers they are given keep one identity for the strip's lifetime.
+ */
+function useStableActions(props: WorkspaceControlsProps): StripActions {
+  const latest = useRef(props);
+  latest.current = props;
+  return useMemo(() => Object.fromEntries(ACTION_NAMES.map((name) => [name, () => latest.current[name]()])) as StripActions, []);
+}
+
 function Step({ number, state, label }: { number: number; state: StepState; label: string }) {
   return (
     <li className={`wsc-step is-${state}`} aria-current={state === 'current' ? 'step' : undefined}>
@@ -67,91 +96,164 @@ function Step({ number, state, label }: { number: number; state: StepState; labe
   );
 }
 
-/** A button whose tooltip also shows while it is disabled (a disabled button takes no pointer events). */
-function WithTooltip({ content, children }: { content: string | null; children: ReactNode }) {
-  return (
-    <TavroTooltip content={content ?? undefined}>
-      <span className="tooltip-wrap">{children}</span>
-    </TavroTooltip>
-  );
+interface StepRowProps {
+  t: Lookup;
+  actions: StripActions;
+  sidebarCollapsed: boolean;
+  translateStep: StepState;
+  readExportStep: StepState;
+  buttonKind: StripButton['kind'] | null;
+  buttonLabel: string;
+  buttonEnabled: boolean;
+  buttonTooltip: string | null;
 }
 
-export function WorkspaceControls(props: WorkspaceControlsProps) {
-  const { t } = useUiText();
-  const [showDetails, setShowDetails] = useState(false);
-  const m = deriveStrip(props, t);
-
-  const runButton = (button: StripButton) => {
-    const icon = button.kind === 'resume' ? <Play size={14} /> : button.kind === 'retranslate' ? <RotateCcw size={14} /> : <Sparkles size={14} />;
-    const action = button.kind === 'resume' ? props.onResume : button.kind === 'retranslate' ? props.onRetranslate : props.onStartFullBook;
-    return (
-      <WithTooltip content={button.tooltip}>
-        <button type="button" className="ws-btn ws-btn-primary" data-testid="strip-run-button" disabled={!button.enabled} onClick={action}>
-          {icon}
-          {button.label}
+/** The steps, the run button, export and the reader. */
+const StepRow = memo(function StepRow({ t, actions, sidebarCollapsed, translateStep, readExportStep, buttonKind, buttonLabel, buttonEnabled, buttonTooltip }: StepRowProps) {
+  const icon = buttonKind === 'resume' ? <Play size={14} /> : buttonKind === 'retranslate' ? <RotateCcw size={14} /> : <Sparkles size={14} />;
+  const action = buttonKind === 'resume' ? actions.onResume : buttonKind === 'retranslate' ? actions.onRetranslate : actions.onStartFullBook;
+  return (
+    <div className="wsc-row">
+      <div className="wsc-steps-wrap">
+        {sidebarCollapsed && (
+          <TavroTooltip content={t('workspace.expandToc')}>
+            <button type="button" className="wsc-icon-btn" aria-label={t('workspace.expandToc')} onClick={actions.onExpandSidebar}>
+              <PanelLeftOpen size={16} />
+            </button>
+          </TavroTooltip>
+        )}
+        <ol className="wsc-steps">
+          <Step number={1} state="done" label={t('workspace.stepImport')} />
+          <li className="wsc-step-arrow" aria-hidden="true">
+            <ChevronRight size={14} />
+          </li>
+          <Step number={2} state={translateStep} label={t('workspace.stepTranslate')} />
+          <li className="wsc-step-arrow" aria-hidden="true">
+            <ChevronRight size={14} />
+          </li>
+          <Step number={3} state={readExportStep} label={t('workspace.stepReadExport')} />
+        </ol>
+      </div>
+      <div className="wsc-actions">
+        {buttonKind && (
+          // The reason of a closed gate shows also on the disabled button, through its wrapper.
+          <TavroTooltip content={buttonTooltip ?? undefined}>
+            <span className="tooltip-wrap">
+              <button type="button" className="ws-btn ws-btn-primary" data-testid="strip-run-button" disabled={!buttonEnabled} onClick={action}>
+                {icon}
+                {buttonLabel}
+              </button>
+            </span>
+          </TavroTooltip>
+        )}
+        <button type="button" className="ws-btn" onClick={actions.onOpenExport}>
+          <Download size={14} />
+          {t('workspace.exportBtn')}
         </button>
-      </WithTooltip>
-    );
-  };
+        <button type="button" className="ws-btn" onClick={actions.onEnterReader}>
+          <BookOpen size={14} />
+          {t('workspace.enterReader')}
+        </button>
+      </div>
+    </div>
+  );
+});
+
+export function WorkspaceControls(props: WorkspaceControlsProps) {
+  const t = keepStaticTexts(useUiText().t);
+  const actions = useStableActions(props);
+  const [showDetails, setShowDetails] = useState(false);
+  const toggleDetails = useCallback(() => setShowDetails((shown) => !shown), []);
+  const m = deriveStrip(props, t);
+  const button = m.button;
 
   return (
     <div className="wsc" data-testid="workspace-controls">
-      <div className="wsc-row">
-        <div className="wsc-steps-wrap">
-          {props.sidebarCollapsed && (
-            <TavroTooltip content={t('workspace.expandToc')}>
-              <button type="button" className="wsc-icon-btn" aria-label={t('workspace.expandToc')} onClick={props.onExpandSidebar}>
-                <PanelLeftOpen size={16} />
-              </button>
-            </TavroTooltip>
-          )}
-          <ol className="wsc-steps">
-            <Step number={1} state="done" label={t('workspace.stepImport')} />
-            <li className="wsc-step-arrow" aria-hidden="true">
-              <ChevronRight size={14} />
-            </li>
-            <Step number={2} state={m.steps.translate} label={t('workspace.stepTranslate')} />
-            <li className="wsc-step-arrow" aria-hidden="true">
-              <ChevronRight size={14} />
-            </li>
-            <Step number={3} state={m.steps.readExport} label={t('workspace.stepReadExport')} />
-          </ol>
-        </div>
-        <div className="wsc-actions">
-          {m.button && runButton(m.button)}
-          <button type="button" className="ws-btn" onClick={props.onOpenExport}>
-            <Download size={14} />
-            {t('workspace.exportBtn')}
-          </button>
-          <button type="button" className="ws-btn" onClick={props.onEnterReader}>
-            <BookOpen size={14} />
-            {t('workspace.enterReader')}
-          </button>
-        </div>
-      </div>
-      {m.telemetry && (
-        <TelemetryBar
-          telemetry={m.telemetry}
-          error={m.error}
-          showDetails={showDetails}
-          onToggleDetails={() => setShowDetails((shown) => !shown)}
-          props={props}
-        />
-      )}
+      <StepRow
+        t={t}
+        actions={actions}
+        sidebarCollapsed={props.sidebarCollapsed}
+        translateStep={m.steps.translate}
+        readExportStep={m.steps.readExport}
+        buttonKind={button?.kind ?? null}
+        buttonLabel={button?.label ?? ''}
+        buttonEnabled={button?.enabled ?? false}
+        buttonTooltip={button?.tooltip ?? null}
+      />
+      {m.telemetry && <TelemetryBar t={t} telemetry={m.telemetry} error={m.error} showDetails={showDetails} onToggleDetails={toggleDetails} actions={actions} />}
     </div>
   );
 }
 
+interface TelemetryActionsProps {
+  t: Lookup;
+  actions: StripActions;
+  kind: TelemetryButtons['kind'];
+  pauseEnabled: boolean;
+  cancelEnabled: boolean;
+  resumeEnabled: boolean;
+  showDetails: boolean;
+  onToggleDetails: () => void;
+}
+
+/** The telemetry bar's buttons: Pause and Cancel, Resume or Summary, and the details toggle. */
+const TelemetryActions = memo(function TelemetryActions({ t, actions, kind, pauseEnabled, cancelEnabled, resumeEnabled, showDetails, onToggleDetails }: TelemetryActionsProps) {
+  return (
+    <div className="wsc-telemetry-actions">
+      {kind === 'run' && (
+        <>
+          <button type="button" className="ws-btn wsc-small" disabled={!pauseEnabled} onClick={actions.onPause}>
+            <Pause size={13} />
+            {t('workspace.pause')}
+          </button>
+          <TavroTooltip content={t('common.cancel')}>
+            <span className="tooltip-wrap">
+              <button type="button" className="ws-btn wsc-small" disabled={!cancelEnabled} onClick={actions.onCancel}>
+                <Square size={12} />
+                {t('common.cancel')}
+              </button>
+            </span>
+          </TavroTooltip>
+        </>
+      )}
+      {kind === 'resume' && (
+        <button type="button" className="ws-btn ws-btn-primary wsc-small" disabled={!resumeEnabled} onClick={actions.onResume}>
+          <Play size={13} />
+          {t('workspace.resume')}
+        </button>
+      )}
+      {kind === 'summary' && (
+        <button type="button" className="ws-btn wsc-small" onClick={actions.onOpenSummary}>
+          <ChartColumn size={13} />
+          {t('workspace.viewSummary')}
+        </button>
+      )}
+      <TavroTooltip content={t('workspace.toggleDetails')}>
+        <button type="button" className="ws-btn ws-btn-quiet wsc-small" aria-expanded={showDetails} onClick={onToggleDetails}>
+          {t('workspace.details')}
+          <ChevronDown size={13} className={`wsc-chevron${showDetails ? ' is-open' : ''}`} />
+        </button>
+      </TavroTooltip>
+    </div>
+  );
+});
+
+// Elements made once: the bar redraws on every push, and an unchanged element is skipped as it stands.
+const CLOCK_ICON = <Clock size={13} aria-hidden="true" />;
+const COST_ICON = <Coins size={13} aria-hidden="true" />;
+const ALERT_ICON = <TriangleAlert size={14} aria-hidden="true" />;
+const KEY_ICON = <KeyRound size={13} />;
+
 interface TelemetryBarProps {
+  t: Lookup;
   telemetry: Telemetry;
   error: string | null;
   showDetails: boolean;
   onToggleDetails: () => void;
-  props: WorkspaceControlsProps;
+  actions: StripActions;
 }
 
-function TelemetryBar({ telemetry: tm, error, showDetails, onToggleDetails, props }: TelemetryBarProps) {
-  const { t } = useUiText();
+function TelemetryBar({ t, telemetry: tm, error, showDetails, onToggleDetails, actions }: TelemetryBarProps) {
   const buttons = tm.buttons;
   return (
     <div className={`wsc-telemetry tone-${tm.tone}`} data-testid="run-telemetry" data-tone={tm.tone}>
@@ -173,7 +275,7 @@ function TelemetryBar({ telemetry: tm, error, showDetails, onToggleDetails, prop
         <div className="wsc-figures">
           {tm.remaining !== null && (
             <span className="wsc-figure" data-testid="run-remaining">
-              <Clock size={13} aria-hidden="true" />
+              {CLOCK_ICON}
               {tm.remaining}
             </span>
           )}
@@ -181,49 +283,28 @@ function TelemetryBar({ telemetry: tm, error, showDetails, onToggleDetails, prop
             {tm.percentText}
           </span>
           <span className="wsc-figure" data-testid="run-cost">
-            <Coins size={13} aria-hidden="true" />
+            {COST_ICON}
             {tm.costText}
           </span>
         </div>
-        <div className="wsc-telemetry-actions">
-          {buttons.kind === 'run' && (
-            <>
-              <button type="button" className="ws-btn wsc-small" disabled={!buttons.pauseEnabled} onClick={props.onPause}>
-                <Pause size={13} />
-                {t('workspace.pause')}
-              </button>
-              <TavroTooltip content={t('common.cancel')}>
-                <span className="tooltip-wrap">
-                  <button type="button" className="ws-btn wsc-small" disabled={!buttons.cancelEnabled} onClick={props.onCancel}>
-                    <Square size={12} />
-                    {t('common.cancel')}
-                  </button>
-                </span>
-              </TavroTooltip>
-            </>
-          )}
-          {buttons.kind === 'resume' && (
-            <button type="button" className="ws-btn ws-btn-primary wsc-small" disabled={!buttons.enabled} onClick={props.onResume}>
-              <Play size={13} />
-              {t('workspace.resume')}
-            </button>
-          )}
-          {buttons.kind === 'summary' && (
-            <button type="button" className="ws-btn wsc-small" onClick={props.onOpenSummary}>
-              <ChartColumn size={13} />
-              {t('workspace.viewSummary')}
-            </button>
-          )}
-          <TavroTooltip content={t('workspace.toggleDetails')}>
-            <button type="button" className="ws-btn ws-btn-quiet wsc-small" aria-expanded={showDetails} onClick={onToggleDetails}>
-              {t('workspace.details')}
-              <ChevronDown size={13} className={`wsc-chevron${showDetails ? ' is-open' : ''}`} />
-            </button>
-          </TavroTooltip>
-        </div>
+        <TelemetryActions
+          t={t}
+          actions={actions}
+          kind={buttons.kind}
+          pauseEnabled={buttons.kind === 'run' && buttons.pauseEnabled}
+          cancelEnabled={buttons.kind === 'run' && buttons.cancelEnabled}
+          resumeEnabled={buttons.kind === 'resume' && buttons.enabled}
+          showDetails={showDetails}
+          onToggleDetails={onToggleDetails}
+        />
       </div>
       <div className="wsc-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(tm.barWidth)}>
-        <div className={`wsc-bar-fill${tm.shimmer ? ' is-moving' : ''}`} data-testid="run-bar" style={{ width: `${tm.barWidth}%` }} />
+        <div
+          className={`wsc-bar-fill${tm.shimmer ? ' is-moving' : ''}`}
+          data-testid="run-bar"
+          data-width={tm.barWidth}
+          style={{ transform: `scaleX(${tm.barWidth / 100})` }}
+        />
       </div>
       {showDetails && (
         <div className="wsc-details" data-testid="run-details">
@@ -234,10 +315,10 @@ function TelemetryBar({ telemetry: tm, error, showDetails, onToggleDetails, prop
       )}
       {error && (
         <div className="wsc-error" role="status">
-          <TriangleAlert size={14} aria-hidden="true" />
+          {ALERT_ICON}
           <span className="wsc-error-text">{error}</span>
-          <button type="button" className="ws-btn wsc-small" onClick={props.onOpenSettings}>
-            <KeyRound size={13} />
+          <button type="button" className="ws-btn wsc-small" onClick={actions.onOpenSettings}>
+            {KEY_ICON}
             {t('workspace.configureApi')}
           </button>
         </div>
