@@ -288,7 +288,7 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
             </div>
             {importing && (
               <div className="import-bar">
-                <div className="import-bar-fill" style={{ width: `${Math.max(10, counts.percent)}%` }} />
+                <div className="import-bar-fill ws-shimmer" style={{ width: `${Math.max(10, counts.percent)}%` }} />
               </div>
             )}
             <ul className="import-rows">

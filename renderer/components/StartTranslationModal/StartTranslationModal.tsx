@@ -262,7 +262,7 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
               <span className="setup-load-percent">{Math.round(engine.loadPercent)}%</span>
             </div>
             <div className="setup-load-bar">
-              <div className="setup-load-fill" style={{ width: `${Math.max(10, engine.loadPercent)}%` }} />
+              <div className="setup-load-fill ws-shimmer" style={{ width: `${Math.max(10, engine.loadPercent)}%` }} />
             </div>
           </section>
         )}

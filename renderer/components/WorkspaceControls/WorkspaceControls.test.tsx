@@ -3,23 +3,12 @@ import { afterEach, beforeAll, describe, expect, it, vi, type Mock } from 'vites
 import type { TranslationStatus } from '../../../shared/types';
 import { makeBook, runStatus } from '../../testing/fake-api';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
-import { WorkspaceControls, type WorkspaceControlsProps } from '.';
+import { STRIP_ACTIONS, WorkspaceControls, type WorkspaceControlsProps } from '.';
 
 beforeAll(() => installDomStubs());
 afterEach(() => cleanup());
 
-const HANDLERS = [
-  'onExpandSidebar',
-  'onStartFullBook',
-  'onResume',
-  'onPause',
-  'onCancel',
-  'onRetranslate',
-  'onOpenExport',
-  'onEnterReader',
-  'onOpenSummary',
-  'onOpenSettings',
-] as const;
+const HANDLERS = STRIP_ACTIONS;
 
 function mount(fields: Partial<TranslationStatus>, props: Partial<WorkspaceControlsProps> = {}) {
   const handlers = Object.fromEntries(HANDLERS.map((name) => [name, vi.fn<() => void>()])) as Record<(typeof HANDLERS)[number], Mock<() => void>>;

@@ -23,43 +23,15 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import type { ImportedBook, TranslationStatus } from '../../../shared/types';
+import type { ImportedBook } from '../../../shared/types';
 import { useUiText } from '../../i18n';
 import { keepStaticTexts } from '../../lib/text-cache';
 import { TavroTooltip } from '../tavro-ui';
-import { deriveStrip, type StepState, type StripButton, type Telemetry, type TelemetryButtons } from './strip-model';
+import { deriveStrip, type StepState, type StripButton, type StripInputs, type Telemetry, type TelemetryButtons } from './strip-model';
 import './WorkspaceControls.css';
 
-export interface WorkspaceControlsProps {
-  book: ImportedBook;
-  /** The open book's run record (`App` gives the book's own counts while another book runs). */
-  translation: TranslationStatus;
-  translating: boolean;
-  busy: string | null;
-  selectedProvider: string;
-  selectedProviderReady: boolean;
-  fullBookDisabled: boolean;
-  disabledReason: string | null;
-  /** Book percent in whole numbers. */
-  progress: number;
-  /** Width of the progress bar in percent. */
-  smoothProgressWidth: number;
-  sidebarCollapsed: boolean;
-  onExpandSidebar: () => void;
-  onStartFullBook: () => void;
-  onResume: () => void;
-  onPause: () => void;
-  onCancel: () => void;
-  onRetranslate: () => void;
-  onOpenExport: () => void;
-  onEnterReader: () => void;
-  onOpenSummary: () => void;
-  onOpenSettings: () => void;
-}
-
-type Lookup = ReturnType<typeof useUiText>['t'];
-
-const ACTION_NAMES = [
+/** The actions the strip reports, in the order of its properties. */
+export const STRIP_ACTIONS = [
   'onExpandSidebar',
   'onStartFullBook',
   'onResume',
@@ -72,8 +44,19 @@ const ACTION_NAMES = [
   'onOpenSettings',
 ] as const;
 
+/**
+ * The values of `StripInputs` (the open book's run record, the run flags, the gate and its reason,
+ * the percent and the bar width), the open book, whether the chapter rail is collapsed, and the actions.
+ */
+export interface WorkspaceControlsProps extends StripInputs, Record<(typeof STRIP_ACTIONS)[number], () => void> {
+  book: ImportedBook;
+  sidebarCollapsed: boolean;
+}
+
+type Lookup = ReturnType<typeof useUiText>['t'];
+
 /** The strip's actions with a stable identity, each calling the handler of the latest properties. */
-type StripActions = Pick<WorkspaceControlsProps, (typeof ACTION_NAMES)[number]>;
+type StripActions = Pick<WorkspaceControlsProps, (typeof STRIP_ACTIONS)[number]>;
 
 /**
  * A progress push redraws only what it changes: the parts that show no run figures are memoised on
@@ -82,7 +65,7 @@ type StripActions = Pick<WorkspaceControlsProps, (typeof ACTION_NAMES)[number]>;
 function useStableActions(props: WorkspaceControlsProps): StripActions {
   const latest = useRef(props);
   latest.current = props;
-  return useMemo(() => Object.fromEntries(ACTION_NAMES.map((name) => [name, () => latest.current[name]()])) as StripActions, []);
+  return useMemo(() => Object.fromEntries(STRIP_ACTIONS.map((name) => [name, () => latest.current[name]()])) as StripActions, []);
 }
 
 function Step({ number, state, label }: { number: number; state: StepState; label: string }) {
@@ -300,7 +283,7 @@ function TelemetryBar({ t, telemetry: tm, error, showDetails, onToggleDetails, a
       </div>
       <div className="wsc-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(tm.barWidth)}>
         <div
-          className={`wsc-bar-fill${tm.shimmer ? ' is-moving' : ''}`}
+          className={`wsc-bar-fill${tm.shimmer ? ' ws-shimmer' : ''}`}
           data-testid="run-bar"
           data-width={tm.barWidth}
           style={{ transform: `scaleX(${tm.barWidth / 100})` }}

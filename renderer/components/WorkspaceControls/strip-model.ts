@@ -13,6 +13,7 @@ type Lookup = typeof lookup;
 /** The inputs the derivation reads (a subset of the strip's properties). */
 export interface StripInputs {
   book: Pick<ImportedBook, 'chapterCount'>;
+  /** The open book's run record (`App` gives the book's own counts while another book runs). */
   translation: TranslationStatus;
   translating: boolean;
   busy: string | null;
@@ -20,7 +21,9 @@ export interface StripInputs {
   selectedProviderReady: boolean;
   fullBookDisabled: boolean;
   disabledReason: string | null;
+  /** Book percent in whole numbers. */
   progress: number;
+  /** Width of the progress bar in percent. */
   smoothProgressWidth: number;
 }
 
