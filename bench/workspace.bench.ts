@@ -1,9 +1,10 @@
 /**
- * The workspace window under a progress stream, measured in headless Chromium on the test page:
+ * The workspace window under a progress stream, measured in headless Chromium on the test page in
+ * its production build (the window's own):
  * - the whole window (the run strip and the workspace frame around it) on a 400-block book fed 20
- *   progress pushes a second for 10 s: main-thread work per push (the browser's own task time over
- *   the pushes, less that of as long without them), the script time of each push up to the next
- *   task, the long tasks, and whether the bar ever moved back;
+ *   progress pushes a second for 10 s, three rounds: main-thread work per push (the browser's own
+ *   task time over the pushes, less that of as long without them), the script time of each push up
+ *   to the next task, the long tasks, and whether the bar ever moved back;
  * - the import dialog taking a drop of 300 files: the time from the drop until the 300 rows are
  *   queued and drawn.
  */
@@ -63,10 +64,10 @@ const startRecord: TranslationStatus = {
   chunkIndex: 0,
 };
 
-async function metrics(page: Page, cdp: { send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }> }) {
+/** The renderer's running totals, in milliseconds: all its main-thread tasks, and their script, layout and style parts. */
+async function metrics(cdp: { send(method: 'Performance.getMetrics'): Promise<{ metrics: { name: string; value: number }[] }> }) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   const get = (name: string) => (list.find((m) => m.name === name)?.value ?? 0) * 1000;
-  void page;
   return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration'), style: get('RecalcStyleDuration') };
 }
 
@@ -197,18 +198,18 @@ async function pushStream(page: Page, harnessOrigin: { origin: string; close(): 
   const pushes = PUSHES_PER_SECOND * PUSH_SECONDS;
   const everyMs = 1000 / PUSHES_PER_SECOND;
   // The same time without pushes: the strip's own animations, the poll and the browser's upkeep.
-  const idleStart = await metrics(page, cdp);
+  const idleStart = await metrics(cdp);
   const idleT0 = Date.now();
   await page.waitForTimeout(PUSH_SECONDS * 1000);
-  const idleEnd = await metrics(page, cdp);
+  const idleEnd = await metrics(cdp);
   const idleSeconds = (Date.now() - idleT0) / 1000;
 
-  const pushStart = await metrics(page, cdp);
+  const pushStart = await metrics(cdp);
   const pushT0 = Date.now();
   const result = await page.evaluate<{ costs: number[]; widths: number[]; longTasks: number[] }>(
     `${PUSH_DRIVER}(${JSON.stringify({ pushes, everyMs, start: startRecord, blocksPerChapter: BLOCKS_PER_CHAPTER })})`,
   );
-  const pushEnd = await metrics(page, cdp);
+  const pushEnd = await metrics(cdp);
   const pushSeconds = (Date.now() - pushT0) / 1000;
 
   const idleRate = (idleEnd.task - idleStart.task) / idleSeconds;
