@@ -74,14 +74,24 @@ function newestMtime(entries: string[]): number {
   return newest;
 }
 
-function isFresh(): boolean {
-  const stamp = path.join(HARNESS_OUT, '.stamp');
-  if (!existsSync(stamp) || !existsSync(path.join(HARNESS_OUT, 'index.html'))) return false;
+/**
+ * The page is built in React's development mode for tests (clearer failures); benchmarks ask for
+ * the production build, which the shipped window uses, into a folder of its own.
+ */
+export interface HarnessBuildOptions {
+  production?: boolean;
+}
+
+const outDir = (options: HarnessBuildOptions): string => (options.production ? `${HARNESS_OUT}-production` : HARNESS_OUT);
+
+function isFresh(out: string): boolean {
+  const stamp = path.join(out, '.stamp');
+  if (!existsSync(stamp) || !existsSync(path.join(out, 'index.html'))) return false;
   return Number(readFileSync(stamp, 'utf8')) >= newestMtime(INPUTS);
 }
 
-async function withLock<T>(run: () => Promise<T>): Promise<T> {
-  const lock = `${HARNESS_OUT}.lock`;
+async function withLock<T>(out: string, run: () => Promise<T>): Promise<T> {
+  const lock = `${out}.lock`;
   mkdirSync(path.dirname(lock), { recursive: true });
   const started = Date.now();
   for (;;) {
@@ -107,19 +117,24 @@ async function withLock<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** Builds the test page when its sources changed since the last build; returns its folder. */
-export async function buildHarness(): Promise<string> {
-  if (isFresh()) return HARNESS_OUT;
-  return withLock(async () => {
-    if (isFresh()) return HARNESS_OUT;
+export async function buildHarness(options: HarnessBuildOptions = {}): Promise<string> {
+  const out = outDir(options);
+  if (isFresh(out)) return out;
+  return withLock(out, async () => {
+    if (isFresh(out)) return out;
     const inputsTime = newestMtime(INPUTS);
-    const temp = `${HARNESS_OUT}.tmp-${process.pid}`;
+    const temp = `${out}.tmp-${process.pid}`;
     rmSync(temp, { recursive: true, force: true });
     const { build } = await import('vite');
-    await build({ configFile: HARNESS_CONFIG, build: { outDir: temp } });
+    await build(
+      options.production
+        ? { configFile: HARNESS_CONFIG, mode: 'production', define: { 'process.env.NODE_ENV': JSON.stringify('production') }, build: { outDir: temp, minify: true } }
+        : { configFile: HARNESS_CONFIG, build: { outDir: temp } },
+    );
     writeFileSync(path.join(temp, '.stamp'), String(inputsTime));
-    rmSync(HARNESS_OUT, { recursive: true, force: true });
-    renameSync(temp, HARNESS_OUT);
-    return HARNESS_OUT;
+    rmSync(out, { recursive: true, force: true });
+    renameSync(temp, out);
+    return out;
   });
 }
 
@@ -133,8 +148,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page if needed and serves it on 127.0.0.1 with the window's content security policy. */
-export async function startHarness(): Promise<RunningHarness> {
-  const root = await buildHarness();
+export async function startHarness(options: HarnessBuildOptions = {}): Promise<RunningHarness> {
+  const root = await buildHarness(options);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();

@@ -19,8 +19,12 @@ export interface LibraryActions {
   /** The top bar's view switch. */
   readonly handleChangeView: (next: 'library' | 'workspace' | 'reader') => void;
   readonly openBookFromLibrary: (target: LibraryBook, targetView?: 'reader' | 'workspace') => Promise<void>;
-  /** Adopts freshly imported books: one opens in the workspace, several only tell their number. */
-  readonly onImported: (imported: ImportedBook[]) => void;
+  /**
+   * Adopts the books of an import pass: one opens in the workspace, several only tell their
+   * number. The import dialog closes only after a pass of exactly one book and no failure, so
+   * the failed files of a pass stay in view.
+   */
+  readonly onImported: (imported: ImportedBook[], failedCount?: number) => void;
 }
 
 export interface LibraryDeps {
@@ -95,7 +99,7 @@ export function createLibraryActions({ store, api, runner }: ActionKit<LibraryAp
       );
     },
 
-    onImported(imported) {
+    onImported(imported, failedCount = 0) {
       api.listLibraryBooks().then((list) => store.set({ libraryBooks: libraryList(list) }), ignore);
       const books = Array.isArray(imported) ? imported.filter((entry) => isBookRecord(entry)) : [];
       if (books.length === 0) return;
@@ -104,7 +108,8 @@ export function createLibraryActions({ store, api, runner }: ActionKit<LibraryAp
         return;
       }
       const book = books[0];
-      deps.adoptBook(book, { showLibrary: false, previewActive: false, importModalOpen: false });
+      const failed = Number(failedCount) > 0;
+      deps.adoptBook(book, { showLibrary: false, previewActive: false, ...(failed ? {} : { importModalOpen: false }) });
       runner.showToast(t('app.toasts.importedSingle', { title: book.title }));
       afterBookChange();
     },

@@ -14,11 +14,12 @@ import { readingFixtures } from './fixtures/reading';
 import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
+import { workspaceFixtures } from './fixtures/workspace';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures, ...workspaceFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
