@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseTextBook } from '.';
 import { decodeText } from './decode';
+import { encodeText, type FixtureEncoding } from './testing/encodings';
 
 const enc = new TextEncoder();
 
@@ -68,6 +69,102 @@ describe('decodeText', () => {
   it('refuses binary data', () => {
     const bytes = new Uint8Array(4096).map((_, i) => (i * 7919) % 256);
     expect(() => decodeText(bytes)).toThrow(/does not look like a text file|encoding/);
+  });
+});
+
+// Our own short texts, one per language, saved in the encodings such books come in.
+const FR = 'Les lettres trouvées dans le grenier étaient écrites à l’encre bleue. « Où sont-elles allées ? » demanda sa sœur. Personne ne savait répondre : la maison était fermée depuis l’été dernier, et les clés avaient disparu avec le vieux gardien.\n';
+const TEXTS = {
+  fr: FR,
+  // ISO-8859-1 has neither the typographic apostrophe nor œ.
+  frLatin1: FR.replace(/’/g, "'").replace('sœur', 'fille'),
+  frEuro: 'Le cœur de la ville battait encore. Un billet coûtait cinq €, et les œuvres du musée étaient gratuites le dimanche. Sa sœur achetait des œufs au marché, Œdipe lisait.\n',
+  de: 'Die Briefe, die sie auf dem Dachboden gefunden hatten, waren mit blauer Tinte geschrieben. Niemand wusste, wer sie über all die Jahre aufbewahrt hatte. Ihr Bruder öffnete das Fenster, und kühle Luft strömte herein. Draußen lag der Schnee so hoch wie die Zäune.\n',
+  es: 'Las cartas que encontró en el desván estaban escritas con tinta azul. ¿Quién las había guardado durante tantos años? Nadie sabía la respuesta, y la señora del pueblo sólo sonrió cuando se lo preguntó. Al día siguiente volvió a la estación.\n',
+  en: 'It was a bright \u201ccold\u201d day \u2014 the clocks were striking thirteen, and nobody\u2019s caf\u00e9 was open\u2026\n',
+  pl: 'Listy znalezione na strychu były napisane niebieskim atramentem. Nikt nie wiedział, kto je przechowywał przez tyle lat. Jej brat otworzył okno i do środka wpadło chłodne powietrze. Na zewnątrz śnieg leżał tak wysoko jak płoty, a dzieci bawiły się przy źródle.\n',
+  cs: 'Dopisy, které našli na půdě, byly napsány modrým inkoustem. Nikdo nevěděl, kdo je celé ty roky uschovával. Její bratr otevřel okno a dovnitř proudil chladný vzduch. Venku ležel sníh tak vysoko jako ploty a děti si hrály u řeky.\n',
+  hu: 'A padláson talált leveleket kék tintával írták. Senki sem tudta, ki őrizte meg őket ennyi éven át. A bátyja kinyitotta az ablakot, és hűvös levegő áradt be. Kint olyan magasan állt a hó, mint a kerítések, a gyerekek pedig a folyó mellett játszottak.\n',
+  ru: 'Письма, найденные на чердаке, были написаны синими чернилами. Никто не знал, кто хранил их все эти годы. Её брат открыл окно, и в комнату ворвался холодный воздух. Снаружи снег лежал так высоко, как заборы, а дети играли у реки.\n',
+  uk: 'Листи, знайдені на горищі, були написані синім чорнилом. Ніхто не знав, хто зберігав їх усі ці роки. Її брат відчинив вікно, і в кімнату увірвалося холодне повітря. Надворі сніг лежав так високо, як паркани, а діти гралися біля річки.\n',
+  zhHant: '第一章 歸來\n\n他們回到了家裡，吃了晚飯。這個城市的冬天很冷，可是大家都很高興。她說：「我們明天再來。」\n',
+  ja: '第一章　帰郷\n\n彼女は駅の前で立ち止まり、古い手紙をもう一度読んだ。「本当に帰ってくるの？」と母は電話で聞いた。私は何も答えられなかった。町は昔と同じように静かで、川の音だけが聞こえていた。\n',
+  ko: '제1장 귀향\n\n그녀는 역 앞에서 멈춰 서서 오래된 편지를 다시 읽었다. 어머니는 전화로 정말 돌아오는 거냐고 물었다. 나는 아무 대답도 할 수 없었다. 마을은 예전처럼 조용했고 강물 소리만 들렸다.\n',
+};
+
+describe('decodeText: legacy and Unicode encodings told apart by the text', () => {
+  // [text, saved as, read as]: a text saved in ISO-8859-1 holds no byte where Windows-1252 differs.
+  const cases: [keyof typeof TEXTS, FixtureEncoding, string][] = [
+    ['fr', 'windows-1252', 'windows-1252'],
+    ['frLatin1', 'iso-8859-1', 'windows-1252'],
+    ['frEuro', 'iso-8859-15', 'iso-8859-15'],
+    ['frEuro', 'windows-1252', 'windows-1252'],
+    ['de', 'iso-8859-1', 'windows-1252'],
+    ['de', 'iso-8859-15', 'windows-1252'],
+    ['es', 'windows-1252', 'windows-1252'],
+    ['en', 'windows-1252', 'windows-1252'],
+    ['pl', 'windows-1250', 'windows-1250'],
+    ['cs', 'windows-1250', 'windows-1250'],
+    ['hu', 'windows-1250', 'windows-1250'],
+    ['ru', 'windows-1251', 'windows-1251'],
+    ['uk', 'windows-1251', 'windows-1251'],
+    ['zhHant', 'big5', 'big5'],
+    ['ja', 'shift_jis', 'shift_jis'],
+    ['ja', 'euc-jp', 'euc-jp'],
+    ['ja', 'iso-2022-jp', 'iso-2022-jp'],
+    ['ja', 'utf-32le', 'utf-32le'],
+    ['ja', 'utf-32be', 'utf-32be'],
+    ['ko', 'euc-kr', 'euc-kr'],
+  ];
+  it.each(cases)('%s saved as %s', (name, saved, read) => {
+    const decoded = decodeText(encodeText(TEXTS[name], saved));
+    expect(decoded.text).toBe(TEXTS[name]);
+    expect(decoded.encoding).toBe(read);
+  });
+
+  it('reads UTF-32 without a byte-order mark, and characters beyond the Basic Multilingual Plane', () => {
+    const text = `${TEXTS.ja}桜🌸の季節。\n`;
+    expect(decodeText(encodeText(text, 'utf-32le', { bom: false }))).toEqual({ text, encoding: 'utf-32le' });
+    expect(decodeText(encodeText(text, 'utf-32be', { bom: true }))).toEqual({ text, encoding: 'utf-32be' });
+  });
+
+  it('reads a GB18030 file that starts with its byte-order mark as GB18030, four-byte characters included', () => {
+    // Characters outside GBK's two-byte range: 𠮷 (a four-byte sequence) among rare names.
+    const text = '𠮷野家𠮷田\n\n𠮷野先生在𠮷野家吃饭，花了五€。\n';
+    const decoded = decodeText(encodeText(text, 'gb18030', { bom: true }));
+    expect(decoded).toEqual({ text, encoding: 'gb18030' });
+  });
+
+  it('imports a Japanese EUC-JP book as Japanese', async () => {
+    const book = await parseTextBook(encodeText(`${TEXTS.ja}\n第二章　再会\n\n${TEXTS.ja.split('\n\n')[1]}`, 'euc-jp'), 'ja.txt');
+    expect(book.chapters.map((c) => c.title)).toEqual(['第一章　帰郷', '第二章　再会']);
+    expect(book.chapters[0].paragraphs[0].text).toContain('彼女は駅の前で立ち止まり');
+  });
+
+  it('decodes a multi-byte text whose sample ends inside a character', () => {
+    // No line break in the first 256 KB: the sample is cut wherever it falls.
+    const text = `${TEXTS.ja.replace(/\n/g, '')}`.repeat(3000);
+    for (const encoding of ['euc-jp', 'shift_jis'] as const) {
+      const decoded = decodeText(encodeText(text, encoding));
+      expect(decoded.encoding).toBe(encoding);
+      expect(decoded.text).toBe(text);
+    }
+  });
+});
+
+describe('decodeText: control characters', () => {
+  it('imports valid UTF-8 with terminal colour codes and stray control characters, with them removed', () => {
+    const raw = 'Chapter 1\n\n\x1b[1;31mWarning:\x1b[0m the \x1b[4mharbour\x1b[24m is closed.\x07\n\x1b]0;title\x07Ships wait\x00 outside.\tTab kept.\x0c\nB\x08Bold and _\x08u_\x08n_\x08d_\x08e_\x08r.\n';
+    const decoded = decodeText(enc.encode(raw));
+    expect(decoded.encoding).toBe('utf-8');
+    expect(decoded.text).toBe('Chapter 1\n\nWarning: the harbour is closed.\nShips wait outside.\tTab kept.\x0c\nBold and under.\n');
+  });
+
+  it('still refuses binary data that happens to be valid UTF-8 or ASCII', () => {
+    const zeros = new Uint8Array(4096);
+    expect(() => decodeText(zeros)).toThrow(/does not look like a text file/);
+    const controls = new Uint8Array(4096).map((_, i) => (i % 3 === 0 ? 0x41 : (i * 7) % 32));
+    expect(() => decodeText(controls)).toThrow(/does not look like a text file/);
   });
 });
 
