@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseTextBook } from '.';
 import { decodeText } from './decode';
+import { parseHeading } from './headings';
 import { encodeText, type FixtureEncoding } from './testing/encodings';
 
 const enc = new TextEncoder();
@@ -219,5 +220,129 @@ describe('parseTextBook', () => {
     ['blank', '  \n\n \u3000\n'],
   ])('refuses an %s file', async (_name, text) => {
     await expect(parse(text)).rejects.toThrow(/empty|no readable text/);
+  });
+});
+
+/** Wraps prose at about 70 characters, as plain-text books are laid out. */
+function wrap(text: string, width = 70): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + word.length + 1 > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line].join('\n');
+}
+
+const SENTENCES = [
+  'The keeper climbed the stairs of the tower every evening before the light went down.',
+  'Nobody in the village remembered a night when the lamp had not been lit.',
+  'Ships came in with salt on their ropes and left again with bread and letters.',
+  'The wind from the west carried the sound of the bells across the harbour.',
+];
+const paragraph = (n: number) => wrap(Array.from({ length: 6 }, (_, i) => SENTENCES[(n + i) % SENTENCES.length]).join(' '));
+
+/**
+ * A long novel laid out the way public-domain plain texts are: a header block, a table of
+ * contents, twelve numbered chapters with wrapped paragraphs, a chapter that lists kinds of
+ * lanterns under sub-numbered paragraphs (some opening a paragraph and running on, some standing
+ * alone), and an epilogue.
+ */
+function lanternNovel(): { text: string; chapters: string[] } {
+  const titles = Array.from({ length: 12 }, (_, i) => `CHAPTER ${i + 1}. ${['The Harbour', 'Rules of the Deep', 'Salt', 'The Bell', 'Lanternology', 'Winter'][i % 6]}.`);
+  const parts: string[] = [
+    'The Project Text of The Lantern Sea, by Mara Quill',
+    'Title: The Lantern Sea\n\nAuthor: Mara Quill\n\nRelease date: first of spring',
+    'CONTENTS',
+    ...titles,
+    'EPILOGUE',
+  ];
+  titles.forEach((title, i) => {
+    parts.push(title, paragraph(i), paragraph(i + 1));
+    if (i === 4) {
+      parts.push(
+        wrap('BOOK I. (FOLIO), CHAPTER I. (BLUE LANTERN).--This lantern, among the sailors of old vaguely known as the night eye, is the largest of all.'),
+        paragraph(7),
+        wrap('BOOK I. (FOLIO), CHAPTER II. (GREEN LANTERN).--In one respect this is the most venerable of the lanterns, being the first regularly hung.'),
+        'BOOK II. (OCTAVO), CHAPTER I. (RED LANTERN).',
+        paragraph(8),
+        'CHAPTER I.',
+        paragraph(9),
+        'BOOK II. (OCTAVO), CHAPTER II. (WHITE LANTERN).',
+        paragraph(10),
+      );
+    }
+  });
+  parts.push('EPILOGUE', paragraph(3));
+  return { text: parts.join('\n\n\n') + '\n', chapters: ['Front matter', ...titles, 'EPILOGUE'] };
+}
+
+describe('plain-text chapter headings', () => {
+  it('finds the chapters of a long novel: no table of contents, sub-numbering or paragraph openings taken for chapters', async () => {
+    const { text, chapters } = lanternNovel();
+    const book = await parse(text);
+    expect(book.chapters.map((c) => (c.role === 'front' ? 'Front matter' : c.title))).toEqual(chapters);
+    expect(book.chapters[0].role).toBe('front');
+    const lanterns = book.chapters[5].paragraphs;
+    expect(lanterns.filter((p) => p.role === 'heading').map((p) => p.text)).toEqual(['BOOK II. (OCTAVO), CHAPTER I. (RED LANTERN).', 'CHAPTER I.', 'BOOK II. (OCTAVO), CHAPTER II. (WHITE LANTERN).']);
+    expect(lanterns.some((p) => p.text.startsWith('BOOK I. (FOLIO), CHAPTER I. (BLUE LANTERN).--This lantern, among the sailors'))).toBe(true);
+    expect(book.title).toBe('The Lantern Sea');
+    expect(book.author).toBe('Mara Quill');
+  });
+
+  it('reads the same book written one paragraph per line', async () => {
+    const { text, chapters } = lanternNovel();
+    const book = await parse(text.replace(/\n(?!\n)/g, ' ').replace(/\n{2,}/g, '\n').replace(/ +/g, ' '));
+    expect(book.chapters.map((c) => (c.role === 'front' ? 'Front matter' : c.title))).toEqual(chapters);
+  });
+
+  it.each([
+    ['Chapter 12', true],
+    ['CHAPTER XII. THE WHITENESS OF THE LANTERN.', true],
+    ['Chapter 5. In Which the Keeper and the Boy Nearly Catch a Whale', true],
+    ['Chapter Twenty-One: Home', true],
+    ['Chapter 3. Mr. Bennet Visits', true],
+    ['Part One', true],
+    ['Prologue', true],
+    ['第十二章 归来', true],
+    ['第一回　甄士隐梦幻识通灵　贾雨村风尘怀闺秀', true],
+    ['BOOK I. (FOLIO), CHAPTER I. (SPERM LANTERN).--This lantern, among the', false],
+    ['CHAPTER 4. The keeper spoke. Then he left the room.', false],
+    ['Chapter 7, in which he said,', false],
+    ['Part of the plan was to wait.', false],
+    ['Chapter and verse, he said, quoting.', false],
+    ['第三章讲的是他离开了家乡。然后他去了很远的地方', false],
+  ])('%s is a heading: %s', (line, expected) => {
+    expect(parseHeading(line) !== null).toBe(expected);
+  });
+
+  it('joins a bare chapter number with the title line under it', async () => {
+    const book = await parse('CHAPTER I.\nDown the Lane\n\nShe ran.\n\nCHAPTER II.\nThe Pool of Tears\n\nShe swam.\n\nCHAPTER III.\nShe thought about it for a long while and then\nwent home.\n');
+    expect(book.chapters.map((c) => c.title)).toEqual(['CHAPTER I. Down the Lane', 'CHAPTER II. The Pool of Tears']);
+    expect(book.chapters[1].paragraphs.map((p) => p.text)).toEqual(['She swam.', 'CHAPTER III. She thought about it for a long while and then went home.']);
+  });
+
+  it('lets chapter numbers start again under a new part, and keeps sections inside their chapters', async () => {
+    const english = await parse(['PART ONE', 'CHAPTER 1', 'a.', 'CHAPTER 2', 'b.', 'PART TWO', 'CHAPTER 1', 'c.', 'CHAPTER 2', 'd.'].join('\n\n'));
+    expect(english.chapters.map((c) => [c.title, c.paragraphs[0].text])).toEqual([['CHAPTER 1', 'PART ONE'], ['CHAPTER 2', 'b.'], ['CHAPTER 1', 'PART TWO'], ['CHAPTER 2', 'd.']]);
+    const chinese = await parse(['第一卷 春', '第一章 开始', '第一节 早上', '他醒了。', '第二节 中午', '他吃饭了。', '第二章 结束', '天黑了。'].join('\n'));
+    expect(chinese.chapters.map((c) => c.title)).toEqual(['第一章 开始', '第二章 结束']);
+    expect(chinese.chapters[0].paragraphs).toEqual([{ text: '第一卷 春', role: 'heading' }, { text: '第一节 早上', role: 'heading' }, { text: '他醒了。' }, { text: '第二节 中午', role: 'heading' }, { text: '他吃饭了。' }]);
+  });
+});
+
+describe('the title and author a plain-text book gives', () => {
+  it.each([
+    ['a header block', 'Some preamble line.\n\nTitle: The Lantern Sea\nAuthor: Mara Quill\nLanguage: English\n\nCHAPTER 1\n\nText.\n\nCHAPTER 2\n\nMore.', 'The Lantern Sea', 'Mara Quill'],
+    ['a title line and a by-line', 'THE LONG ROAD\n\nby Iris Vale\n\nCHAPTER I\n\nText.\n\nCHAPTER II\n\nMore.', 'THE LONG ROAD', 'Iris Vale'],
+    ['a subtitle between', 'MOBY LANTERN\n\nor, The Keeper\n\nBY PAT WRITER\n\nCHAPTER 1\n\nText.', 'MOBY LANTERN', 'PAT WRITER'],
+    ['a Chinese title and author', '《灯塔》\n作者：李明\n第一章 开始\n他走了。\n第二章 结束\n天黑了。', '灯塔', '李明'],
+    ['prose only', 'It was late.\n\nby the river they waited, as they always did.\n\nCHAPTER 1\n\nText.', '', ''],
+    ['no opening at all', 'CHAPTER 1\n\nThe Lantern Sea\n\nby Mara Quill', '', ''],
+  ])('%s', async (_name, text, title, author) => {
+    const book = await parse(text);
+    expect([book.title, book.author]).toEqual([title, author]);
   });
 });
