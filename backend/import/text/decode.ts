@@ -78,8 +78,11 @@ function utf16WithoutBom(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | null {
 
 /** ISO-2022-JP: seven-bit bytes that switch to JIS X 0208 (or JIS X 0201) with escape sequences. */
 function isIso2022Jp(bytes: Uint8Array): boolean {
+  const first = bytes.indexOf(0x1b);
+  if (first < 0) return false;
+  for (let i = 0; i < first; i += 1) if (bytes[i] >= 0x80) return false;
   let switches = false;
-  for (let i = 0; i < bytes.length; i += 1) {
+  for (let i = first; i < bytes.length; i += 1) {
     const b = bytes[i];
     if (b >= 0x80) return false;
     if (b === 0x1b && !switches) {

@@ -33,7 +33,7 @@ function titleLike(line: string): boolean {
 
 export function bookTitleOf(text: string): { title: string; author: string } {
   const head: string[] = [];
-  for (const raw of text.split('\n', HEAD_LINES)) {
+  for (const raw of text.slice(0, HEAD_LINES * 400).split('\n', HEAD_LINES)) {
     const line = raw.trim();
     const heading = line ? parseHeading(line) : null;
     if (heading && heading.level !== 'special') break;
