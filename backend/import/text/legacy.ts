@@ -117,6 +117,8 @@ interface LetterStats {
   letters: Map<number, number>;
   /** Non-ASCII characters that are acceptable whatever the language (punctuation, symbols). */
   symbols: number;
+  /** Control characters (C1): no text holds them, a wrong table makes them. */
+  controls: number;
   nonAscii: number;
   /** All letters, and the non-ASCII ones among them (in any word). */
   allLetters: number;
@@ -125,7 +127,7 @@ interface LetterStats {
 
 /** Letter statistics of a single-byte decoding (see the module comment). */
 function letterStats(text: string): LetterStats {
-  const stats: LetterStats = { letters: new Map(), symbols: 0, nonAscii: 0, allLetters: 0, nonAsciiLetters: 0 };
+  const stats: LetterStats = { letters: new Map(), symbols: 0, controls: 0, nonAscii: 0, allLetters: 0, nonAsciiLetters: 0 };
   const n = Math.min(text.length, SCORED_CHARS);
   let i = 0;
   while (i < n) {
@@ -133,7 +135,8 @@ function letterStats(text: string): LetterStats {
     if (classOf(code) === 1) {
       if (code >= 0x80) {
         stats.nonAscii += 1;
-        if (TOUCHING.has(code) || (isSymbol(code) && !isLetterAt(text, i - 1) && !isLetterAt(text, i + 1))) stats.symbols += 1;
+        if (code <= 0x9f) stats.controls += 1;
+        else if (TOUCHING.has(code) || (isSymbol(code) && !isLetterAt(text, i - 1) && !isLetterAt(text, i + 1))) stats.symbols += 1;
       }
       i += 1;
       continue;
@@ -174,14 +177,14 @@ function alphabetScore(stats: LetterStats, alphabets: Record<string, string>, la
   if (stats.nonAscii === 0) return 0;
   let best = 0;
   for (const alphabet of Object.values(alphabets)) {
-    let fit = stats.symbols;
+    let fit = stats.symbols - 4 * stats.controls;
     for (let k = 0; k < alphabet.length; k += 1) fit += stats.letters.get(alphabet.charCodeAt(k)) ?? 0;
     best = Math.max(best, fit / stats.nonAscii);
   }
-  // Latin-script languages write most letters without accents; text that is mostly accented
-  // letters is another script read through the wrong table.
-  if (latin && stats.nonAsciiLetters > stats.allLetters * 0.4) best *= 0.5;
-  return best;
+  // Latin-script languages write most letters without accents (even Czech, Polish or Hungarian,
+  // under a third); text that is mostly accented letters is another script read through the wrong table.
+  if (latin && stats.nonAsciiLetters > stats.allLetters * 0.6) best *= 0.5;
+  return Math.max(0, best);
 }
 
 const CP1252_HIGH = '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';

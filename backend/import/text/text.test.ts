@@ -85,6 +85,8 @@ const TEXTS = {
   en: 'It was a bright \u201ccold\u201d day \u2014 the clocks were striking thirteen, and nobody\u2019s caf\u00e9 was open\u2026\n',
   pl: 'Listy znalezione na strychu były napisane niebieskim atramentem. Nikt nie wiedział, kto je przechowywał przez tyle lat. Jej brat otworzył okno i do środka wpadło chłodne powietrze. Na zewnątrz śnieg leżał tak wysoko jak płoty, a dzieci bawiły się przy źródle.\n',
   cs: 'Dopisy, které našli na půdě, byly napsány modrým inkoustem. Nikdo nevěděl, kdo je celé ty roky uschovával. Její bratr otevřel okno a dovnitř proudil chladný vzduch. Venku ležel sníh tak vysoko jako ploty a děti si hrály u řeky.\n',
+  // Dense with accents: almost half the letters.
+  csDense: 'Příliš žluťoučký kůň úpěl ďábelské ódy.\n',
   hu: 'A padláson talált leveleket kék tintával írták. Senki sem tudta, ki őrizte meg őket ennyi éven át. A bátyja kinyitotta az ablakot, és hűvös levegő áradt be. Kint olyan magasan állt a hó, mint a kerítések, a gyerekek pedig a folyó mellett játszottak.\n',
   ru: 'Письма, найденные на чердаке, были написаны синими чернилами. Никто не знал, кто хранил их все эти годы. Её брат открыл окно, и в комнату ворвался холодный воздух. Снаружи снег лежал так высоко, как заборы, а дети играли у реки.\n',
   uk: 'Листи, знайдені на горищі, були написані синім чорнилом. Ніхто не знав, хто зберігав їх усі ці роки. Її брат відчинив вікно, і в кімнату увірвалося холодне повітря. Надворі сніг лежав так високо, як паркани, а діти гралися біля річки.\n',
@@ -106,6 +108,7 @@ describe('decodeText: legacy and Unicode encodings told apart by the text', () =
     ['en', 'windows-1252', 'windows-1252'],
     ['pl', 'windows-1250', 'windows-1250'],
     ['cs', 'windows-1250', 'windows-1250'],
+    ['csDense', 'windows-1250', 'windows-1250'],
     ['hu', 'windows-1250', 'windows-1250'],
     ['ru', 'windows-1251', 'windows-1251'],
     ['uk', 'windows-1251', 'windows-1251'],
