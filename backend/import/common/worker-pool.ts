@@ -55,7 +55,7 @@ export type WorkerMessage = { id: number } & (
 const WARM_THREADS = 1;
 const WARM_MS = 120_000;
 /** Young generation of a thread: small, so that a thread's memory stays close to what it holds. */
-const YOUNG_GENERATION_MB = 16;
+const YOUNG_GENERATION_MB = 8;
 
 function workerTarget(): { script: URL | string; eval: boolean } {
   const here = import.meta.url;
