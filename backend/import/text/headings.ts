@@ -184,8 +184,8 @@ export type HeadingDecision = 'chapter' | 'inside' | 'contents';
 
 const RANK: Record<Exclude<HeadingLevel, 'special'>, number> = { part: 0, chapter: 1, section: 2 };
 
-const sameEntry = (a: HeadingCandidate, b: HeadingCandidate) =>
-  a.text.toLowerCase() === b.text.toLowerCase() || (a.heading.number !== null && a.heading.level === b.heading.level && a.heading.number === b.heading.number);
+/** What makes two entries the same: their text, or their level and number. */
+const entryKeys = (c: HeadingCandidate) => [`t:${c.text.toLowerCase()}`, ...(c.heading.number === null ? [] : [`n:${c.heading.level}:${c.heading.number}`])];
 
 /**
  * Runs of headings without text between them. A table of contents runs straight into the first
@@ -193,10 +193,14 @@ const sameEntry = (a: HeadingCandidate, b: HeadingCandidate) =>
  */
 function runsOf(candidates: HeadingCandidate[]): number[][] {
   const runs: number[][] = [];
+  let seen = new Set<string>();
   candidates.forEach((c, i) => {
-    const run = runs[runs.length - 1];
-    if (i === 0 || c.afterText || run.some((k) => sameEntry(candidates[k], c))) runs.push([i]);
-    else run.push(i);
+    const keys = entryKeys(c);
+    if (i === 0 || c.afterText || keys.some((key) => seen.has(key))) {
+      runs.push([i]);
+      seen = new Set();
+    } else runs[runs.length - 1].push(i);
+    for (const key of keys) seen.add(key);
   });
   return runs;
 }
@@ -226,21 +230,24 @@ export function chooseHeadings(candidates: HeadingCandidate[]): HeadingDecision[
   // part, when the chapters after it go on from it ("CHAPTER I" inside chapter 32, followed by
   // chapter 33, numbers something inside that chapter).
   const chapters = live.filter((i) => candidates[i].heading.level === chapterLevel);
+  const nextChapter = new Map(chapters.map((i, k) => [i, chapters[k + 1]]));
   let last: number | null = null;
-  let previousChapter = -1;
-  chapters.forEach((i, k) => {
+  let partSince = false;
+  for (const i of live) {
+    if (rankOf(i) < RANK[chapterLevel]) partSince = true;
+    if (candidates[i].heading.level !== chapterLevel) continue;
     const n = numberOf(i);
     if (n !== null && last !== null && n <= last) {
-      const partSince = live.some((j) => j > previousChapter && j < i && rankOf(j) < RANK[chapterLevel]);
-      const next = chapters[k + 1] === undefined ? null : numberOf(chapters[k + 1]);
+      const after = nextChapter.get(i);
+      const next = after === undefined ? null : numberOf(after);
       if (!partSince || next === last + 1) {
         decisions[i] = 'inside';
-        return;
+        continue;
       }
     }
     last = n ?? last;
-    previousChapter = i;
-  });
+    partSince = false;
+  }
 
   // A part heads the chapters after it: its number goes on from the last part's, and the next
   // heading is a chapter.

@@ -321,6 +321,16 @@ describe('plain-text chapter headings', () => {
     expect(parseHeading(line) !== null).toBe(expected);
   });
 
+  it.each([
+    ['with text between them', 'Chapter 1\n\nx.\n\n'],
+    ['one after another', 'Chapter 1\n\n'],
+    ['numbered on', ''],
+  ])('reads hundreds of thousands of repeated headings %s in linear time', async (_name, unit) => {
+    const text = unit ? unit.repeat(150_000) : Array.from({ length: 150_000 }, (_, i) => `Chapter ${i % 9000}\n\nText.\n`).join('\n');
+    const book = await parse(text);
+    expect(book.chapters.length).toBeGreaterThan(0);
+  });
+
   it('joins a bare chapter number with the title line under it', async () => {
     const book = await parse('CHAPTER I.\nDown the Lane\n\nShe ran.\n\nCHAPTER II.\nThe Pool of Tears\n\nShe swam.\n\nCHAPTER III.\nShe thought about it for a long while and then\nwent home.\n');
     expect(book.chapters.map((c) => c.title)).toEqual(['CHAPTER I. Down the Lane', 'CHAPTER II. The Pool of Tears']);
