@@ -1,8 +1,7 @@
 /**
  * The import worker thread: runs the tasks posted to it one after another, posting back progress
  * and each result (or an error, marked as fit to show to the user when it is an `ImportError`).
- * pdfjs is loaded as soon as the thread starts, so that a thread started ahead of its task is
- * ready when the task comes.
+ * pdfjs is loaded by the first PDF task and stays loaded for the thread's next ones.
  */
 import { parentPort } from 'node:worker_threads';
 import { ImportError } from '../types';
@@ -27,20 +26,13 @@ for (const level of ['log', 'warn'] as const) {
 // thread uses the global.
 delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
 
-const pdf = import('../pdf/extract').then(async (module) => {
-  await module.loadPdfjs();
-  return module;
-});
-// A failure to load shows when a task needs the module.
-pdf.catch(() => undefined);
-
 async function run({ id, task, input }: WorkerRequest): Promise<unknown> {
   if (task === 'thumbnail') {
     const { makeThumbnail } = await import('./thumbnail');
     return makeThumbnail(input.bytes as Uint8Array);
   }
   if (task === 'pdf-pages') {
-    const { readPdfPages } = await pdf;
+    const { readPdfPages } = await import('../pdf/extract');
     return readPdfPages(input.bytes as Uint8Array, {
       owned: true,
       part: input.part as { index: number; count: number },
