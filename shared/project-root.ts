@@ -25,31 +25,14 @@ function resolveSegments(parts: readonly string[]): string[] {
 }
 
 /**
- * An absolute root in resolved form: on Windows (a drive letter, or a share written with
- * backslashes) both separators count and the result uses backslashes; otherwise only `/` does.
- * A relative root depends on the main process's working folder and is returned unchanged.
+ * An absolute root in resolved form: with a drive letter (Windows) both separators count and the
+ * result uses backslashes; a root starting with `/` uses `/` alone. Any other root (relative, or a
+ * network share, which the guard refuses) depends on more than its text and is returned unchanged.
  */
 export function resolvedProjectRoot(root: string): string {
   if (typeof root !== 'string') return '';
   const drive = WINDOWS_DRIVE.exec(root);
-  if (drive) {
-    const rest = resolveSegments(root.slice(drive[1].length).split(/[\\/]+/));
-    return `${drive[1]}\\${rest.join('\\')}`;
-  }
-  if (root.startsWith('\\')) {
-    const parts = root.split(/[\\/]+/).filter((part) => part !== '');
-    // A share names its server and share folder; below them the path resolves as on a drive.
-    if (/^[\\/]{2}[^\\/]/.test(root) && parts.length >= 2) {
-      const rest = resolveSegments(parts.slice(2));
-      return `\\\\${parts[0]}\\${parts[1]}\\${rest.join('\\')}`;
-    }
-    return `\\${resolveSegments(parts).join('\\')}`;
-  }
-  if (root.startsWith('/')) return `/${resolveSegments(root.split('/')).join('/')}`;
+  if (drive) return `${drive[1]}\\${resolveSegments(root.slice(drive[1].length).split(/[\\/]+/)).join('\\')}`;
+  if (root.startsWith('/') && !root.startsWith('//')) return `/${resolveSegments(root.split('/')).join('/')}`;
   return root;
-}
-
-/** Whether two project roots name the same folder once both are resolved. */
-export function sameProjectRoot(a: string, b: string): boolean {
-  return a === b || resolvedProjectRoot(a) === resolvedProjectRoot(b);
 }

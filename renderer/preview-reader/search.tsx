@@ -1,0 +1,202 @@
+/**
+ * Search in the open chapter: the bar, its keys, stepping with wrap-around, and bringing the
+ * current hit to the middle of the reading area. Matching waits for a short pause in typing; the
+ * count and stepping cover every hit, while at most the capped share of hits around the current
+ * one is drawn as marks.
+ */
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { ChapterContent, SearchMatch } from '../../shared/types';
+import { isToolkitListOpen } from '../annotation-ui';
+import { drawnSearchHits, findSearchHits, findSearchMark, paragraphSearchHits, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
+import { useUiText } from '../i18n';
+import type { HitsOf } from './ReaderBlocks';
+import { centreOffset } from './reading-position';
+
+/** How long matching waits after the last change of the query. */
+export const SEARCH_SETTLE_MS = 120;
+
+/**
+ * The hit the drawn marks are centred on: the current hit rounded to a half cap, so stepping
+ * keeps the same marks (and draws nothing again) until it nears their edge.
+ */
+function drawAnchor(current: number | null): number | null {
+  if (current === null) return null;
+  const half = SEARCH_MARK_CAP / 2;
+  return Math.floor(current / half) * half + Math.floor(half / 2);
+}
+
+/** Whether an element is laid out on screen (a hit in a hidden column has no box). */
+const isShown = (element: HTMLElement) => element.getClientRects().length > 0;
+
+/** Scrolls an element to the middle of the area, and once the page has settled puts it exactly there. */
+export function centreInArea(area: HTMLElement, element: HTMLElement, behavior: ScrollBehavior): void {
+  const offset = centreOffset(area, element);
+  if (Math.abs(offset) >= 1) area.scrollTo({ top: area.scrollTop + offset, behavior });
+  if (behavior !== 'smooth') return;
+  // Blocks that are first drawn on the way change their height; correct the end once it is reached.
+  let tries = 3;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = () => {
+    clearTimeout(timer);
+    area.removeEventListener('scrollend', settle);
+    if (!element.isConnected || !isShown(element)) return;
+    const rest = centreOffset(area, element);
+    if (Math.abs(rest) < 1 || (tries -= 1) < 0) return;
+    area.addEventListener('scrollend', settle);
+    timer = setTimeout(settle, 400);
+    area.scrollTo({ top: area.scrollTop + rest, behavior: 'instant' });
+  };
+  area.addEventListener('scrollend', settle);
+  timer = setTimeout(settle, 900);
+}
+
+export interface ReaderSearch {
+  open: boolean;
+  query: string;
+  hits: readonly SearchMatch[];
+  /** The shown current hit's position in `hits`, or none. */
+  shown: number | null;
+  current: SearchMatch | null;
+  hitsOf: HitsOf;
+  inputRef: RefObject<HTMLInputElement | null>;
+  openBar: () => void;
+  close: () => void;
+  setQuery: (query: string) => void;
+  step: (direction: 1 | -1) => void;
+}
+
+export interface ReaderSearchOptions {
+  content: ChapterContent | null;
+  areaRef: RefObject<HTMLElement | null>;
+  /** Runs a scroll of the reader's own (see `useOwnScroll`). */
+  ownScroll: (scroll: () => void) => void;
+}
+
+export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOptions): ReaderSearch {
+  const [open, setOpen] = useState(false);
+  const [query, setQueryText] = useState('');
+  const [matched, setMatched] = useState('');
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const focusNext = useRef(false);
+
+  useEffect(() => {
+    if (query.trim() === '') {
+      setMatched('');
+      return undefined;
+    }
+    const timer = setTimeout(() => setMatched(query), SEARCH_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  const hits = useMemo(() => findSearchHits(content, matched), [content, matched]);
+  const shown = shownHitIndex(hits.length, currentIndex);
+  const anchor = drawAnchor(shown);
+  const drawn = useMemo(() => drawnSearchHits(hits, anchor), [hits, anchor]);
+  const hitsOf = useMemo(() => paragraphSearchHits(drawn), [drawn]);
+  const current = shown === null ? null : (hits[shown] ?? null);
+
+  const openBar = useCallback(() => {
+    focusNext.current = true;
+    setOpen(true);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (open && focusNext.current) {
+      focusNext.current = false;
+      inputRef.current?.focus();
+    }
+  });
+
+  const close = useCallback(() => {
+    setOpen(false);
+    setQueryText('');
+    setMatched('');
+    setCurrentIndex(0);
+  }, []);
+
+  const setQuery = useCallback((next: string) => {
+    setQueryText(next);
+    setCurrentIndex(0);
+  }, []);
+
+  const step = useCallback(
+    (direction: 1 | -1) => {
+      if (shown === null) return;
+      setCurrentIndex((shown + direction + hits.length) % hits.length);
+    },
+    [shown, hits.length],
+  );
+
+  // Ctrl+F or Cmd+F anywhere opens the bar (ahead of the page's other keys); Escape closes it.
+  const latest = useRef({ open, openBar, close });
+  useLayoutEffect(() => {
+    latest.current = { open, openBar, close };
+  });
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'f' || event.key === 'F' || event.code === 'KeyF')) {
+        event.preventDefault();
+        if (!latest.current.open) latest.current.openBar();
+        return;
+      }
+      // An Escape that closes an open list or popover belongs to it.
+      if (event.key === 'Escape' && latest.current.open && !event.isComposing && !isToolkitListOpen()) latest.current.close();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
+
+  // The current hit comes to the middle of the reading area when it or the number of hits changes.
+  const globalIndex = current?.globalIndex ?? null;
+  useEffect(() => {
+    const area = areaRef.current;
+    if (globalIndex === null || !area) return;
+    const mark = findSearchMark(area, globalIndex);
+    if (!mark || !isShown(mark)) return;
+    ownScroll(() => centreInArea(area, mark, 'smooth'));
+  }, [globalIndex, hits.length, areaRef, ownScroll]);
+
+  return { open, query, hits, shown, current, hitsOf, inputRef, openBar, close, setQuery, step };
+}
+
+export interface ReaderSearchBarProps {
+  search: ReaderSearch;
+}
+
+export const ReaderSearchBar = memo(function ReaderSearchBar({ search }: ReaderSearchBarProps) {
+  const { t } = useUiText();
+  const { query, hits, shown, inputRef, setQuery, step, close } = search;
+  const count = shown === null ? '0/0' : `${shown + 1}/${hits.length}`;
+  const none = hits.length === 0;
+  return (
+    <div className="reader-search" role="search">
+      <input
+        ref={inputRef}
+        type="text"
+        className="reader-search__field"
+        placeholder={t('reader.searchPlaceholder')}
+        aria-label={t('reader.searchPlaceholder')}
+        value={query}
+        onChange={(event) => setQuery(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          step(event.shiftKey ? -1 : 1);
+        }}
+      />
+      <span className="reader-search__count" aria-live="polite">
+        {count}
+      </span>
+      <button type="button" className="tavro-btn reader-search__btn" data-variant="quiet" data-size="small" aria-label={t('reader.searchPrev')} disabled={none} onClick={() => step(-1)}>
+        ↑
+      </button>
+      <button type="button" className="tavro-btn reader-search__btn" data-variant="quiet" data-size="small" aria-label={t('reader.searchNext')} disabled={none} onClick={() => step(1)}>
+        ↓
+      </button>
+      <button type="button" className="tavro-btn reader-search__btn" data-variant="quiet" data-size="small" aria-label={t('reader.searchClose')} onClick={close}>
+        ×
+      </button>
+    </div>
+  );
+});
