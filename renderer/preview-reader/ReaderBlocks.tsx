@@ -4,7 +4,7 @@
  * and the review warning. Each block draws again only when its own inputs change: its block
  * record, the view, its hits, and the current hit or the live record when they concern it.
  */
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { Annotation, ChapterChunk, SearchMatch, TranslationStatus } from '../../shared/types';
 import { AnnotationParagraph, ParagraphSegments, StreamingChunkBanner, StreamingTranslation, type MarkClickHandler } from '../annotation-ui';
 import { displayParagraphs, PARAGRAPH_INDEX_ATTR, TRANSLATED_ATTR } from '../chapter-content';
@@ -17,6 +17,16 @@ export type ViewMode = 'chinese' | 'bilingual';
 export type HitsOf = (chunkIndex: number, column: SearchMatch['column'], paragraphIndex: number) => readonly SearchMatch[];
 
 const NO_NOTES: readonly Annotation[] = Object.freeze([]);
+
+/**
+ * About how many lines a block's translation takes, for the height it is given while it waits
+ * off screen to be laid out: a closer guess keeps the page from shifting as blocks are first drawn.
+ */
+function estimatedLines(paragraphs: readonly unknown[]): number {
+  let lines = 0;
+  for (const text of paragraphs) lines += Math.ceil((typeof text === 'string' ? text.length : 0) / 40) + 0.5;
+  return Math.max(lines, 1.5);
+}
 const NO_MARK_CLICK: MarkClickHandler = () => undefined;
 
 interface ReaderBlockProps {
@@ -62,7 +72,12 @@ const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hitsOf, current
   }
 
   return (
-    <section className="reader-block" {...{ [BLOCK_INDEX_ATTR]: index }} data-streaming={live ? 'true' : undefined}>
+    <section
+      className="reader-block"
+      {...{ [BLOCK_INDEX_ATTR]: index }}
+      data-streaming={live ? 'true' : undefined}
+      style={{ '--block-lines': estimatedLines(display && display.length > 0 ? display : source) } as CSSProperties}
+    >
       {live && (
         <header className="reader-block__head">
           <span className="reader-block__section">{t('reader.sectionLabel', { num: index + 1 })}</span>

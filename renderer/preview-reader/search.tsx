@@ -25,29 +25,55 @@ function drawAnchor(current: number | null): number | null {
   return Math.floor(current / half) * half + Math.floor(half / 2);
 }
 
-/** Whether an element is laid out on screen (a hit in a hidden column has no box). */
-const isShown = (element: HTMLElement) => element.getClientRects().length > 0;
+/**
+ * Whether an element is shown: not inside a hidden column. A block waiting off screen to be laid
+ * out counts as shown; it is laid out when measured.
+ */
+const isShown = (element: HTMLElement) => (typeof element.checkVisibility === 'function' ? element.checkVisibility() : true);
 
-/** Scrolls an element to the middle of the area, and once the page has settled puts it exactly there. */
+// The follow-up of the latest scroll to a hit, per reading area; a new one replaces it.
+const following = new WeakMap<HTMLElement, () => void>();
+
+/**
+ * Scrolls an element to the middle of the area. A smooth scroll is followed frame by frame: blocks
+ * first laid out on the way change their height and move the element, so the scroll is aimed
+ * again, and once it rests it is put exactly in place. The user's own wheel, key or press ends
+ * the follow-up.
+ */
 export function centreInArea(area: HTMLElement, element: HTMLElement, behavior: ScrollBehavior): void {
-  const offset = centreOffset(area, element);
-  if (Math.abs(offset) >= 1) area.scrollTo({ top: area.scrollTop + offset, behavior });
+  following.get(area)?.();
+  const reachableFor = (top: number) => Math.min(Math.max(top, 0), area.scrollHeight - area.clientHeight);
+  let aim = reachableFor(area.scrollTop + centreOffset(area, element));
+  area.scrollTo({ top: aim, behavior });
   if (behavior !== 'smooth') return;
-  // Blocks that are first drawn on the way change their height; correct the end once it is reached.
-  let tries = 3;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const settle = () => {
-    clearTimeout(timer);
-    area.removeEventListener('scrollend', settle);
-    if (!element.isConnected || !isShown(element)) return;
-    const rest = centreOffset(area, element);
-    if (Math.abs(rest) < 1 || (tries -= 1) < 0) return;
-    area.addEventListener('scrollend', settle);
-    timer = setTimeout(settle, 400);
-    area.scrollTo({ top: area.scrollTop + rest, behavior: 'instant' });
+
+  let frame = 0;
+  let frames = 0;
+  let still = 0;
+  let last = area.scrollTop;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    following.delete(area);
+    for (const type of ['wheel', 'keydown', 'pointerdown', 'touchstart']) area.removeEventListener(type, stop);
   };
-  area.addEventListener('scrollend', settle);
-  timer = setTimeout(settle, 900);
+  const tick = () => {
+    frames += 1;
+    if (!element.isConnected || frames > 300) return stop();
+    const reachable = reachableFor(area.scrollTop + centreOffset(area, element));
+    still = area.scrollTop === last ? still + 1 : 0;
+    last = area.scrollTop;
+    if (Math.abs(reachable - aim) >= 1) {
+      aim = reachable;
+      area.scrollTo({ top: aim, behavior: still >= 2 ? 'instant' : 'smooth' });
+    } else if (still >= 3) {
+      if (Math.abs(area.scrollTop - reachable) < 1) return stop();
+      area.scrollTo({ top: reachable, behavior: 'instant' });
+    }
+    frame = requestAnimationFrame(tick);
+  };
+  for (const type of ['wheel', 'keydown', 'pointerdown', 'touchstart']) area.addEventListener(type, stop, { passive: true });
+  following.set(area, stop);
+  frame = requestAnimationFrame(tick);
 }
 
 export interface ReaderSearch {

@@ -213,6 +213,8 @@ function setUpPage(setup: PageSetup): void {
   const { answers, failures, delays, sequences } = setup.api;
   // How many calls each listed operation has had since its list was set.
   const used: Record<string, number> = {};
+  // When each operation last answered (page clock), for measurements.
+  const answeredAt: Record<string, number> = {};
   const has = (table: object, op: string) => Object.prototype.hasOwnProperty.call(table, op);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   const nextAnswer = (op: string): { value?: unknown; failure?: string; delayMs?: number } => {
@@ -231,6 +233,7 @@ function setUpPage(setup: PageSetup): void {
       const answer = nextAnswer(op);
       return new Promise((resolve, reject) => {
         setTimeout(() => {
+          answeredAt[op] = performance.now();
           if (typeof answer.failure === 'string') reject(new Error(answer.failure));
           else resolve(copy(answer.value));
         }, answer.delayMs ?? 0);
@@ -247,6 +250,7 @@ function setUpPage(setup: PageSetup): void {
   g.api = api;
   g.__fakeApi = {
     calls,
+    answeredAt,
     emit: (stream: string, payload: unknown) => listeners[stream]?.forEach((listener) => listener(copy(payload))),
     answer: (op: string, value: unknown) => {
       answers[op] = value;

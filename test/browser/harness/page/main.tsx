@@ -10,6 +10,7 @@ import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
+import { readerFixtures } from './fixtures/reader';
 import { readingFixtures } from './fixtures/reading';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
@@ -17,7 +18,7 @@ import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...readerFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);
