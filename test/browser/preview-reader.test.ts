@@ -184,6 +184,8 @@ describe('the bilingual reader in Chromium', () => {
       const card = page.locator('.reader-typo');
       await card.waitFor();
       expect(await card.getByRole('button', { pressed: true }).allTextContents()).toEqual([text(lang, `themes.${theme}`), text(lang, 'reader.fontSerif')]);
+      // The card fades in.
+      await page.waitForTimeout(300);
       await page.screenshot({ path: path.join(shots, `reader-${lang}-${theme}-typography.png`) });
       await page.close();
     });
