@@ -4,17 +4,17 @@
  * and the review warning. Each block draws again only when its own inputs change: its block
  * record, the view, its hits, and the current hit or the live record when they concern it.
  */
-import { memo, type CSSProperties } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import type { Annotation, ChapterChunk, SearchMatch, TranslationStatus } from '../../shared/types';
 import { AnnotationParagraph, ParagraphSegments, StreamingChunkBanner, StreamingTranslation, type MarkClickHandler } from '../annotation-ui';
-import { displayParagraphs, PARAGRAPH_INDEX_ATTR, TRANSLATED_ATTR } from '../chapter-content';
+import { displayParagraphs, PARAGRAPH_INDEX_ATTR, paragraphSearchHits, TRANSLATED_ATTR } from '../chapter-content';
 import { useUiText } from '../i18n';
 import { BLOCK_INDEX_ATTR } from './reading-position';
 
 export type ViewMode = 'chinese' | 'bilingual';
 
-/** The drawn hits of one paragraph. */
-export type HitsOf = (chunkIndex: number, column: SearchMatch['column'], paragraphIndex: number) => readonly SearchMatch[];
+/** The drawn search hits of one block. */
+export type HitsOfBlock = (chunkIndex: number) => readonly SearchMatch[];
 
 const NO_NOTES: readonly Annotation[] = Object.freeze([]);
 
@@ -32,15 +32,17 @@ const NO_MARK_CLICK: MarkClickHandler = () => undefined;
 interface ReaderBlockProps {
   chunk: ChapterChunk;
   viewMode: ViewMode;
-  hitsOf: HitsOf;
+  /** The block's drawn search hits. */
+  hits: readonly SearchMatch[];
   /** The current hit's `globalIndex` when it lies in this block, else none. */
   currentHit: number | null;
   /** The run's record when this block is the one being streamed, else none. */
   live: TranslationStatus | null;
 }
 
-const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hitsOf, currentHit, live }: ReaderBlockProps) {
+const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hits, currentHit, live }: ReaderBlockProps) {
   const { t } = useUiText();
+  const hitsOf = useMemo(() => paragraphSearchHits(hits), [hits]);
   const index = chunk.index;
   const source = Array.isArray(chunk.sourceParagraphs) ? chunk.sourceParagraphs : [];
   const display = live ? null : displayParagraphs(chunk);
@@ -113,7 +115,7 @@ const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hitsOf, current
 export interface ReaderBlocksProps {
   chunks: readonly ChapterChunk[];
   viewMode: ViewMode;
-  hitsOf: HitsOf;
+  hitsOfBlock: HitsOfBlock;
   /** The current hit, or none. */
   current: SearchMatch | null;
   /** The block being streamed and the run's record, or none. */
@@ -121,7 +123,7 @@ export interface ReaderBlocksProps {
   live: TranslationStatus | null;
 }
 
-export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, hitsOf, current, streamingIndex, live }: ReaderBlocksProps) {
+export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, hitsOfBlock, current, streamingIndex, live }: ReaderBlocksProps) {
   return (
     <div className="reader-blocks">
       {chunks.map((chunk, position) =>
@@ -130,7 +132,7 @@ export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, hitsO
             key={position}
             chunk={chunk}
             viewMode={viewMode}
-            hitsOf={hitsOf}
+            hits={hitsOfBlock(chunk.index)}
             currentHit={current && current.chunkIndex === chunk.index ? current.globalIndex : null}
             live={streamingIndex === chunk.index ? live : null}
           />

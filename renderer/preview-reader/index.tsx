@@ -5,12 +5,12 @@
  * in-chapter search and the remembered reading position. Every visit starts fresh from the stored
  * position: the view, the rail, the search and the drawers are not kept.
  */
-import { ChevronLeft, ChevronRight, Loader2, PanelLeft } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { Loader2 } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { initialTranslation, type ChapterProgress, type ImportedBook, type IndexMap, type PreviewPosition, type ThemeMode, type TranslationStatus } from '../../shared/types';
 import { isActionableAnnotation } from '../annotation-meta';
 import { ChapterPager, useOwnScroll } from '../annotation-ui';
-import { SlidingSegmented, TavroToast, TavroTooltip } from '../components/tavro-ui';
+import { TavroToast } from '../components/tavro-ui';
 import { WorkspaceSidebar } from '../components/WorkspaceSidebar';
 import { useApi } from '../api';
 import { useUiText } from '../i18n';
@@ -18,7 +18,8 @@ import { loadPreviewPosition } from '../preview-position';
 import { useChapterLoader } from './chapter-loader';
 import { ReaderBlocks, type ViewMode } from './ReaderBlocks';
 import { ReaderSearchBar, useReaderSearch } from './search';
-import { loadTypography, saveTypography, TypographyPopover, type Typography } from './typography';
+import { ReaderToolbar } from './ReaderToolbar';
+import { loadTypography, saveTypography, type Typography } from './typography';
 import { useReadingPosition } from './use-reading-position';
 import './preview-reader.css';
 
@@ -42,15 +43,6 @@ export const RESTORE_TOAST_MS = 2600;
 export function chapterToOpen(position: PreviewPosition, chapterCount: number): number {
   const stored = Number(position.chapterIndex);
   return Math.min(Math.max(Number.isFinite(stored) ? stored : 0, 0), chapterCount - 1);
-}
-
-/** A button whose hint must show while it is disabled too: the hint sits on a wrapper. */
-function Hinted({ hint, children }: { hint: string; children: ReactElement }) {
-  return (
-    <TavroTooltip content={hint}>
-      <span className="reader-toolbar__tip">{children}</span>
-    </TavroTooltip>
-  );
 }
 
 export function PreviewReader({
@@ -149,17 +141,14 @@ export function PreviewReader({
   const lastIndex = chapters.length > 0 ? chapters[chapters.length - 1].index : 0;
   const actionableCount = useMemo(() => bookNotes.filter((note) => isActionableAnnotation(note)).length, [bookNotes]);
   const selectChapter = useCallback((index: number) => openChapter(index), [openChapter]);
+  const toggleRail = useCallback(() => setRailCollapsed((collapsed) => !collapsed), []);
+  const openNotesDrawer = useCallback(() => setNotesDrawerOpen(true), []);
+  const openToolsDrawer = useCallback(() => setToolsDrawerOpen(true), []);
   const onTypography = useCallback((patch: Partial<Typography>) => setTypography((current) => ({ ...current, ...patch })), []);
 
   const translatedTitle = openIndex !== null ? chapterTitles[openIndex] : undefined;
   const title = typeof translatedTitle === 'string' && translatedTitle !== '' ? translatedTitle : (content?.title ?? '');
   const subtitle = content && title !== content.title ? content.title : null;
-  const notesHint = chapterNotes.length > 0 ? t('reader.viewChapterNotesTip', 'View chapter notes, block retranslation, and history') : t('reader.noChapterNotesTip', 'No notes in this chapter yet (select translated text to add one)');
-  const toolsHint =
-    actionableCount > 0
-      ? t('reader.analyzeRetranslateTip', 'Verify notes with AI and batch retranslate adopted blocks in background')
-      : t('reader.noActionableNotesTip', 'No actionable notes yet (needs issue type, preferred wording, or comment)');
-
   const columnStyle = {
     '--reader-font-size': `${typography.fontSize}px`,
     '--reader-line-height': String(typography.lineHeight),
@@ -177,74 +166,34 @@ export function PreviewReader({
         translating={translating}
         translatingTitles={translatingTitles}
         collapsed={railCollapsed}
-        onToggleCollapse={() => setRailCollapsed((collapsed) => !collapsed)}
+        onToggleCollapse={toggleRail}
         onSelectChapter={selectChapter}
         onTranslateTitles={onTranslateTitles}
       />
       <div className="preview-reader__main">
-        <header className="reader-toolbar">
-          <div className="reader-toolbar__group reader-toolbar__group--start">
-            <Hinted hint={railCollapsed ? t('workspace.expandToc') : t('workspace.collapseToc')}>
-              <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={!railCollapsed} onClick={() => setRailCollapsed((collapsed) => !collapsed)}>
-                <PanelLeft size={15} aria-hidden />
-                {t('workspace.toc')}
-              </button>
-            </Hinted>
-            <span className="reader-toolbar__sep" aria-hidden="true">
-              |
-            </span>
-            <span className="reader-toolbar__crumb">
-              {book.title}
-              {openIndex !== null && ` · ${t('reader.chapterProgressCrumb', 'Ch. {{current}} / {{total}}', { current: openIndex + 1, total: book.chapterCount })}`}
-            </span>
-            {openIndex !== null && (
-              <span className="reader-toolbar__nav">
-                <Hinted hint={t('workspace.prevChapter')}>
-                  <button type="button" className="tavro-btn reader-toolbar__icon" data-variant="quiet" aria-label={t('workspace.prevChapter')} disabled={openIndex <= 0} onClick={() => openChapter(openIndex - 1)}>
-                    <ChevronLeft size={16} aria-hidden />
-                  </button>
-                </Hinted>
-                <Hinted hint={t('workspace.nextChapter')}>
-                  <button type="button" className="tavro-btn reader-toolbar__icon" data-variant="quiet" aria-label={t('workspace.nextChapter')} disabled={openIndex >= lastIndex} onClick={() => openChapter(openIndex + 1)}>
-                    <ChevronRight size={16} aria-hidden />
-                  </button>
-                </Hinted>
-              </span>
-            )}
-          </div>
-          <div className="reader-toolbar__group reader-toolbar__group--end">
-            <SlidingSegmented
-              ariaLabel={t('reader.switchView', 'Switch reading view')}
-              value={viewMode}
-              onChange={(value) => setViewMode(value === 'bilingual' ? 'bilingual' : 'chinese')}
-              options={[
-                { value: 'chinese', label: t('reader.targetOnly') },
-                { value: 'bilingual', label: t('reader.bilingual') },
-              ]}
-            />
-            <TypographyPopover typography={typography} onChange={onTypography} theme={theme} onSelectTheme={onSelectTheme} />
-            <Hinted hint={`${t('reader.searchBtn', 'Search')} (Ctrl+F)`}>
-              <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={search.open} onClick={search.openBar}>
-                {t('reader.searchBtn', 'Search')}
-              </button>
-            </Hinted>
-            <Hinted hint={notesHint}>
-              <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={notesDrawerOpen} disabled={chapterNotes.length === 0} onClick={() => setNotesDrawerOpen(true)}>
-                {t('reader.annotationsBtn', { count: chapterNotes.length })}
-              </button>
-            </Hinted>
-            <Hinted hint={toolsHint}>
-              <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={toolsDrawerOpen} disabled={actionableCount === 0} onClick={() => setToolsDrawerOpen(true)}>
-                {t('annotations.drawerTitle')}
-                {actionableCount > 0 && (
-                  <span className="tavro-badge" data-tone="accent">
-                    {actionableCount}
-                  </span>
-                )}
-              </button>
-            </Hinted>
-          </div>
-        </header>
+        <ReaderToolbar
+          bookTitle={book.title}
+          chapterCount={book.chapterCount}
+          openIndex={openIndex}
+          lastIndex={lastIndex}
+          railCollapsed={railCollapsed}
+          onToggleRail={toggleRail}
+          onOpenChapter={selectChapter}
+          viewMode={viewMode}
+          onViewMode={setViewMode}
+          typography={typography}
+          onTypography={onTypography}
+          theme={theme}
+          onSelectTheme={onSelectTheme}
+          searchOpen={search.open}
+          onOpenSearch={search.openBar}
+          chapterNoteCount={chapterNotes.length}
+          notesDrawerOpen={notesDrawerOpen}
+          onOpenNotes={openNotesDrawer}
+          actionableCount={actionableCount}
+          toolsDrawerOpen={toolsDrawerOpen}
+          onOpenTools={openToolsDrawer}
+        />
 
         <div ref={barRef} className="reader-progress" role="progressbar" aria-label={t('reader.readingProgressLabel', 'Book reading progress')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={0}>
           <div className="reader-progress__track">
@@ -273,7 +222,7 @@ export function PreviewReader({
                     {subtitle !== null && <p className="reader-chapter-head__source">{subtitle}</p>}
                   </header>
                   {loading && <p className="reader-refreshing">{t('common.refreshing', 'Refreshing...')}</p>}
-                  <ReaderBlocks chunks={content.chunks} viewMode={viewMode} hitsOf={search.hitsOf} current={search.current} streamingIndex={streamingIndex} live={streamingIndex !== null ? live : null} />
+                  <ReaderBlocks chunks={content.chunks} viewMode={viewMode} hitsOfBlock={search.hitsOfBlock} current={search.current} streamingIndex={streamingIndex} live={streamingIndex !== null ? live : null} />
                   <ChapterPager chapters={chapters} currentIndex={content.chapterIndex} chapterTitles={chapterTitles} onSelectChapter={selectChapter} />
                 </div>
               </div>

@@ -7,9 +7,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ChapterContent, SearchMatch } from '../../shared/types';
 import { isToolkitListOpen } from '../annotation-ui';
-import { drawnSearchHits, findSearchHits, findSearchMark, paragraphSearchHits, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
+import { drawnSearchHits, findSearchHits, findSearchMark, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
 import { useUiText } from '../i18n';
-import type { HitsOf } from './ReaderBlocks';
+import type { HitsOfBlock } from './ReaderBlocks';
 import { centreOffset } from './reading-position';
 
 /** How long matching waits after the last change of the query. */
@@ -23,6 +23,31 @@ function drawAnchor(current: number | null): number | null {
   if (current === null) return null;
   const half = SEARCH_MARK_CAP / 2;
   return Math.floor(current / half) * half + Math.floor(half / 2);
+}
+
+const NO_HITS: readonly SearchMatch[] = Object.freeze([]);
+
+const sameHit = (a: SearchMatch, b: SearchMatch) =>
+  a.chunkIndex === b.chunkIndex && a.paragraphIndex === b.paragraphIndex && a.column === b.column && a.start === b.start && a.end === b.end && a.globalIndex === b.globalIndex;
+
+/**
+ * The drawn hits block by block. A block whose hits are the same as in the previous lookup keeps
+ * its list object, so a re-read of the chapter or a step that keeps the drawn share redraws only
+ * the blocks whose hits changed.
+ */
+function hitsByBlock(drawn: readonly SearchMatch[], previous: Map<number, readonly SearchMatch[]>): Map<number, readonly SearchMatch[]> {
+  const grouped = new Map<number, SearchMatch[]>();
+  for (const hit of drawn) {
+    const list = grouped.get(hit.chunkIndex);
+    if (list) list.push(hit);
+    else grouped.set(hit.chunkIndex, [hit]);
+  }
+  const shared = new Map<number, readonly SearchMatch[]>();
+  for (const [chunkIndex, list] of grouped) {
+    const old = previous.get(chunkIndex);
+    shared.set(chunkIndex, old && old.length === list.length && old.every((hit, i) => sameHit(hit, list[i])) ? old : list);
+  }
+  return shared;
 }
 
 /**
@@ -83,7 +108,7 @@ export interface ReaderSearch {
   /** The shown current hit's position in `hits`, or none. */
   shown: number | null;
   current: SearchMatch | null;
-  hitsOf: HitsOf;
+  hitsOfBlock: HitsOfBlock;
   inputRef: RefObject<HTMLInputElement | null>;
   openBar: () => void;
   close: () => void;
@@ -115,11 +140,16 @@ export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOpt
     return () => clearTimeout(timer);
   }, [query]);
 
-  const hits = useMemo(() => findSearchHits(content, matched), [content, matched]);
+  const hits = useMemo(() => (matched.trim() === '' ? NO_HITS : findSearchHits(content, matched)), [content, matched]);
   const shown = shownHitIndex(hits.length, currentIndex);
   const anchor = drawAnchor(shown);
   const drawn = useMemo(() => drawnSearchHits(hits, anchor), [hits, anchor]);
-  const hitsOf = useMemo(() => paragraphSearchHits(drawn), [drawn]);
+  const lastByBlock = useRef(new Map<number, readonly SearchMatch[]>());
+  const hitsOfBlock = useMemo<HitsOfBlock>(() => {
+    const byBlock = hitsByBlock(drawn, lastByBlock.current);
+    lastByBlock.current = byBlock;
+    return (chunkIndex) => byBlock.get(chunkIndex) ?? NO_HITS;
+  }, [drawn]);
   const current = shown === null ? null : (hits[shown] ?? null);
 
   const openBar = useCallback(() => {
@@ -183,7 +213,7 @@ export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOpt
     ownScroll(() => centreInArea(area, mark, 'smooth'));
   }, [globalIndex, hits.length, areaRef, ownScroll]);
 
-  return { open, query, hits, shown, current, hitsOf, inputRef, openBar, close, setQuery, step };
+  return { open, query, hits, shown, current, hitsOfBlock, inputRef, openBar, close, setQuery, step };
 }
 
 export interface ReaderSearchBarProps {

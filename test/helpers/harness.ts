@@ -96,14 +96,23 @@ function newestMtime(entries: string[]): number {
   return newest;
 }
 
-function isFresh(): boolean {
-  const stamp = path.join(HARNESS_OUT, '.stamp');
-  if (!existsSync(stamp) || !existsSync(path.join(HARNESS_OUT, 'index.html'))) return false;
+/**
+ * The page's builds: `test`, React's development build, for tests (clearer errors, the same
+ * warnings as the unit tests); `profiling`, React's production build with its profiler on, for
+ * benchmarks (figures as the shipped window would give them; component names kept).
+ */
+export type HarnessBuild = 'test' | 'profiling';
+
+const outOf = (variant: HarnessBuild) => (variant === 'test' ? HARNESS_OUT : `${HARNESS_OUT}-${variant}`);
+
+function isFresh(out: string): boolean {
+  const stamp = path.join(out, '.stamp');
+  if (!existsSync(stamp) || !existsSync(path.join(out, 'index.html'))) return false;
   return Number(readFileSync(stamp, 'utf8')) >= newestMtime(INPUTS);
 }
 
-async function withLock<T>(run: () => Promise<T>): Promise<T> {
-  const lock = `${HARNESS_OUT}.lock`;
+async function withLock<T>(out: string, run: () => Promise<T>): Promise<T> {
+  const lock = `${out}.lock`;
   mkdirSync(path.dirname(lock), { recursive: true });
   const started = Date.now();
   for (;;) {
@@ -128,20 +137,27 @@ async function withLock<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+const PROFILING_OVERRIDES = {
+  mode: 'production',
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
+};
+
 /** Builds the test page when its sources changed since the last build; returns its folder. */
-export async function buildHarness(): Promise<string> {
-  if (isFresh()) return HARNESS_OUT;
-  return withLock(async () => {
-    if (isFresh()) return HARNESS_OUT;
+export async function buildHarness(variant: HarnessBuild = 'test'): Promise<string> {
+  const out = outOf(variant);
+  if (isFresh(out)) return out;
+  return withLock(out, async () => {
+    if (isFresh(out)) return out;
     const inputsTime = newestMtime(INPUTS);
-    const temp = `${HARNESS_OUT}.tmp-${process.pid}`;
+    const temp = `${out}.tmp-${process.pid}`;
     rmSync(temp, { recursive: true, force: true });
     const { build } = await import('vite');
-    await build({ configFile: HARNESS_CONFIG, build: { outDir: temp } });
+    await build({ configFile: HARNESS_CONFIG, ...(variant === 'profiling' ? PROFILING_OVERRIDES : {}), build: { outDir: temp } });
     writeFileSync(path.join(temp, '.stamp'), String(inputsTime));
-    rmSync(HARNESS_OUT, { recursive: true, force: true });
-    renameSync(temp, HARNESS_OUT);
-    return HARNESS_OUT;
+    rmSync(out, { recursive: true, force: true });
+    renameSync(temp, out);
+    return out;
   });
 }
 
@@ -155,8 +171,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page if needed and serves it on 127.0.0.1 with the window's content security policy. */
-export async function startHarness(): Promise<RunningHarness> {
-  const root = await buildHarness();
+export async function startHarness(variant: HarnessBuild = 'test'): Promise<RunningHarness> {
+  const root = await buildHarness(variant);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -283,7 +299,8 @@ export async function openHarness(page: Page, harness: RunningHarness, options: 
   };
   await page.addInitScript(setUpPage, setup);
   await page.goto(`${harness.origin}/`);
-  await page.waitForFunction('window.tavroHarness && window.tavroHarness.ready === true');
+  // A function, not a script text: polling a text would need eval, which the page's policy forbids.
+  await page.waitForFunction(() => (globalThis as unknown as { tavroHarness?: { ready: boolean } }).tavroHarness?.ready === true);
 }
 
 /** Merges data properties into the mounted fixture. */
