@@ -111,6 +111,23 @@ function Row({ label, value, children }: { label: string; value: string; childre
   );
 }
 
+function SliderRow({ label, value, shown, range, onChange }: { label: string; value: number; shown: string; range: SliderRange; onChange: (value: number) => void }) {
+  return (
+    <Row label={label} value={shown}>
+      <input
+        type="range"
+        className="reader-typo__slider"
+        aria-label={label}
+        min={range.min}
+        max={range.max}
+        step={range.step}
+        value={value}
+        onChange={(event) => onChange(Number(event.currentTarget.value))}
+      />
+    </Row>
+  );
+}
+
 /** The "Aa" button and its card. */
 export const TypographyPopover = memo(function TypographyPopover({ typography, onChange, theme, onSelectTheme }: TypographyPopoverProps) {
   const { t } = useUiText();
@@ -176,30 +193,8 @@ export const TypographyPopover = memo(function TypographyPopover({ typography, o
           </button>
         </div>
       </Row>
-      <Row label={t('reader.lineHeight')} value={lineHeight.toFixed(2)}>
-        <input
-          type="range"
-          className="reader-typo__slider"
-          aria-label={t('reader.lineHeight')}
-          min={LINE_HEIGHT_RANGE.min}
-          max={LINE_HEIGHT_RANGE.max}
-          step={LINE_HEIGHT_RANGE.step}
-          value={lineHeight}
-          onChange={(event) => onChange({ lineHeight: Number(event.currentTarget.value) })}
-        />
-      </Row>
-      <Row label={t('reader.readingWidth')} value={`${maxWidth}px`}>
-        <input
-          type="range"
-          className="reader-typo__slider"
-          aria-label={t('reader.readingWidth')}
-          min={MAX_WIDTH_RANGE.min}
-          max={MAX_WIDTH_RANGE.max}
-          step={MAX_WIDTH_RANGE.step}
-          value={maxWidth}
-          onChange={(event) => onChange({ maxWidth: Number(event.currentTarget.value) })}
-        />
-      </Row>
+      <SliderRow label={t('reader.lineHeight')} value={lineHeight} shown={lineHeight.toFixed(2)} range={LINE_HEIGHT_RANGE} onChange={(value) => onChange({ lineHeight: value })} />
+      <SliderRow label={t('reader.readingWidth')} value={maxWidth} shown={`${maxWidth}px`} range={MAX_WIDTH_RANGE} onChange={(value) => onChange({ maxWidth: value })} />
     </TavroPopover>
   );
 });
