@@ -55,7 +55,6 @@ export const ReaderToolbar = memo(function ReaderToolbar(props: ReaderToolbarPro
       { value: 'bilingual', label: t('reader.bilingual') },
     ],
     // The labels follow the interface language.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [lang],
   );
   const notesHint =

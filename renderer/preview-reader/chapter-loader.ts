@@ -89,7 +89,7 @@ export interface ChapterLoaderOptions {
   api: ChapterApi;
   projectRoot: string;
   /** As a load starts, before anything changes on screen: the reader saves where it was. */
-  onLoadStart: (chapterIndex: number, restore: PreviewPosition | null) => void;
+  onLoadStart: (restore: PreviewPosition | null) => void;
   /** After a load's answer was applied. */
   onLoaded: (content: ChapterContent, restore: PreviewPosition | null) => void;
 }
@@ -154,7 +154,7 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
     (chapterIndex: number, restore: PreviewPosition | null = null) => {
       const number = ++latest.current.counter;
       const isLatest = () => latest.current.counter === number && latest.current.alive;
-      hooks.current.onLoadStart(chapterIndex, restore);
+      hooks.current.onLoadStart(restore);
       setLoadingNow(true);
       setError(null);
       fetchChapter(chapterIndex)

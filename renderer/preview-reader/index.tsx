@@ -90,7 +90,7 @@ export function PreviewReader({
   const loader = useChapterLoader({
     api,
     projectRoot,
-    onLoadStart: (_chapter, restore) => position.current?.beforeLoad(restore),
+    onLoadStart: (restore) => position.current?.beforeLoad(restore),
     onLoaded: (loaded, restore) => position.current?.afterLoad(loaded, restore),
   });
   const { content, loading, chapterNotes, bookNotes, error, openChapter, reloadBookNotes, refetchChapter } = loader;
@@ -119,7 +119,6 @@ export function PreviewReader({
       else openChapter(0);
     });
     // Only at mount: a new book mounts a new reader.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Live view: a run of this book re-reads the open chapter whenever its completed count changes.
