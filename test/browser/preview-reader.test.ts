@@ -473,10 +473,14 @@ describe('the bilingual reader in Chromium', () => {
       await waitForChapter(page, 2);
       const toast = page.getByRole('status').filter({ hasText: 'Resumed from your last reading position' });
       await toast.waitFor();
+      const shownAt = Date.now();
       const target = '[data-block-index="7"] [data-translated="true"][data-paragraph-index="2"]';
       expect(Math.abs(await offCentre(page, target))).toBeLessThanOrEqual(2);
       await page.screenshot({ path: path.join(shots, 'reader-restored.png') });
-      await page.waitForTimeout(2700);
+      // The toast stays 2,600 ms.
+      await page.waitForTimeout(2300 - (Date.now() - shownAt));
+      expect(await page.locator('.tavro-toast[data-visible="true"]').count()).toBe(1);
+      await page.waitForTimeout(2800 - (Date.now() - shownAt));
       expect(await page.locator('.tavro-toast[data-visible="true"]').count()).toBe(0);
 
       let position = stored;
