@@ -140,6 +140,7 @@ export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOpt
     return () => clearTimeout(timer);
   }, [query]);
 
+  // Without a query the hits are one shared empty list, so a re-read of the chapter changes none.
   const hits = useMemo(() => (matched.trim() === '' ? NO_HITS : findSearchHits(content, matched)), [content, matched]);
   const shown = shownHitIndex(hits.length, currentIndex);
   const anchor = drawAnchor(shown);
@@ -185,23 +186,23 @@ export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOpt
   );
 
   // Ctrl+F or Cmd+F anywhere opens the bar (ahead of the page's other keys); Escape closes it.
-  const latest = useRef({ open, openBar, close });
+  const isOpen = useRef(open);
   useLayoutEffect(() => {
-    latest.current = { open, openBar, close };
+    isOpen.current = open;
   });
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'f' || event.key === 'F' || event.code === 'KeyF')) {
         event.preventDefault();
-        if (!latest.current.open) latest.current.openBar();
+        if (!isOpen.current) openBar();
         return;
       }
       // An Escape that closes an open list or popover belongs to it.
-      if (event.key === 'Escape' && latest.current.open && !event.isComposing && !isToolkitListOpen()) latest.current.close();
+      if (event.key === 'Escape' && isOpen.current && !event.isComposing && !isToolkitListOpen()) close();
     };
     window.addEventListener('keydown', onKeyDown, true);
     return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, []);
+  }, [openBar, close]);
 
   // The current hit comes to the middle of the reading area when it or the number of hits changes.
   const globalIndex = current?.globalIndex ?? null;
