@@ -21,6 +21,9 @@
  *   await openHarness(page, harness, { fixture, api: { sequences: {
  *     getChapterContent: [{ value: chapter0 }, { value: chapter3, delayMs: 500 }, { value: chapter5 }],
  *   } } });
+ *
+ * In the page, `__fakeApi.answeredAt[op]` holds when the operation last answered (the page's
+ * clock), for measurements. Benchmarks serve the `profiling` build (`startHarness('profiling')`).
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
