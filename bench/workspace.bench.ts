@@ -277,7 +277,7 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 async function main() {
-  const [harness, browser] = await Promise.all([startHarness({ production: true }), launchBrowser()]);
+  const [harness, browser] = await Promise.all([startHarness('profiling'), launchBrowser()]);
   try {
     const rounds: StreamFigures[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

@@ -59,7 +59,8 @@ describe('App', () => {
     expect(['Proofread', 'Book Bible', 'Glossary', 'Quality Check'].map((n) => tab(n).textContent)).toEqual(['Proofread', 'Book Bible', 'Glossary', 'Quality Check']);
     await screen.findByRole('region', { name: 'ChapterReader' });
     fireEvent.click(screen.getByRole('tab', { name: 'Reader' }));
-    await screen.findByRole('region', { name: 'PreviewReader' });
+    await screen.findByRole('progressbar', { name: 'Book reading progress' });
+    await screen.findByRole('heading', { name: 'Chapter 1' });
     fireEvent.click(screen.getByRole('tab', { name: 'Library' }));
     await screen.findByRole('heading', { name: 'My Library' });
     expect(screen.getByText('Current')).toBeTruthy();

@@ -47,6 +47,7 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
   if (view === 'reader' && book) {
     stage = (
       <PreviewReader
+        key={book.projectRoot}
         book={book}
         chapterTitles={state.chapterTitles}
         chapterProgress={derived.mergedChapterProgress}

@@ -13,6 +13,17 @@
  * A fixture is registered in test/browser/harness/page/main.tsx. The fake `api` has exactly the
  * operations and streams of the channel table; each operation records its call and answers with
  * the scripted value (or fails with the scripted message) after an optional delay.
+ *
+ * An operation can also answer call by call (`sequences`, or `scriptCalls` once the page is open):
+ * a list of answers, each with its own value or failure and delay, used one per call in call
+ * order, the last one repeating. So a test can make the first of two calls answer last:
+ *
+ *   await openHarness(page, harness, { fixture, api: { sequences: {
+ *     getChapterContent: [{ value: chapter0 }, { value: chapter3, delayMs: 500 }, { value: chapter5 }],
+ *   } } });
+ *
+ * In the page, `__fakeApi.answeredAt[op]` holds when the operation last answered (the page's
+ * clock), for measurements. Benchmarks serve the `profiling` build (`startHarness('profiling')`).
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -26,6 +37,14 @@ const HARNESS_CONFIG = path.join(repoRoot, 'test', 'browser', 'harness', 'vite.c
 const INPUTS = ['renderer', 'shared', 'test/browser/harness', 'package-lock.json'];
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
+/** One answer of one call: the value it resolves with, or the message it fails with, after `delayMs`. */
+export interface FakeAnswer {
+  value?: unknown;
+  /** When given, the call fails with this message instead. */
+  failure?: string;
+  delayMs?: number;
+}
+
 export interface FakeApiScript {
   /** The value each operation resolves with; an operation without one resolves with nothing. */
   answers?: Record<string, unknown>;
@@ -33,6 +52,12 @@ export interface FakeApiScript {
   failures?: Record<string, string>;
   /** Milliseconds before an operation answers. */
   delays?: Record<string, number>;
+  /**
+   * Answers in call order: the n-th call of the operation gets the n-th answer, and every call
+   * after the last answer gets the last one again. An operation listed here answers only from
+   * its list, whatever `answers`, `failures` and `delays` say for it.
+   */
+  sequences?: Record<string, FakeAnswer[]>;
 }
 
 export interface HarnessOptions {
@@ -75,14 +100,13 @@ function newestMtime(entries: string[]): number {
 }
 
 /**
- * The page is built in React's development mode for tests (clearer failures); benchmarks ask for
- * the production build, which the shipped window uses, into a folder of its own.
+ * The page's builds: `test`, React's development build, for tests (clearer errors, the same
+ * warnings as the unit tests); `profiling`, React's production build with its profiler on, for
+ * benchmarks (figures as the shipped window would give them; component names kept).
  */
-export interface HarnessBuildOptions {
-  production?: boolean;
-}
+export type HarnessBuild = 'test' | 'profiling';
 
-const outDir = (options: HarnessBuildOptions): string => (options.production ? `${HARNESS_OUT}-production` : HARNESS_OUT);
+const outOf = (variant: HarnessBuild) => (variant === 'test' ? HARNESS_OUT : `${HARNESS_OUT}-${variant}`);
 
 function isFresh(out: string): boolean {
   const stamp = path.join(out, '.stamp');
@@ -116,9 +140,15 @@ async function withLock<T>(out: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+const PROFILING_OVERRIDES = {
+  mode: 'production',
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
+};
+
 /** Builds the test page when its sources changed since the last build; returns its folder. */
-export async function buildHarness(options: HarnessBuildOptions = {}): Promise<string> {
-  const out = outDir(options);
+export async function buildHarness(variant: HarnessBuild = 'test'): Promise<string> {
+  const out = outOf(variant);
   if (isFresh(out)) return out;
   return withLock(out, async () => {
     if (isFresh(out)) return out;
@@ -126,11 +156,7 @@ export async function buildHarness(options: HarnessBuildOptions = {}): Promise<s
     const temp = `${out}.tmp-${process.pid}`;
     rmSync(temp, { recursive: true, force: true });
     const { build } = await import('vite');
-    await build(
-      options.production
-        ? { configFile: HARNESS_CONFIG, mode: 'production', define: { 'process.env.NODE_ENV': JSON.stringify('production') }, build: { outDir: temp, minify: true } }
-        : { configFile: HARNESS_CONFIG, build: { outDir: temp } },
-    );
+    await build({ configFile: HARNESS_CONFIG, ...(variant === 'profiling' ? PROFILING_OVERRIDES : {}), build: { outDir: temp } });
     writeFileSync(path.join(temp, '.stamp'), String(inputsTime));
     rmSync(out, { recursive: true, force: true });
     renameSync(temp, out);
@@ -148,8 +174,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page if needed and serves it on 127.0.0.1 with the window's content security policy. */
-export async function startHarness(options: HarnessBuildOptions = {}): Promise<RunningHarness> {
-  const root = await buildHarness(options);
+export async function startHarness(variant: HarnessBuild = 'test'): Promise<RunningHarness> {
+  const root = await buildHarness(variant);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -203,17 +229,33 @@ function setUpPage(setup: PageSetup): void {
   g.__TAVRO_HARNESS__ = { fixture: setup.fixture, props: setup.props };
   const calls: Array<{ op: string; args: unknown[] }> = [];
   const listeners: Record<string, Set<(payload: unknown) => void>> = {};
-  const { answers, failures, delays } = setup.api;
+  const { answers, failures, delays, sequences } = setup.api;
+  // How many calls each listed operation has had since its list was set.
+  const used: Record<string, number> = {};
+  // When each operation last answered (page clock), for measurements.
+  const answeredAt: Record<string, number> = {};
+  const has = (table: object, op: string) => Object.prototype.hasOwnProperty.call(table, op);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const nextAnswer = (op: string): { value?: unknown; failure?: string; delayMs?: number } => {
+    const list = sequences[op];
+    if (list && list.length > 0) {
+      const n = used[op] ?? 0;
+      used[op] = n + 1;
+      return list[Math.min(n, list.length - 1)];
+    }
+    return has(failures, op) ? { failure: failures[op], delayMs: delays[op] } : { value: answers[op], delayMs: delays[op] };
+  };
   const api: Record<string, unknown> = { getPathForFile: () => '' };
   for (const op of setup.operations) {
     api[op] = (...args: unknown[]) => {
       calls.push({ op, args: copy(args) ?? [] });
+      const answer = nextAnswer(op);
       return new Promise((resolve, reject) => {
         setTimeout(() => {
-          if (Object.prototype.hasOwnProperty.call(failures, op)) reject(new Error(failures[op]));
-          else resolve(copy(answers[op]));
-        }, delays[op] ?? 0);
+          answeredAt[op] = performance.now();
+          if (typeof answer.failure === 'string') reject(new Error(answer.failure));
+          else resolve(copy(answer.value));
+        }, answer.delayMs ?? 0);
       });
     };
   }
@@ -227,13 +269,20 @@ function setUpPage(setup: PageSetup): void {
   g.api = api;
   g.__fakeApi = {
     calls,
+    answeredAt,
     emit: (stream: string, payload: unknown) => listeners[stream]?.forEach((listener) => listener(copy(payload))),
     answer: (op: string, value: unknown) => {
       answers[op] = value;
       delete failures[op];
+      delete sequences[op];
     },
     fail: (op: string, message: string) => {
       failures[op] = message;
+      delete sequences[op];
+    },
+    sequence: (op: string, list: Array<{ value?: unknown; failure?: string; delayMs?: number }>) => {
+      sequences[op] = list;
+      used[op] = 0;
     },
   };
 }
@@ -247,13 +296,14 @@ export async function openHarness(page: Page, harness: RunningHarness, options: 
     fixture: options.fixture,
     props: options.props ?? {},
     storage,
-    api: { answers: {}, failures: {}, delays: {}, ...options.api } as Required<FakeApiScript>,
+    api: { answers: {}, failures: {}, delays: {}, sequences: {}, ...options.api } as Required<FakeApiScript>,
     operations: [...REQUEST_OPERATIONS],
     streams: [...PUSH_STREAMS],
   };
   await page.addInitScript(setUpPage, setup);
   await page.goto(`${harness.origin}/`);
-  await page.waitForFunction('window.tavroHarness && window.tavroHarness.ready === true');
+  // A function, not a script text: polling a text would need eval, which the page's policy forbids.
+  await page.waitForFunction(() => (globalThis as unknown as { tavroHarness?: { ready: boolean } }).tavroHarness?.ready === true);
 }
 
 /** Merges data properties into the mounted fixture. */
@@ -273,6 +323,14 @@ export function clearHarnessActions(page: Page): Promise<void> {
 /** Calls the page made to the fake `api`. */
 export function apiCalls(page: Page): Promise<FakeApiCall[]> {
   return page.evaluate(() => (globalThis as unknown as { __fakeApi: { calls: FakeApiCall[] } }).__fakeApi.calls.slice());
+}
+
+/**
+ * From now on, the operation answers call by call from `list` (see `FakeApiScript.sequences`),
+ * counting from its next call.
+ */
+export function scriptCalls(page: Page, op: string, list: FakeAnswer[]): Promise<void> {
+  return page.evaluate(([o, l]) => (globalThis as unknown as { __fakeApi: { sequence(a: unknown, b: unknown): void } }).__fakeApi.sequence(o, l), [op, list] as const);
 }
 
 /** Pushes a payload to the page's subscribers of one stream. */

@@ -5,9 +5,10 @@
 import type { TavroApi } from '../../../shared/api';
 import type { ImportedBook, LibraryBook } from '../../../shared/types';
 import { t } from '../../i18n';
+import { savePreviewActive as storePreviewActive } from '../../preview-position';
 import { isBookRecord, libraryList } from '../answers';
 import type { AppState } from '../state';
-import { ignore, notify, type ActionKit } from './kit';
+import { ignore, type ActionKit } from './kit';
 
 export type LibraryApi = Pick<TavroApi, 'listLibraryBooks' | 'openLibraryBook' | 'setPreviewActive'>;
 
@@ -35,7 +36,7 @@ export interface LibraryDeps {
 
 export function createLibraryActions({ store, api, runner }: ActionKit<LibraryApi>, deps: LibraryDeps): LibraryActions {
   /** Tells the main process whether the reader is shown; the view does not wait for it. */
-  const savePreviewActive = (active: boolean) => notify(() => api.setPreviewActive(active));
+  const savePreviewActive = (active: boolean) => storePreviewActive(api, active);
 
   /** The new open book's follow-ups: the status, and the glossary when its tab is the one shown. */
   const afterBookChange = () => {
