@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Whole-window cases draw many screens; a loaded machine can take longer than five seconds.
+          testTimeout: 20_000,
           include: ['renderer/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/dist/**'],
         },

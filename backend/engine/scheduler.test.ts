@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EngineError } from './errors';
 import { PRIORITY, RequestScheduler } from './scheduler';
 
@@ -81,17 +81,28 @@ describe('RequestScheduler', () => {
 
   it('retries transient failures with growing backoff and gives up after the retries', async () => {
     const s = new RequestScheduler({ id: 'x', label: 'X', maxSlots: 2, backoffBaseMs: 5, retries: 3, random: () => 0 });
-    const times: number[] = [];
+    // The waits the scheduler asks for, read from its timers rather than from the wall clock, which
+    // a loaded machine stretches unevenly.
+    const waits: number[] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms && ms >= 5) waits.push(ms);
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
     let calls = 0;
-    const ok = s.run(async () => {
-      calls += 1;
-      times.push(Date.now());
-      if (calls < 3) throw new EngineError('server', 'boom', { status: 502 });
-      return 'done';
-    }, { priority: 4 });
-    await expect(ok).resolves.toBe('done');
+    try {
+      const ok = s.run(async () => {
+        calls += 1;
+        if (calls < 3) throw new EngineError('server', 'boom', { status: 502 });
+        return 'done';
+      }, { priority: 4 });
+      await expect(ok).resolves.toBe('done');
+    } finally {
+      spy.mockRestore();
+    }
     expect(calls).toBe(3);
-    expect(times[2] - times[1]).toBeGreaterThanOrEqual(times[1] - times[0]);
+    expect(waits.length).toBeGreaterThanOrEqual(2);
+    expect(waits[1]).toBe(waits[0] * 2);
 
     let tries = 0;
     const failing = s.run(async () => {
