@@ -1,0 +1,126 @@
+/**
+ * The window's frame with a full shelf and a long book, the real app on the web shell: the top bar
+ * keeps its 52 px in every view and width, the web shell (no window controls over the page) leaves
+ * no room for them at the right end, and the library cards keep their counts whole. Screenshots
+ * of the library, the workspace and the reader at 1,440 and 1,024 px in the three themes.
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebApp, type RunningApp } from '../helpers/app';
+import { artefactDir, callApi, launchBrowser } from '../helpers/browser';
+import { makeTempDir, type TempDir } from '../helpers/temp-dir';
+
+const WIDTHS = [1440, 1024] as const;
+const THEMES = ['dark', 'parchment', 'daylight'] as const;
+const LONG_TITLE = 'The Long Book of the Lantern Road';
+
+/** A plain-text book of `chapters` chapters of a few paragraphs (its title comes from its file name). */
+function book(chapters: number, paragraphs = 4): string {
+  return Array.from({ length: chapters }, (_, c) => [
+    `Chapter ${c + 1}`,
+    ...Array.from({ length: paragraphs }, (_, p) => `In chapter ${c + 1} the keepers lit lamp ${p + 1} along the road, and the travellers who passed them counted every light until the morning came over the hills.`),
+  ].join('\n\n')).join('\n\n');
+}
+
+describe('the window frame with a full shelf and a long book', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  let files: TempDir;
+  const shots = artefactDir('window-frame');
+
+  const topbar = () =>
+    page.evaluate(() => {
+      const bar = document.querySelector('.tavro-topbar') as HTMLElement;
+      const style = getComputedStyle(bar);
+      return { height: bar.getBoundingClientRect().height, paddingLeft: style.paddingLeft, paddingRight: style.paddingRight };
+    });
+  /** Cards whose counts do not lie whole inside the card. */
+  const clippedCounts = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('li.library-card')]
+        .filter((card) => {
+          const counts = card.querySelector('.library-byline-counts') as HTMLElement;
+          const body = card.querySelector('.library-card-body') as HTMLElement;
+          const inner = body.getBoundingClientRect().right - parseFloat(getComputedStyle(body).paddingRight);
+          return counts.getBoundingClientRect().right > inner + 0.5 || counts.scrollWidth > counts.clientWidth;
+        })
+        .map((card) => card.querySelector('.library-byline')?.textContent),
+    );
+  const card = (title: string) => page.locator('li.library-card', { has: page.locator('.library-card-title', { hasText: new RegExp(`^${title}$`) }) });
+  const viewTab = (name: string) => page.getByRole('tablist', { name: 'Main View Switch' }).getByRole('tab', { name });
+
+  beforeAll(async () => {
+    files = makeTempDir('tavro-frame-books-');
+    const books: Array<[string, number]> = [
+      [LONG_TITLE, 40],
+      ['Harbour Lights', 12],
+      ['A Winter of Salt and Silence', 8],
+      ['The Cartographer', 3],
+      ['Notes from the Ferry', 1],
+      ['Seven Bridges to the Sea', 7],
+      ['The Orchard Keeper\u2019s Daughter', 22],
+    ];
+    [app, browser] = await Promise.all([startWebApp(), launchBrowser()]);
+    page = await browser.newPage({ viewport: { width: WIDTHS[0], height: 900 } });
+    await page.addInitScript("localStorage.setItem('tavro-onboarding-v110-done', '1')");
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'My Library' }).waitFor();
+    for (const [title, chapters] of books) {
+      const file = path.join(files.path, `${title}.txt`);
+      writeFileSync(file, book(chapters, chapters > 20 ? 8 : 4));
+      await callApi(page, 'importBookPath', file);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    expect(await app?.stop()).toBe(0);
+    files?.cleanup();
+  });
+
+  it('keeps the top bar 52 px high with no right gutter, and the counts of every card whole, in every view, width and theme', async () => {
+    const measured: string[] = [];
+    for (const theme of THEMES) {
+      await page.evaluate((mode) => localStorage.setItem('tavro-theme-mode', mode), theme);
+      for (const width of WIDTHS) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.goto(app.url);
+        await page.getByRole('heading', { name: 'My Library' }).waitFor();
+        await card(LONG_TITLE).waitFor();
+        expect(await page.locator('li.library-card').count()).toBe(8);
+        // The web shell draws no window controls over the page: both ends keep the same 18 px.
+        expect(await topbar(), `library ${width} ${theme}`).toEqual({ height: 52, paddingLeft: '18px', paddingRight: '18px' });
+        expect(await clippedCounts(), `library ${width} ${theme}`).toEqual([]);
+        await page.screenshot({ path: path.join(shots, `library-${width}-${theme}.png`) });
+
+        await card(LONG_TITLE).getByRole('button', { name: 'Translate', exact: true }).click();
+        await page.getByRole('region', { name: 'ChapterReader' }).waitFor();
+        // The long chapter list is there, taller than the window.
+        await page.locator('nav.chapter-rail').waitFor();
+        expect(await page.locator('nav.chapter-rail .chapter-row').count()).toBe(40);
+        expect(await page.locator('nav.chapter-rail .chapter-rail__list').evaluate((list) => list.scrollHeight > window.innerHeight)).toBe(true);
+        expect((await topbar()).height, `workspace ${width} ${theme}`).toBe(52);
+        await page.screenshot({ path: path.join(shots, `workspace-${width}-${theme}.png`) });
+        // The open book's title has the room a gutter took before: whole at 1,440 px, and more
+        // than a few letters at 1,024 px, where the right group needs most of the bar.
+        const title = await page.getByTestId('topbar-book-title').evaluate((el) => {
+          const text = document.createRange();
+          text.selectNodeContents(el);
+          return { shown: el.getBoundingClientRect().width, whole: text.getBoundingClientRect().width };
+        });
+        if (width === 1440) expect(title.whole, `title ${width} ${theme}`).toBeLessThanOrEqual(title.shown + 0.5);
+        else expect(title.shown, `title ${width} ${theme}`).toBeGreaterThan(60);
+
+        await viewTab('Reader').click();
+        await page.getByRole('progressbar', { name: 'Book reading progress' }).waitFor();
+        expect((await topbar()).height, `reader ${width} ${theme}`).toBe(52);
+        await page.screenshot({ path: path.join(shots, `reader-${width}-${theme}.png`) });
+        measured.push(`${theme} ${width}`);
+      }
+    }
+    expect(measured).toHaveLength(6);
+  });
+});
