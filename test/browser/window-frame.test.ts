@@ -1,7 +1,8 @@
 /**
  * The window's frame with a full shelf and a long book, the real app on the web shell: the top bar
  * keeps its 52 px in every view and width, the web shell (no window controls over the page) leaves
- * no room for them at the right end, and the library cards keep their counts whole. Screenshots
+ * no room for them at the right end, the library cards keep their counts whole, and the run
+ * strip's buttons have the window's button look. Screenshots
  * of the library, the workspace and the reader at 1,440 and 1,024 px in the three themes.
  */
 import { writeFileSync } from 'node:fs';
@@ -103,6 +104,16 @@ describe('the window frame with a full shelf and a long book', () => {
         expect(await page.locator('nav.chapter-rail .chapter-row').count()).toBe(40);
         expect(await page.locator('nav.chapter-rail .chapter-rail__list').evaluate((list) => list.scrollHeight > window.innerHeight)).toBe(true);
         expect((await topbar()).height, `workspace ${width} ${theme}`).toBe(52);
+        // The run strip's buttons have the window's button look (its primary one the accent colour).
+        const run = await page.getByTestId('strip-run-button').evaluate((button) => {
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--accent)';
+          button.parentElement!.appendChild(probe);
+          const accent = getComputedStyle(probe).color;
+          probe.remove();
+          return { background: getComputedStyle(button).backgroundColor, accent };
+        });
+        expect(run.background, `run button ${theme}`).toBe(run.accent);
         await page.screenshot({ path: path.join(shots, `workspace-${width}-${theme}.png`) });
         // The open book's title has the room a gutter took before: whole at 1,440 px, and more
         // than a few letters at 1,024 px, where the right group needs most of the bar.
