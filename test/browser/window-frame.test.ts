@@ -2,8 +2,8 @@
  * The window's frame with a full shelf and a long book, the real app on the web shell: the top bar
  * keeps its 52 px in every view and width, the web shell (no window controls over the page) leaves
  * no room for them at the right end, the library cards keep their counts whole, and the run
- * strip's buttons have the window's button look. Screenshots
- * of the library, the workspace and the reader at 1,440 and 1,024 px in the three themes.
+ * strip's buttons have the window's button look. Screenshots of the library, the workspace and
+ * the reader at 1,440 and 1,024 px in the three themes and both languages.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,10 @@ import { makeTempDir, type TempDir } from '../helpers/temp-dir';
 const WIDTHS = [1440, 1024] as const;
 const THEMES = ['dark', 'parchment', 'daylight'] as const;
 const LONG_TITLE = 'The Long Book of the Lantern Road';
+const TEXTS = {
+  en: { library: 'My Library', translate: 'Translate', viewSwitch: 'Main View Switch', reader: 'Reader' },
+  zh: { library: '我的书库', translate: '翻译', viewSwitch: '主视图切换', reader: '阅读器' },
+};
 
 /** A plain-text book of `chapters` chapters of a few paragraphs (its title comes from its file name). */
 function book(chapters: number, paragraphs = 4): string {
@@ -51,7 +55,6 @@ describe('the window frame with a full shelf and a long book', () => {
         .map((card) => card.querySelector('.library-byline')?.textContent),
     );
   const card = (title: string) => page.locator('li.library-card', { has: page.locator('.library-card-title', { hasText: new RegExp(`^${title}$`) }) });
-  const viewTab = (name: string) => page.getByRole('tablist', { name: 'Main View Switch' }).getByRole('tab', { name });
 
   beforeAll(async () => {
     files = makeTempDir('tavro-frame-books-');
@@ -82,56 +85,63 @@ describe('the window frame with a full shelf and a long book', () => {
     files?.cleanup();
   });
 
-  it('keeps the top bar 52 px high with no right gutter, and the counts of every card whole, in every view, width and theme', async () => {
+  it('keeps the top bar 52 px high with no right gutter, and the counts of every card whole, in every view, width, theme and language', async () => {
     const measured: string[] = [];
-    for (const theme of THEMES) {
-      await page.evaluate((mode) => localStorage.setItem('tavro-theme-mode', mode), theme);
-      for (const width of WIDTHS) {
-        await page.setViewportSize({ width, height: 900 });
-        await page.goto(app.url);
-        await page.getByRole('heading', { name: 'My Library' }).waitFor();
-        await card(LONG_TITLE).waitFor();
-        expect(await page.locator('li.library-card').count()).toBe(8);
-        // The web shell draws no window controls over the page: both ends keep the same 18 px.
-        expect(await topbar(), `library ${width} ${theme}`).toEqual({ height: 52, paddingLeft: '18px', paddingRight: '18px' });
-        expect(await clippedCounts(), `library ${width} ${theme}`).toEqual([]);
-        await page.screenshot({ path: path.join(shots, `library-${width}-${theme}.png`) });
+    for (const lang of ['en', 'zh'] as const) {
+      const words = TEXTS[lang];
+      for (const theme of THEMES) {
+        await page.evaluate(([mode, language]) => {
+          localStorage.setItem('tavro-theme-mode', mode);
+          localStorage.setItem('tavro-ui-lang', language);
+        }, [theme, lang] as const);
+        for (const width of WIDTHS) {
+          const at = `${lang} ${theme} ${width}`;
+          await page.setViewportSize({ width, height: 900 });
+          await page.goto(app.url);
+          await page.getByRole('heading', { name: words.library }).waitFor();
+          await card(LONG_TITLE).waitFor();
+          expect(await page.locator('li.library-card').count()).toBe(8);
+          // The web shell draws no window controls over the page: both ends keep the same 18 px.
+          expect(await topbar(), `library ${at}`).toEqual({ height: 52, paddingLeft: '18px', paddingRight: '18px' });
+          expect(await clippedCounts(), `library ${at}`).toEqual([]);
+          await page.screenshot({ path: path.join(shots, `library-${width}-${theme}-${lang}.png`) });
 
-        await card(LONG_TITLE).getByRole('button', { name: 'Translate', exact: true }).click();
-        await page.getByRole('region', { name: 'ChapterReader' }).waitFor();
-        // The long chapter list is there, taller than the window.
-        await page.locator('nav.chapter-rail').waitFor();
-        expect(await page.locator('nav.chapter-rail .chapter-row').count()).toBe(40);
-        expect(await page.locator('nav.chapter-rail .chapter-rail__list').evaluate((list) => list.scrollHeight > window.innerHeight)).toBe(true);
-        expect((await topbar()).height, `workspace ${width} ${theme}`).toBe(52);
-        // The run strip's buttons have the window's button look (its primary one the accent colour).
-        const run = await page.getByTestId('strip-run-button').evaluate((button) => {
-          const probe = document.createElement('span');
-          probe.style.color = 'var(--accent)';
-          button.parentElement!.appendChild(probe);
-          const accent = getComputedStyle(probe).color;
-          probe.remove();
-          return { background: getComputedStyle(button).backgroundColor, accent };
-        });
-        expect(run.background, `run button ${theme}`).toBe(run.accent);
-        await page.screenshot({ path: path.join(shots, `workspace-${width}-${theme}.png`) });
-        // The open book's title has the room a gutter took before: whole at 1,440 px, and more
-        // than a few letters at 1,024 px, where the right group needs most of the bar.
-        const title = await page.getByTestId('topbar-book-title').evaluate((el) => {
-          const text = document.createRange();
-          text.selectNodeContents(el);
-          return { shown: el.getBoundingClientRect().width, whole: text.getBoundingClientRect().width };
-        });
-        if (width === 1440) expect(title.whole, `title ${width} ${theme}`).toBeLessThanOrEqual(title.shown + 0.5);
-        else expect(title.shown, `title ${width} ${theme}`).toBeGreaterThan(60);
+          await card(LONG_TITLE).getByRole('button', { name: words.translate, exact: true }).click();
+          await page.getByTestId('workspace-controls').waitFor();
+          // The long chapter list is there, taller than the window.
+          await page.locator('nav.chapter-rail').waitFor();
+          expect(await page.locator('nav.chapter-rail .chapter-row').count()).toBe(40);
+          expect(await page.locator('nav.chapter-rail .chapter-rail__list').evaluate((list) => list.scrollHeight > window.innerHeight)).toBe(true);
+          expect((await topbar()).height, `workspace ${at}`).toBe(52);
+          // The run strip's buttons have the window's button look (its primary one the accent colour).
+          const run = await page.getByTestId('strip-run-button').evaluate((button) => {
+            const probe = document.createElement('span');
+            probe.style.color = 'var(--accent)';
+            button.parentElement!.appendChild(probe);
+            const accent = getComputedStyle(probe).color;
+            probe.remove();
+            return { background: getComputedStyle(button).backgroundColor, accent };
+          });
+          expect(run.background, `run button ${at}`).toBe(run.accent);
+          await page.screenshot({ path: path.join(shots, `workspace-${width}-${theme}-${lang}.png`) });
+          // The open book's title has the room a gutter took before: whole at 1,440 px, and more
+          // than a few letters at 1,024 px, where the right group needs most of the bar.
+          const title = await page.getByTestId('topbar-book-title').evaluate((el) => {
+            const text = document.createRange();
+            text.selectNodeContents(el);
+            return { shown: el.getBoundingClientRect().width, whole: text.getBoundingClientRect().width };
+          });
+          if (width === 1440) expect(title.whole, `title ${at}`).toBeLessThanOrEqual(title.shown + 0.5);
+          else expect(title.shown, `title ${at}`).toBeGreaterThan(60);
 
-        await viewTab('Reader').click();
-        await page.getByRole('progressbar', { name: 'Book reading progress' }).waitFor();
-        expect((await topbar()).height, `reader ${width} ${theme}`).toBe(52);
-        await page.screenshot({ path: path.join(shots, `reader-${width}-${theme}.png`) });
-        measured.push(`${theme} ${width}`);
+          await page.getByRole('tablist', { name: words.viewSwitch }).getByRole('tab', { name: words.reader }).click();
+          await page.locator('.reader-area').waitFor();
+          expect((await topbar()).height, `reader ${at}`).toBe(52);
+          await page.screenshot({ path: path.join(shots, `reader-${width}-${theme}-${lang}.png`) });
+          measured.push(at);
+        }
       }
     }
-    expect(measured).toHaveLength(6);
+    expect(measured).toHaveLength(12);
   });
 });
