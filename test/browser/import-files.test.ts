@@ -112,6 +112,29 @@ describe('importing without desktop dialogs', () => {
     await dialog().waitFor({ state: 'detached' });
   });
 
+  it('takes a dropped file in the Chinese window too', async () => {
+    const zh = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await zh.addInitScript("localStorage.setItem('tavro-onboarding-v110-done', '1'); localStorage.setItem('tavro-ui-lang', 'zh'); localStorage.setItem('tavro-theme-mode', 'parchment')");
+    await zh.goto(app.url);
+    await zh.getByRole('button', { name: '导入书籍', exact: true }).click();
+    const data = await zh.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['灯塔\n\n第一章\n\n守灯人每晚点亮灯塔，船只循着灯光回到港口。'], '灯塔.txt', { type: 'text/plain' }));
+      return transfer;
+    });
+    await zh.getByTestId('import-dropzone').dispatchEvent('drop', { dataTransfer: data });
+    const entry = zh.getByTestId('import-dialog').locator('li.import-row', { hasText: '灯塔.txt' });
+    await entry.waitFor();
+    await zh.screenshot({ path: path.join(shots, 'queued-zh.png') });
+    await zh.getByTestId('import-start').click();
+    // One book imported: the dialog closes and the book is open.
+    await zh.getByTestId('import-dialog').waitFor({ state: 'detached', timeout: 60_000 });
+    await zh.getByTestId('topbar-book-title').filter({ hasText: '灯塔' }).waitFor();
+    await zh.screenshot({ path: path.join(shots, 'imported-zh.png') });
+    expect(stagedFiles()).toEqual([]);
+    await zh.close();
+  });
+
   it('refuses a text file too large for the import and a file that is no book, each with the import\'s message', async () => {
     await openDialog();
     await choose(path.join(files.path, 'huge.txt'), path.join(files.path, 'not-a-book.epub'));
