@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeChapter, runStatus } from '../../testing/fake-api';
+import { makeChapter, makeLibraryBook, runStatus } from '../../testing/fake-api';
 import { inWorkspace, onFakeTimers, settle, view } from '../testing/controller';
 
 onFakeTimers();
@@ -101,5 +101,20 @@ describe('chapters', () => {
     // Opening a chapter clears both requests and a block given to it becomes a block jump.
     await c.openChapter(1, 3);
     expect(c.state).toMatchObject({ annotationJump: null, annotationEdit: null, chunkJump: { chunkIndex: 3 } });
+  });
+
+  it('keeps the nonces the reader reports as handled until another book opens', async () => {
+    const { c } = await inWorkspace();
+    c.reportRequestHandled('annotationJump', 7);
+    c.reportRequestHandled('chunkJump', 9);
+    const held = c.state.handledNonces;
+    expect(held).toEqual({ annotationJump: 7, chunkJump: 9, annotationEdit: 0 });
+    // Told again, nothing changes; leaving the tab and coming back keeps them.
+    c.reportRequestHandled('chunkJump', 9);
+    c.switchWorkspaceTab('bible');
+    c.switchWorkspaceTab('proof');
+    expect(c.state.handledNonces).toBe(held);
+    await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'workspace');
+    expect(c.state.handledNonces).toEqual({ annotationJump: 0, chunkJump: 0, annotationEdit: 0 });
   });
 });
