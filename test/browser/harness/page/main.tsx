@@ -10,6 +10,7 @@ import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
+import { proofreadFixtures } from './fixtures/proofread';
 import { readingFixtures } from './fixtures/reading';
 import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
@@ -18,7 +19,7 @@ import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures };
+const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures, ...proofreadFixtures };
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);

@@ -1,0 +1,375 @@
+/**
+ * The proofreading reader in Chromium on the test page: idle, streaming, editing, searching and
+ * composing in both languages and three themes; selections over marks and note buttons measured
+ * and drawn back; Ctrl/Cmd+F with the current hit centred; the composer kept through a scroll of
+ * the reader once typed in and closed by one without; the flashes of the block jump (2,000 ms)
+ * and the annotation jump (1,600 ms). Screenshots under test-results/artefacts/proofread-reader.
+ */
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
+import { en } from '../../renderer/i18n/locales/en';
+import { zh } from '../../renderer/i18n/locales/zh';
+import { artefactDir, launchBrowser } from '../helpers/browser';
+import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+
+type Lang = 'en' | 'zh';
+type Theme = 'dark' | 'parchment' | 'daylight';
+const TABLES = { en, zh } as const;
+
+function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
+  let node: unknown = TABLES[lang];
+  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
+  if (typeof node !== 'string') throw new Error(`no text ${key}`);
+  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
+}
+
+// The fixture's sample chapter (test/browser/harness/page/fixtures/proofread.tsx), as the page draws it.
+const NOTES = [
+  { id: 'p1', chapterIndex: 1, chunkIndex: 0, kind: 'note', severity: 'major', type: 'awkward', comment: '“说好英语”读起来生硬', expectedTranslation: '', status: 'open', sourceAnchor: { paragraphIndex: 0 }, translationAnchor: { paragraphIndex: 0, start: 24, end: 29 } },
+  { id: 'p2', chapterIndex: 1, chunkIndex: 0, kind: 'highlight', severity: 'critical', type: 'mistranslation', comment: '', expectedTranslation: '', status: 'open', sourceAnchor: { paragraphIndex: 0 }, translationAnchor: { paragraphIndex: 0, start: 9, end: 14 } },
+  { id: 'p3', chapterIndex: 1, chunkIndex: 2, kind: 'note', severity: 'minor', type: 'terminology_violation', comment: 'White Rabbit: 白兔', expectedTranslation: '', status: 'addressed', sourceAnchor: { paragraphIndex: 1 }, translationAnchor: { paragraphIndex: 1, start: 2, end: 4 } },
+];
+const FIRST_TRANSLATED = '“越来越奇怪了！”爱丽丝叫道，她太吃惊了，一时竟忘了该怎样说好英语。';
+
+const STREAMING = {
+  phase: 'running',
+  projectRoot: '/lib/alice',
+  provider: 'local',
+  concurrency: 1,
+  completedChunks: 3,
+  totalChunks: 5,
+  chapterIndex: 1,
+  chunkIndex: 3,
+  estimatedCostUsd: 0,
+  livePhase: 'translating',
+  liveOutputTokens: 96,
+  liveParagraphs: { '0': '“哦！公爵夫人，公爵夫人！哦！要是我让她久等了，', '1': '爱丽丝绝望极了' },
+  liveParagraphsDone: 1,
+  liveParagraphsTotal: 3,
+};
+
+// Shapes of what the page callbacks touch; they run in Chromium.
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+interface PageNode {
+  nodeType: number;
+  data: string;
+  childNodes: ArrayLike<PageNode>;
+  textContent: string | null;
+  parentElement: PageElement | null;
+  getAttribute(name: string): string | null;
+}
+interface PageElement extends PageNode {
+  getBoundingClientRect(): Box;
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  closest(selector: string): PageElement | null;
+}
+declare const document: {
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+  querySelector(selector: string): PageElement | null;
+  createRange(): { setStart(n: PageNode, o: number): void; setEnd(n: PageNode, o: number): void; getBoundingClientRect(): Box };
+  activeElement: { getAttribute(name: string): string | null } | null;
+};
+declare const window: {
+  getSelection(): { removeAllRanges(): void; addRange(range: unknown): void } | null;
+};
+
+describe('the proofreading reader in Chromium', () => {
+  let browser: Browser;
+  let harness: RunningHarness;
+  const shots = artefactDir('proofread-reader');
+
+  beforeAll(async () => {
+    [browser, harness] = await Promise.all([launchBrowser(), startHarness()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await harness?.close();
+  });
+
+  async function open(options: { lang?: Lang; theme?: Theme; props?: Record<string, unknown>; width?: number; height?: number; motion?: boolean } = {}): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: options.width ?? 1360, height: options.height ?? 820 }, reducedMotion: options.motion ? 'no-preference' : 'reduce' });
+    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('close', () => expect(errors).toEqual([]));
+    await openHarness(page, harness, { fixture: 'proofread', lang: options.lang ?? 'en', theme: options.theme ?? 'dark', props: { annotations: NOTES, ...options.props } });
+    await page.getByTestId('chapter-reader').waitFor();
+    return page;
+  }
+
+  const actionsNamed = async (page: Page, name: string) => (await harnessActions(page)).filter((a) => a.name === name).map((a) => a.args);
+  const section = (page: Page, lang: Lang, n: number) => page.getByRole('region', { name: text(lang, 'reader.sectionLabel', { num: n }), exact: true });
+  const body = (page: Page) => page.locator('.chapter-reader__body');
+
+  /** Selects [start, end) of the text of the translated paragraph `paragraph` of block `chunk`, as a drag would. */
+  async function selectSpan(page: Page, chunk: number, paragraph: number, start: number, end: number): Promise<void> {
+    await page.evaluate(
+      ([c, p, s, e]) => {
+        const host = document.querySelector(`[data-chunk-index="${c}"] [data-translated="true"][data-paragraph-index="${p}"]`)! as PageElement & { scrollIntoView(o: unknown): void };
+        host.scrollIntoView({ block: 'center' });
+        // The text nodes in order, with their offsets in the paragraph's text.
+        const nodes: Array<{ node: PageNode; at: number }> = [];
+        let at = 0;
+        const walk = (n: PageNode) => {
+          if (n.nodeType === 3) {
+            nodes.push({ node: n, at });
+            at += n.data.length;
+          } else for (const child of Array.from(n.childNodes)) walk(child);
+        };
+        walk(host);
+        const place = (offset: number) => {
+          const hit = nodes.find((x) => offset <= x.at + x.node.data.length) ?? nodes[nodes.length - 1];
+          return [hit.node, offset - hit.at] as const;
+        };
+        const range = document.createRange();
+        range.setStart(...place(s));
+        range.setEnd(...place(e));
+        const selection = window.getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+      },
+      [chunk, paragraph, start, end] as const,
+    );
+    // The drag ends with a mouse-up in the translation column, after the scroll that brought the paragraph into view.
+    await page.waitForTimeout(50);
+    await page.locator(`[data-chunk-index="${chunk}"] [data-column="translation"]`).dispatchEvent('mouseup');
+  }
+
+  describe.each<Lang>(['en', 'zh'])('in %s', (lang) => {
+    it.each<Theme>(['dark', 'parchment', 'daylight'])('idle, streaming, editing, searching and composing in %s', async (theme) => {
+      const page = await open({ lang, theme });
+      const shot = (name: string) => page.screenshot({ path: path.join(shots, `${lang}-${theme}-${name}.png`) });
+      await expect.poll(() => page.getByText(text(lang, 'common.chunksProgress', { done: 3, total: 5 })).count()).toBe(1);
+      await shot('idle');
+
+      await updateHarness(page, { liveTranslation: STREAMING, canTranslate: false });
+      await section(page, lang, 4).locator('.streaming-cursor').waitFor();
+      await section(page, lang, 4).scrollIntoViewIfNeeded();
+      await shot('streaming');
+      await updateHarness(page, { liveTranslation: null, canTranslate: true });
+
+      await section(page, lang, 2).getByRole('button', { name: text(lang, 'app.proof.editTranslation'), exact: true }).click();
+      await section(page, lang, 2).getByRole('textbox').waitFor();
+      await shot('editing');
+      await section(page, lang, 2).getByRole('button', { name: text(lang, 'common.cancel') }).click();
+
+      await page.keyboard.press('Control+f');
+      await page.getByPlaceholder(text(lang, 'reader.searchPlaceholder')).fill(lang === 'en' ? 'the' : '爱丽丝');
+      await page.locator('mark.search-mark[data-current="true"]').waitFor();
+      await shot('searching');
+      await page.keyboard.press('Escape');
+
+      await selectSpan(page, 2, 0, 5, 12);
+      await page.getByRole('toolbar').getByRole('button', { name: text(lang, 'reader.addNote') }).click();
+      const composer = page.getByRole('dialog', { name: text(lang, 'annotations.composerNew') });
+      await composer.getByRole('textbox').first().fill(lang === 'en' ? 'Tone is too flat here.' : '这里语气太平淡。');
+      await shot('composing');
+      await page.close();
+    });
+  });
+
+  describe('selections', () => {
+    it('measures a span over marks, the note dot and the tail button as offsets in the paragraph text, and highlights exactly it', async () => {
+      const page = await open();
+      // From inside the critical highlight to inside the note (whose dot follows it), in a paragraph with a tail button.
+      await selectSpan(page, 0, 0, 10, 27);
+      const toolbar = page.getByRole('toolbar');
+      await toolbar.waitFor();
+      await toolbar.getByRole('button', { name: 'Highlight' }).click();
+      const [[draft]] = await actionsNamed(page, 'onAddAnnotation');
+      expect(draft).toEqual({
+        chapterIndex: 1,
+        chunkIndex: 0,
+        kind: 'highlight',
+        severity: null,
+        type: '',
+        comment: '',
+        expectedTranslation: '',
+        sourceParagraph: '“Curiouser and curiouser!” cried Alice; she was so much surprised that for the moment she quite forgot how to speak good English.',
+        sourceParagraphIndex: 0,
+        translationParagraphIndex: 0,
+        translationStart: 10,
+        translationEnd: 27,
+      });
+      expect(await toolbar.count()).toBe(0);
+      expect(await page.evaluate(() => String(globalThis.getSelection?.() ?? ''))).toBe('');
+      // The new highlight is drawn where its span lies: its pieces hold text of [10, 27) only.
+      await page.locator('mark[data-annotation-id="new1"]').first().waitFor();
+      const pieces = await page.locator('mark[data-annotation-id="new1"]').allTextContents();
+      expect(FIRST_TRANSLATED.slice(10, 27)).toContain(pieces.join(''));
+      // After the tail button's paragraph end: still the paragraph's own text.
+      await selectSpan(page, 0, 0, 30, 34);
+      await toolbar.getByRole('button', { name: 'Add Note' }).click();
+      await page.getByRole('dialog', { name: 'Add Note' }).getByText(`“${FIRST_TRANSLATED.slice(30, 34)}”`).waitFor();
+      await page.close();
+    });
+
+    it('offers nothing for a span across two paragraphs or in the source column; a line still waiting for its translation counts', async () => {
+      const page = await open();
+      await page.evaluate(() => {
+        const [a, b] = Array.from(document.querySelectorAll('[data-chunk-index="0"] [data-translated="true"]'));
+        const range = document.createRange();
+        range.setStart(a.childNodes[0], 3);
+        range.setEnd(b.childNodes[0], 3);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      await page.locator('[data-chunk-index="0"] [data-column="translation"]').dispatchEvent('mouseup');
+      await page.evaluate(() => {
+        const source = document.querySelector('[data-chunk-index="1"] .proof-source')!;
+        const range = document.createRange();
+        range.setStart(source.childNodes[0], 0);
+        range.setEnd(source.childNodes[0], 8);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      await page.locator('[data-chunk-index="1"] [data-column="source"]').dispatchEvent('mouseup');
+      expect(await page.getByRole('toolbar').count()).toBe(0);
+      await selectSpan(page, 4, 0, 0, 4);
+      await page.getByRole('toolbar').getByRole('button', { name: 'Highlight' }).click();
+      const [[draft]] = await actionsNamed(page, 'onAddAnnotation');
+      expect(draft).toMatchObject({ chunkIndex: 4, translationParagraphIndex: 0, translationStart: 0, translationEnd: 4 });
+      await page.close();
+    });
+  });
+
+  describe('search', () => {
+    it('Ctrl+F and Cmd+F open the bar with the focus in it, instead of the browser’s own find; the current hit is centred', async () => {
+      const page = await open({ motion: true, height: 640 });
+      await page.evaluate(() => {
+        const seen: boolean[] = [];
+        (globalThis as unknown as { __findSeen: boolean[] }).__findSeen = seen;
+        globalThis.addEventListener('keydown', (e: { key: string; defaultPrevented: boolean }) => {
+          if (e.key.toLowerCase() === 'f') seen.push(e.defaultPrevented);
+        });
+      });
+      await page.keyboard.press('Meta+f');
+      const input = page.getByPlaceholder('Search in chapter...');
+      await input.waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder') ?? null)).toBe('Search in chapter...');
+      await page.keyboard.press('Escape');
+      await input.waitFor({ state: 'detached' });
+      await page.keyboard.press('Control+F');
+      await input.waitFor();
+      expect(await page.evaluate(() => (globalThis as unknown as { __findSeen: boolean[] }).__findSeen)).toEqual([true, true]);
+      await input.pressSequentially('pattering');
+      await expect.poll(() => page.locator('.proof-search__count').textContent()).toBe('1/1');
+      const offCentre = () =>
+        page.evaluate(() => {
+          const mark = document.querySelector('mark.search-mark[data-current="true"]')!.getBoundingClientRect();
+          const view = document.querySelector('.chapter-reader__body')!.getBoundingClientRect();
+          return Math.abs((mark.top + mark.bottom) / 2 - (view.top + view.bottom) / 2);
+        });
+      await expect.poll(offCentre, { timeout: 3000 }).toBeLessThan(4);
+      await page.close();
+    });
+  });
+
+  describe('the composer and the reader’s scroll', () => {
+    const wheelOverBody = async (page: Page) => {
+      const box = (await body(page).boundingBox())!;
+      await page.mouse.move(box.x + 120, box.y + box.height - 40);
+      await page.mouse.wheel(0, 240);
+    };
+
+    it('keeps a composer with typed text through a scroll of the reader; one without text closes', async () => {
+      const page = await open({ height: 700 });
+      await selectSpan(page, 2, 1, 2, 9);
+      await page.getByRole('toolbar').getByRole('button', { name: 'Add Note' }).click();
+      const composer = page.getByRole('dialog', { name: 'Add Note' });
+      await composer.getByRole('textbox').first().fill('Keep me');
+      await wheelOverBody(page);
+      await expect.poll(() => body(page).evaluate((b) => (b as unknown as PageElement).scrollTop)).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(await composer.count()).toBe(1);
+      await composer.getByRole('button', { name: 'Save Note' }).click();
+      const [[draft]] = await actionsNamed(page, 'onAddAnnotation');
+      expect(draft).toMatchObject({ chunkIndex: 2, kind: 'note', comment: 'Keep me', translationParagraphIndex: 1, translationStart: 2, translationEnd: 9 });
+
+      await selectSpan(page, 2, 1, 2, 9);
+      await page.getByRole('toolbar').getByRole('button', { name: 'Add Note' }).click();
+      await composer.waitFor();
+      await wheelOverBody(page);
+      await composer.waitFor({ state: 'detached' });
+      await page.close();
+    });
+  });
+
+  describe('jumps', () => {
+    const flashing = (page: Page, selector: string) => page.locator(selector).first().getAttribute('data-flash');
+
+    it('a block jump scrolls the block to the top and flashes it for 2,000 ms, once per nonce', async () => {
+      const page = await open({ motion: true, height: 640 });
+      await updateHarness(page, { chunkJump: { chunkIndex: 4, nonce: 11 } });
+      const started = Date.now();
+      await expect.poll(() => flashing(page, '[data-chunk-index="4"]')).toBe('true');
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const block = document.querySelector('[data-chunk-index="4"]')!.getBoundingClientRect();
+              const view = document.querySelector('.chapter-reader__body')!;
+              // At the top, or as far as the body scrolls.
+              return Math.abs(block.top - view.getBoundingClientRect().top) < 2 || view.scrollTop + view.clientHeight >= view.scrollHeight - 1;
+            }),
+          { timeout: 3000 },
+        )
+        .toBe(true);
+      await page.waitForTimeout(Math.max(0, 1700 - (Date.now() - started)));
+      expect(await flashing(page, '[data-chunk-index="4"]')).toBe('true');
+      await expect.poll(() => flashing(page, '[data-chunk-index="4"]'), { timeout: 1500 }).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+      // Hidden and shown again, as on leaving the Proofread tab and coming back: nothing again.
+      await updateHarness(page, { hidden: true });
+      await updateHarness(page, { hidden: false });
+      await page.getByTestId('chapter-reader').waitFor();
+      await page.waitForTimeout(200);
+      expect(await flashing(page, '[data-chunk-index="4"]')).toBeNull();
+      expect(await actionsNamed(page, 'onRequestHandled')).toEqual([['chunkJump', 11]]);
+      await page.close();
+    });
+
+    it('opening a note from the list scrolls to its mark, flashes it for 1,600 ms and opens its composer once the scroll ended', async () => {
+      const page = await open({ motion: true, height: 900 });
+      await page.locator('.annotation-panel').getByText('White Rabbit: 白兔').click();
+      const started = Date.now();
+      const mark = 'mark[data-annotation-id="p3"]';
+      await expect.poll(() => flashing(page, mark)).toBe('true');
+      const composer = page.getByRole('dialog', { name: 'Edit Note' });
+      await composer.waitFor();
+      // Placed at the mark where the scroll left it.
+      const [markBox, cardBox] = [(await page.locator(mark).first().boundingBox())!, (await composer.boundingBox())!];
+      const rect = { left: markBox.x, top: markBox.y, width: markBox.width, height: markBox.height, bottom: markBox.y + markBox.height };
+      const placed = composerPlacement({ rect, align: 'below' }, 1360, 900);
+      expect(cardBox.x).toBeCloseTo(placed.left, 0);
+      expect(cardBox.y).toBeCloseTo(keepInWindow(placed.top, cardBox.height, 900), 0);
+      expect(await body(page).evaluate((b) => (b as unknown as PageElement).scrollTop)).toBeGreaterThan(100);
+      await page.waitForTimeout(Math.max(0, 1300 - (Date.now() - started)));
+      expect(await flashing(page, mark)).toBe('true');
+      await expect.poll(() => flashing(page, mark), { timeout: 1500 }).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      await composer.getByRole('button', { name: 'Close' }).click();
+      const handled = await actionsNamed(page, 'onRequestHandled');
+      expect(handled.map(([kind]) => kind).sort()).toEqual(['annotationEdit', 'annotationJump']);
+      await updateHarness(page, { hidden: true });
+      await updateHarness(page, { hidden: false });
+      await page.getByTestId('chapter-reader').waitFor();
+      await page.waitForTimeout(600);
+      expect(await composer.count()).toBe(0);
+      expect(await actionsNamed(page, 'onRequestHandled')).toEqual(handled);
+      await page.close();
+    });
+  });
+});
