@@ -1,7 +1,8 @@
 /**
  * What both readers do with a chapter alike: the search hits of a query and the share of them
- * that is drawn, the reading font size kept in local storage, and the lookups that find the
- * drawn marks and paragraphs on screen.
+ * that is drawn, a fresh copy of the shown chapter that keeps its unchanged blocks, the reading
+ * font size kept in local storage, and the lookups that find the drawn marks and paragraphs on
+ * screen.
  */
 import { displayParagraphs, type ChapterChunk, type ChapterContent, type SearchMatch } from '../../shared/types';
 
@@ -107,6 +108,53 @@ export function paragraphSearchHits(hits: readonly SearchMatch[]): (chunkIndex: 
     else byParagraph.set(key, [hit]);
   }
   return (chunkIndex, column, paragraphIndex) => byParagraph.get(`${chunkIndex}:${column}:${paragraphIndex}`) ?? NO_HITS;
+}
+
+// ------------------------------------------------------------------------------ unchanged blocks
+
+function sameTexts(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const x = (a as Record<string, unknown>)[key];
+    const y = (b as Record<string, unknown>)[key];
+    return Array.isArray(x) ? sameTexts(x, y) : x === y;
+  });
+}
+
+/** Whether two copies of a block hold the same. */
+export function sameChunk(a: ChapterChunk, b: ChapterChunk): boolean {
+  if (a === b) return true;
+  return (
+    a.index === b.index &&
+    a.status === b.status &&
+    a.translation === b.translation &&
+    a.lastError === b.lastError &&
+    sameTexts(a.translatedParagraphs, b.translatedParagraphs) &&
+    sameTexts(a.sourceParagraphs, b.sourceParagraphs) &&
+    sameRecord(a.quality, b.quality) &&
+    sameRecord(a.stats, b.stats)
+  );
+}
+
+/**
+ * A fresh copy of the shown chapter, its unchanged blocks replaced by the blocks shown before, so
+ * that only the blocks that changed draw again (a reload during a run changes one block) and
+ * what was worked out per block (search texts) stays. Another chapter comes back as it is.
+ */
+export function keepUnchangedChunks(shown: ChapterContent | null, next: ChapterContent): ChapterContent {
+  if (!shown || shown.chapterIndex !== next.chapterIndex || !Array.isArray(shown.chunks) || !Array.isArray(next.chunks)) return next;
+  const before = shown.chunks;
+  return { ...next, chunks: next.chunks.map((chunk, i) => (before[i] && chunk && sameChunk(before[i], chunk) ? before[i] : chunk)) };
 }
 
 // ------------------------------------------------------------------------------------- font size

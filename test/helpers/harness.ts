@@ -22,6 +22,15 @@ import { PUSH_STREAMS, REQUEST_OPERATIONS } from '../../shared/constants';
 import { repoRoot } from './app';
 
 export const HARNESS_OUT = path.join(repoRoot, 'test-results', 'harness');
+
+/**
+ * Which build of the page: React's development build (tests: clearer errors), or its production
+ * build with profiling kept, so benchmarks measure what the window runs and can still read
+ * React's render times.
+ */
+export type HarnessBuild = 'development' | 'profiling';
+
+const outOf = (kind: HarnessBuild) => (kind === 'development' ? HARNESS_OUT : `${HARNESS_OUT}-profiling`);
 const HARNESS_CONFIG = path.join(repoRoot, 'test', 'browser', 'harness', 'vite.config.ts');
 const INPUTS = ['renderer', 'shared', 'test/browser/harness', 'package-lock.json'];
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
@@ -74,14 +83,14 @@ function newestMtime(entries: string[]): number {
   return newest;
 }
 
-function isFresh(): boolean {
-  const stamp = path.join(HARNESS_OUT, '.stamp');
-  if (!existsSync(stamp) || !existsSync(path.join(HARNESS_OUT, 'index.html'))) return false;
+function isFresh(out: string): boolean {
+  const stamp = path.join(out, '.stamp');
+  if (!existsSync(stamp) || !existsSync(path.join(out, 'index.html'))) return false;
   return Number(readFileSync(stamp, 'utf8')) >= newestMtime(INPUTS);
 }
 
-async function withLock<T>(run: () => Promise<T>): Promise<T> {
-  const lock = `${HARNESS_OUT}.lock`;
+async function withLock<T>(out: string, run: () => Promise<T>): Promise<T> {
+  const lock = `${out}.lock`;
   mkdirSync(path.dirname(lock), { recursive: true });
   const started = Date.now();
   for (;;) {
@@ -107,19 +116,28 @@ async function withLock<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** Builds the test page when its sources changed since the last build; returns its folder. */
-export async function buildHarness(): Promise<string> {
-  if (isFresh()) return HARNESS_OUT;
-  return withLock(async () => {
-    if (isFresh()) return HARNESS_OUT;
+export async function buildHarness(kind: HarnessBuild = 'development'): Promise<string> {
+  const out = outOf(kind);
+  if (isFresh(out)) return out;
+  return withLock(out, async () => {
+    if (isFresh(out)) return out;
     const inputsTime = newestMtime(INPUTS);
-    const temp = `${HARNESS_OUT}.tmp-${process.pid}`;
+    const temp = `${out}.tmp-${process.pid}`;
     rmSync(temp, { recursive: true, force: true });
     const { build } = await import('vite');
-    await build({ configFile: HARNESS_CONFIG, build: { outDir: temp } });
+    const profiling =
+      kind === 'profiling'
+        ? {
+            mode: 'production',
+            define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+            resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
+          }
+        : {};
+    await build({ configFile: HARNESS_CONFIG, ...profiling, build: { outDir: temp } });
     writeFileSync(path.join(temp, '.stamp'), String(inputsTime));
-    rmSync(HARNESS_OUT, { recursive: true, force: true });
-    renameSync(temp, HARNESS_OUT);
-    return HARNESS_OUT;
+    rmSync(out, { recursive: true, force: true });
+    renameSync(temp, out);
+    return out;
   });
 }
 
@@ -133,8 +151,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page if needed and serves it on 127.0.0.1 with the window's content security policy. */
-export async function startHarness(): Promise<RunningHarness> {
-  const root = await buildHarness();
+export async function startHarness(kind: HarnessBuild = 'development'): Promise<RunningHarness> {
+  const root = await buildHarness(kind);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -238,7 +256,11 @@ export async function openHarness(page: Page, harness: RunningHarness, options: 
   };
   await page.addInitScript(setUpPage, setup);
   await page.goto(`${harness.origin}/`);
-  await page.waitForFunction('window.tavroHarness && window.tavroHarness.ready === true');
+  // Asked from here: polling inside the page would evaluate text, which the page's policy refuses.
+  const ready = () => page.evaluate(() => (globalThis as unknown as { tavroHarness?: { ready: boolean } }).tavroHarness?.ready === true);
+  for (const started = Date.now(); !(await ready()); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() - started > 30_000) throw new Error(`The test page did not draw the fixture "${options.fixture}".`);
+  }
 }
 
 /** Merges data properties into the mounted fixture. */

@@ -39,6 +39,25 @@ describe('chapters', () => {
     expect(c.state.chapterContent).toBe(shown);
   });
 
+  it('a reload of the open chapter keeps the objects of its unchanged blocks', async () => {
+    const { api, c } = await inWorkspace();
+    const shown = c.state.chapterContent!;
+    api.script({
+      getChapterContent: (_root, index) => {
+        const fresh = makeChapter(index);
+        fresh.chunks[1] = { ...fresh.chunks[1], status: 'completed', translatedParagraphs: ['done'] };
+        return fresh;
+      },
+    });
+    const progress = { '0': { totalChunks: 2, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    const fresh = c.state.chapterContent!;
+    expect(fresh).not.toBe(shown);
+    expect(fresh.chunks[0]).toBe(shown.chunks[0]);
+    expect(fresh.chunks[1].translatedParagraphs).toEqual(['done']);
+  });
+
   it('reloads the open chapter as the run completes its blocks, once per count', async () => {
     const { api, c } = await inWorkspace();
     expect(c.state.chapterContent?.chapterIndex).toBe(0);

@@ -5,6 +5,7 @@
  */
 import type { TavroApi } from '../../../shared/api';
 import type { ReviewItem } from '../../../shared/types';
+import { keepUnchangedChunks } from '../../chapter-content';
 import type { ReaderRequestKind } from '../../reader-requests';
 import { isChapterRecord, recordList, toTitleMap } from '../answers';
 import { completedChunksOf, mergeChapterProgress } from '../derive';
@@ -45,7 +46,9 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
   let loads = 0;
 
   const adoptOpen = (root: string, index: number, chapter: unknown): void => {
-    if (isOpen(store, root) && store.get().chapterContent?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: chapter });
+    const shown = store.get().chapterContent;
+    // Unchanged blocks keep their objects, so the reader draws only the blocks that changed.
+    if (isOpen(store, root) && shown?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: keepUnchangedChunks(shown, chapter) });
   };
 
   return {

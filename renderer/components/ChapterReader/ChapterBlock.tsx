@@ -3,7 +3,7 @@
  * badge, its buttons, the editor when it is being edited, the source and translation columns and
  * the lines under them. A block draws again only when one of its own inputs changes.
  */
-import { memo, useMemo } from 'react';
+import { createContext, memo, useContext, useMemo, useSyncExternalStore } from 'react';
 import { displayParagraphs, type Annotation, type ChapterChunk, type SearchMatch, type TranslationStatus } from '../../../shared/types';
 import {
   AnnotationParagraph,
@@ -14,12 +14,61 @@ import {
   type MarkClickHandler,
 } from '../../annotation-ui';
 import { PARAGRAPH_INDEX_ATTR, paragraphSearchHits, TRANSLATED_ATTR } from '../../chapter-content';
-import { useUiText } from '../../i18n';
+import type { t as lookup } from '../../i18n';
 import { TavroTooltip } from '../tavro-ui';
 import { blockButtons, canSaveEditor, cloudReviewValues, editorRows, speedLine } from './reader-values';
 
 /** The attribute that carries a block's index on its element. */
 export const CHUNK_INDEX_ATTR = 'data-chunk-index';
+
+/**
+ * The run status of the block in work, held outside React's tree of props: the reader puts each
+ * pushed status in, and only the block in work reads it, so a progress push draws that block
+ * again and no other (a context whose value changed would be searched for through every block).
+ */
+export interface LiveStore {
+  get(): TranslationStatus | null;
+  set(status: TranslationStatus | null): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createLiveStore(): LiveStore {
+  let current: TranslationStatus | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set(status) {
+      if (status === current) return;
+      current = status;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The reader's store; the same object for the reader's whole life. */
+export const LiveStoreContext = createContext<LiveStore>(createLiveStore());
+
+function useLive(): TranslationStatus | null {
+  const store = useContext(LiveStoreContext);
+  return useSyncExternalStore(store.subscribe, store.get);
+}
+
+/** The streaming banner of the block in work. */
+function LiveBanner() {
+  const live = useLive();
+  if (!live) return null;
+  return <StreamingChunkBanner livePhase={live.livePhase} liveOutputTokens={live.liveOutputTokens} liveParagraphsDone={live.liveParagraphsDone} liveParagraphsTotal={live.liveParagraphsTotal} />;
+}
+
+/** The translation column of the block in work: its live paragraphs and waiting lines. */
+function LiveColumn({ sourceCount, connectingText }: { sourceCount: number; connectingText: string }) {
+  const live = useLive();
+  return <StreamingTranslation sourceParagraphCount={sourceCount} live={live ?? {}} connectingText={connectingText} />;
+}
 
 /** The open editor of a block: its text and whether a save of it is on its way. */
 export interface BlockEditor {
@@ -39,9 +88,11 @@ export interface BlockHandlers {
 }
 
 export interface ChapterBlockProps {
+  /** The reader's text lookup: a new one with each change of language draws the blocks again. */
+  t: typeof lookup;
   chunk: ChapterChunk;
-  /** The run status while this block is the one being translated, else none. */
-  live: TranslationStatus | null;
+  /** Whether this is the block the run is translating; its live text comes from the `LiveStore`. */
+  streaming: boolean;
   justFinished: boolean;
   canTranslate: boolean;
   chunkBusyIndex: number | null;
@@ -61,8 +112,9 @@ const NO_ANNOTATIONS: readonly Annotation[] = Object.freeze([]);
 const paragraphAttrs = (index: number) => ({ [TRANSLATED_ATTR]: 'true', [PARAGRAPH_INDEX_ATTR]: index });
 
 export const ChapterBlock = memo(function ChapterBlock({
+  t,
   chunk,
-  live,
+  streaming,
   justFinished,
   canTranslate,
   chunkBusyIndex,
@@ -72,7 +124,6 @@ export const ChapterBlock = memo(function ChapterBlock({
   currentSearchIndex,
   handlers,
 }: ChapterBlockProps) {
-  const { t } = useUiText();
   const index = chunk.index;
   const translated = useMemo(() => displayParagraphs(chunk), [chunk]);
   const sources = Array.isArray(chunk.sourceParagraphs) ? chunk.sourceParagraphs : [];
@@ -87,8 +138,8 @@ export const ChapterBlock = memo(function ChapterBlock({
   const label = t('reader.sectionLabel', { num: index + 1 });
 
   let translation;
-  if (live) {
-    translation = <StreamingTranslation sourceParagraphCount={sources.length} live={live} connectingText={t('app.proof.streamingConnecting')} />;
+  if (streaming) {
+    translation = <LiveColumn sourceCount={sources.length} connectingText={t('app.proof.streamingConnecting')} />;
   } else if (translated.length > 0) {
     translation = translated.map((text, i) => (
       <AnnotationParagraph
@@ -115,18 +166,13 @@ export const ChapterBlock = memo(function ChapterBlock({
       {...{ [CHUNK_INDEX_ATTR]: index }}
       aria-label={label}
       data-status={chunk.status === 'completed' ? 'completed' : 'pending'}
-      data-streaming={live ? 'true' : undefined}
+      data-streaming={streaming ? 'true' : undefined}
       data-just-finished={justFinished ? 'true' : undefined}
     >
       <header className="proof-block__head">
         <span className="proof-block__label">{label}</span>
-        {live ? (
-          <StreamingChunkBanner
-            livePhase={live.livePhase}
-            liveOutputTokens={live.liveOutputTokens}
-            liveParagraphsDone={live.liveParagraphsDone}
-            liveParagraphsTotal={live.liveParagraphsTotal}
-          />
+        {streaming ? (
+          <LiveBanner />
         ) : (
           warnings.length > 0 && (
             <TavroTooltip content={<span className="proof-block__warnings">{warnings.join('\n')}</span>}>

@@ -9,8 +9,7 @@
  * stays open through scrolls, presses outside, Escape and chapter changes, and saves to the
  * chapter it was written for; scrolls the reader makes itself (jumps, search) close nothing.
  */
-import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   displayParagraphs,
   type Annotation,
@@ -39,8 +38,6 @@ import {
   findSearchHits,
   findSearchMark,
   loadReaderFontSize,
-  MAX_READER_FONT_SIZE,
-  MIN_READER_FONT_SIZE,
   paragraphIndexOf,
   saveReaderFontSize,
   shownHitIndex,
@@ -48,9 +45,9 @@ import {
 } from '../../chapter-content';
 import { useUiText } from '../../i18n';
 import type { AnnotationEditRequest, AnnotationJump, ChunkJump, HandledNonces, ReaderRequestKind } from '../../reader-requests';
-import { TavroTooltip } from '../tavro-ui';
-import { ChapterBlock, CHUNK_INDEX_ATTR, type BlockEditor, type BlockHandlers } from './ChapterBlock';
-import { editorPieces, editorText, keepUnchangedChunks, largerFont, matchCountText, smallerFont, stepMatch, streamingChunkIndex } from './reader-values';
+import { ChapterBlock, CHUNK_INDEX_ATTR, createLiveStore, LiveStoreContext, type BlockHandlers } from './ChapterBlock';
+import { editorPieces, editorText, matchCountText, stepMatch, streamingChunkIndex } from './reader-values';
+import { ReaderHeader } from './ReaderHeader';
 import { SearchBar } from './SearchBar';
 import { useJustFinished } from './use-just-finished';
 import { useReaderRequests } from './use-reader-requests';
@@ -99,8 +96,10 @@ type Composer =
   | { mode: 'create'; position: ComposerPosition; selection: ReaderSelection; chapterIndex: number }
   | { mode: 'edit'; position: ComposerPosition; annotation: Annotation };
 
-interface Editing extends BlockEditor {
+interface Editing {
   chunkIndex: number;
+  text: string;
+  saving: boolean;
   /** Tells one opening of the editor from the next, so a late save answer closes only its own. */
   session: number;
 }
@@ -171,8 +170,25 @@ function annotationsByBlock(annotations: readonly Annotation[]): Map<number, Ann
   return byBlock;
 }
 
+/** Blocks drawn at once when a chapter opens; the rest follow a batch at a time, so the first screen shows at once. */
+export const FIRST_BLOCKS = 16;
+export const BLOCKS_PER_BATCH = 32;
+
+/** How many of the chapter's blocks are drawn: all of them soon after it opens, the first ones at once. */
+function useDrawnBlocks(chapterIndex: number, total: number): number {
+  const [grown, setGrown] = useState({ chapterIndex, count: FIRST_BLOCKS });
+  const count = grown.chapterIndex === chapterIndex ? grown.count : FIRST_BLOCKS;
+  useEffect(() => {
+    if (count >= total) return;
+    // A batch at a time, each one giving way to the user's input.
+    const timer = setTimeout(() => startTransition(() => setGrown({ chapterIndex, count: count + BLOCKS_PER_BATCH })), 0);
+    return () => clearTimeout(timer);
+  }, [chapterIndex, count, total]);
+  return Math.min(count, total);
+}
+
 export function ChapterReader(props: ChapterReaderProps) {
-  const { content, loading, canTranslate, chunkBusyIndex, annotations, liveTranslation, translating, chapters, chapterTitles, onSelectChapter } = props;
+  const { content, loading, canTranslate, chunkBusyIndex, annotations, liveTranslation, translating, chapters, chapterTitles } = props;
   const { t } = useUiText();
   const titleId = useId();
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -186,21 +202,19 @@ export function ChapterReader(props: ChapterReaderProps) {
 
   // ------------------------------------------------------------------------- blocks and size
 
-  // Unchanged blocks keep the copy shown before, so a reload draws only the blocks that changed.
-  const shownChunks = useRef<{ chapterIndex: number; chunks: ChapterChunk[] } | null>(null);
-  const chunks = useMemo(() => {
-    const list = Array.isArray(content.chunks) ? content.chunks : [];
-    const before = shownChunks.current;
-    return keepUnchangedChunks(before && before.chapterIndex === content.chapterIndex ? before.chunks : null, list);
-  }, [content]);
-  useLayoutEffect(() => {
-    shownChunks.current = { chapterIndex: content.chapterIndex, chunks };
-  }, [content.chapterIndex, chunks]);
+  // A block draws again when its object changes: the window keeps the objects of unchanged blocks
+  // across reloads (`keepUnchangedChunks`).
+  const chunks = useMemo(() => (Array.isArray(content.chunks) ? content.chunks : []), [content]);
 
   const [fontSize, setFontSize] = useState(loadReaderFontSize);
   useEffect(() => saveReaderFontSize(fontSize), [fontSize]);
 
+  const drawnCount = useDrawnBlocks(content.chapterIndex, chunks.length);
+  const allDrawn = drawnCount >= chunks.length;
+
   const streaming = streamingChunkIndex(content, liveTranslation, translating);
+  const [liveStore] = useState(createLiveStore);
+  useLayoutEffect(() => liveStore.set(streaming === null ? null : liveTranslation), [liveStore, streaming, liveTranslation]);
   const justFinished = useJustFinished(content);
   const done = chunks.filter((chunk) => chunk?.status === 'completed').length;
 
@@ -304,6 +318,7 @@ export function ChapterReader(props: ChapterReaderProps) {
     onRequestHandled: props.onRequestHandled,
     own,
     openEditor,
+    allDrawn,
   });
 
   // ---------------------------------------------------------------------------------- editor
@@ -360,7 +375,9 @@ export function ChapterReader(props: ChapterReaderProps) {
   // ---------------------------------------------------------------------------------- search
 
   const [search, setSearch] = useState<Search>(CLOSED_SEARCH);
-  const hits = useMemo(() => (search.open ? findSearchHits({ chunks }, search.query) : NO_HITS), [chunks, search.open, search.query]);
+  // The input follows every key at once; the hits and their marks follow as soon as they are drawn.
+  const query = useDeferredValue(search.open ? search.query : '');
+  const hits = useMemo(() => (query ? findSearchHits({ chunks }, query) : NO_HITS), [chunks, query]);
   const current = shownHitIndex(hits.length, search.match);
   const drawn = useMemo(() => drawnSearchHits(hits, current), [hits, current]);
   const blockHits = useRef<ReadonlyMap<number, readonly SearchMatch[]>>(new Map());
@@ -403,98 +420,68 @@ export function ChapterReader(props: ChapterReaderProps) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [search.open, closeSearch]);
 
-  // The current hit's mark comes into view whenever the current hit or the number of hits changes.
+  // The current hit's mark comes into view whenever the current hit or the number of hits
+  // changes, once its block is drawn.
   const currentGlobal = currentHit?.globalIndex ?? null;
+  const scrolledTo = useRef('');
   useEffect(() => {
     const body = bodyRef.current;
-    if (currentGlobal === null || !body) return;
+    const key = `${currentGlobal}:${hits.length}`;
+    if (currentGlobal === null || !body || key === scrolledTo.current) return;
     const mark = findSearchMark(body, currentGlobal);
+    if (!mark && !allDrawn) return;
+    scrolledTo.current = key;
     if (mark) during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }));
-  }, [currentGlobal, hits.length, during]);
+  }, [currentGlobal, hits.length, allDrawn, during]);
 
   // ---------------------------------------------------------------------------------- drawing
 
   const marksByBlock = useMemo(() => annotationsByBlock(Array.isArray(annotations) ? annotations : []), [annotations]);
+  const currentBlock = currentHit?.chunkIndex ?? null;
+  // The list of blocks is made again only when what the blocks show changes, never for a progress push.
+  const blocks = useMemo(
+    () =>
+      chunks.slice(0, drawnCount).map((chunk) =>
+        chunk ? (
+          <ChapterBlock
+            key={chunk.index}
+            t={t}
+            chunk={chunk}
+            streaming={chunk.index === streaming}
+            justFinished={justFinished.has(chunk.index)}
+            canTranslate={canTranslate}
+            chunkBusyIndex={chunkBusyIndex}
+            editor={editing?.chunkIndex === chunk.index ? editing : null}
+            annotations={marksByBlock.get(chunk.index) ?? NO_ANNOTATIONS}
+            searchHits={hitsOfBlocks.get(chunk.index) ?? NO_HITS}
+            currentSearchIndex={currentBlock === chunk.index ? currentGlobal : null}
+            handlers={handlers}
+          />
+        ) : null,
+      ),
+    [t, chunks, drawnCount, streaming, justFinished, canTranslate, chunkBusyIndex, editing, marksByBlock, hitsOfBlocks, currentBlock, currentGlobal, handlers],
+  );
   const index = content.chapterIndex;
   const lastChapter = (Array.isArray(chapters) ? chapters.length : 0) - 1;
-  const translateTip = canTranslate ? t('app.proof.translateChapter') : t('app.proof.translateChapterDisabledTip');
+  const selectChapter = useCallback((chapterIndex: number) => latest.current.onSelectChapter(chapterIndex), []);
+  const translateChapter = useCallback(() => latest.current.onTranslate(), []);
 
   return (
-    <section className="chapter-reader" aria-labelledby={titleId} data-testid="chapter-reader" style={{ ['--proof-font-size' as string]: `${fontSize}px` }}>
-      <header className="chapter-reader__head">
-        <div className="chapter-reader__title">
-          <h2 id={titleId} title={content.title}>
-            {content.title}
-          </h2>
-          <span className="tavro-badge" data-tone={loading ? 'info' : 'neutral'}>
-            {loading ? t('common.refreshing') : t('common.chunksProgress', { done, total: chunks.length })}
-          </span>
-        </div>
-        <div className="chapter-reader__actions">
-          <TavroTooltip content={t('workspace.prevChapter')}>
-            <span>
-              <button
-                type="button"
-                className="tavro-btn"
-                data-variant="quiet"
-                data-size="small"
-                aria-label={t('workspace.prevChapter')}
-                disabled={index <= 0}
-                onClick={() => onSelectChapter(index - 1)}
-              >
-                <ChevronLeft size={16} aria-hidden />
-              </button>
-            </span>
-          </TavroTooltip>
-          <TavroTooltip content={t('workspace.nextChapter')}>
-            <span>
-              <button
-                type="button"
-                className="tavro-btn"
-                data-variant="quiet"
-                data-size="small"
-                aria-label={t('workspace.nextChapter')}
-                disabled={index >= lastChapter}
-                onClick={() => onSelectChapter(index + 1)}
-              >
-                <ChevronRight size={16} aria-hidden />
-              </button>
-            </span>
-          </TavroTooltip>
-          <div className="chapter-reader__size" role="group" aria-label={t('reader.fontSize')}>
-            <button
-              type="button"
-              className="tavro-btn"
-              data-variant="quiet"
-              data-size="small"
-              aria-label={t('reader.decreaseFont', 'Decrease font size')}
-              disabled={fontSize <= MIN_READER_FONT_SIZE}
-              onClick={() => setFontSize(smallerFont)}
-            >
-              A−
-            </button>
-            <span className="chapter-reader__size-value">{fontSize}px</span>
-            <button
-              type="button"
-              className="tavro-btn"
-              data-variant="quiet"
-              data-size="small"
-              aria-label={t('reader.increaseFont', 'Increase font size')}
-              disabled={fontSize >= MAX_READER_FONT_SIZE}
-              onClick={() => setFontSize(largerFont)}
-            >
-              A+
-            </button>
-          </div>
-          <TavroTooltip content={translateTip}>
-            <span>
-              <button type="button" className="tavro-btn" data-variant="primary" data-size="small" disabled={!canTranslate} onClick={props.onTranslate}>
-                {t('app.proof.translateChapter')}
-              </button>
-            </span>
-          </TavroTooltip>
-        </div>
-      </header>
+    <section className="chapter-reader" aria-labelledby={titleId} data-testid="chapter-reader" data-chapter-index={index} style={{ ['--proof-font-size' as string]: `${fontSize}px` }}>
+      <ReaderHeader
+        t={t}
+        titleId={titleId}
+        title={content.title}
+        badge={loading ? t('common.refreshing') : t('common.chunksProgress', { done, total: chunks.length })}
+        loading={loading}
+        chapterIndex={index}
+        lastChapter={lastChapter}
+        fontSize={fontSize}
+        canTranslate={canTranslate}
+        onSelectChapter={selectChapter}
+        onFontSize={setFontSize}
+        onTranslate={translateChapter}
+      />
 
       {search.open && (
         <SearchBar
@@ -514,24 +501,8 @@ export function ChapterReader(props: ChapterReaderProps) {
       </div>
 
       <div className="chapter-reader__body" ref={bodyRef} onMouseUp={onMouseUp}>
-        {chunks.map((chunk) =>
-          chunk ? (
-            <ChapterBlock
-              key={chunk.index}
-              chunk={chunk}
-              live={chunk.index === streaming ? liveTranslation : null}
-              justFinished={justFinished.has(chunk.index)}
-              canTranslate={canTranslate}
-              chunkBusyIndex={chunkBusyIndex}
-              editor={editing?.chunkIndex === chunk.index ? editing : null}
-              annotations={marksByBlock.get(chunk.index) ?? NO_ANNOTATIONS}
-              searchHits={hitsOfBlocks.get(chunk.index) ?? NO_HITS}
-              currentSearchIndex={currentHit?.chunkIndex === chunk.index ? currentHit.globalIndex : null}
-              handlers={handlers}
-            />
-          ) : null,
-        )}
-        <ChapterPager chapters={chapters} currentIndex={index} chapterTitles={chapterTitles} onSelectChapter={onSelectChapter} />
+        <LiveStoreContext.Provider value={liveStore}>{blocks}</LiveStoreContext.Provider>
+        {allDrawn && <ChapterPager chapters={chapters} currentIndex={index} chapterTitles={chapterTitles} onSelectChapter={selectChapter} />}
       </div>
 
       {selection && <SelectionToolbar rect={selection.rect} onHighlight={createHighlight} onNote={openNote} />}

@@ -8,7 +8,6 @@ import {
   editorRows,
   editorText,
   finishedBlocks,
-  keepUnchangedChunks,
   largerFont,
   matchCountText,
   smallerFont,
@@ -136,18 +135,5 @@ describe('search steps and count', () => {
 describe('font size buttons', () => {
   it('stay within 12 and 24, and step down from a stored size above the range', () => {
     expect([smallerFont(12), smallerFont(15), smallerFont(30), largerFont(24), largerFont(15), largerFont(11)]).toEqual([12, 14, 29, 24, 16, 12]);
-  });
-});
-
-describe('unchanged blocks', () => {
-  it('keep the copy shown before; a changed one is the new copy', () => {
-    const before = makeChapter(0, 3).chunks;
-    const copy = JSON.parse(JSON.stringify(before)) as ChapterChunk[];
-    copy[1] = { ...copy[1], status: 'completed', translatedParagraphs: ['x'] };
-    const kept = keepUnchangedChunks(before, copy);
-    expect(kept[0]).toBe(before[0]);
-    expect(kept[1]).toBe(copy[1]);
-    expect(kept[2]).toBe(before[2]);
-    expect(keepUnchangedChunks(null, copy)[0]).toBe(copy[0]);
   });
 });

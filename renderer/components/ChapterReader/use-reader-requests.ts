@@ -46,10 +46,12 @@ export interface ReaderRequestsInput {
   own: OwnScroll;
   /** Opens the edit composer for an annotation at a place. */
   openEditor: (annotation: Annotation, position: ComposerPosition) => void;
+  /** Whether every block of the chapter is drawn; until then a request for a block not yet drawn waits. */
+  allDrawn: boolean;
 }
 
 export function useReaderRequests(input: ReaderRequestsInput): void {
-  const { bodyRef, content, annotations, jumpRequest, chunkJump, editRequest, own } = input;
+  const { bodyRef, content, annotations, jumpRequest, chunkJump, editRequest, own, allDrawn } = input;
   const latest = useRef(input);
   useLayoutEffect(() => {
     latest.current = input;
@@ -57,37 +59,43 @@ export function useReaderRequests(input: ReaderRequestsInput): void {
   // Acted on here and reported, before the window's state has come back with it.
   const acted = useRef<Record<ReaderRequestKind, number>>({ ...NO_HANDLED_NONCES });
 
-  /** Whether the request is new; a new one counts as handled from now on. */
-  const take = (kind: ReaderRequestKind, nonce: number | undefined): boolean => {
-    if (nonce === undefined || nonce === latest.current.handledNonces[kind] || nonce === acted.current[kind]) return false;
+  const isNew = (kind: ReaderRequestKind, nonce: number | undefined): nonce is number =>
+    nonce !== undefined && nonce !== latest.current.handledNonces[kind] && nonce !== acted.current[kind];
+
+  /** Counts a new request as handled from now on and reports it. */
+  const take = (kind: ReaderRequestKind, nonce: number): void => {
     acted.current[kind] = nonce;
     latest.current.onRequestHandled(kind, nonce);
-    return true;
   };
 
   // Looked at again whenever the annotation list changes; a handled nonce does nothing.
   useEffect(() => {
     const body = bodyRef.current;
-    if (!jumpRequest || !body || !take('annotationJump', jumpRequest.nonce)) return;
+    if (!jumpRequest || !body || !isNew('annotationJump', jumpRequest.nonce)) return;
     const mark = findAnnotationMark(body, jumpRequest.id);
+    const annotation = annotations.find((a) => a?.id === jumpRequest.id);
+    const block = !mark && annotation ? findBlock(body, annotation.chunkIndex) : null;
+    // Its block is not drawn yet: looked at again as the chapter's blocks come in.
+    if (!mark && !block && !allDrawn) return;
+    take('annotationJump', jumpRequest.nonce);
     if (mark) {
       own.during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }));
       flashMark(mark, MARK_FLASH_MS);
-      return;
+    } else if (block) {
+      own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }));
     }
-    const annotation = annotations.find((a) => a?.id === jumpRequest.id);
-    const block = annotation ? findBlock(body, annotation.chunkIndex) : null;
-    if (block) own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }));
-  }, [jumpRequest, annotations, content]);
+  }, [jumpRequest, annotations, content, allDrawn]);
 
   useEffect(() => {
     const body = bodyRef.current;
-    if (!chunkJump || !body || !take('chunkJump', chunkJump.nonce)) return;
+    if (!chunkJump || !body || !isNew('chunkJump', chunkJump.nonce)) return;
     const block = findBlock(body, chunkJump.chunkIndex);
+    if (!block && !allDrawn) return;
+    take('chunkJump', chunkJump.nonce);
     if (!block) return;
     own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }));
     flashMark(block, BLOCK_FLASH_MS);
-  }, [chunkJump, content]);
+  }, [chunkJump, content, allDrawn]);
 
   // Whether the reader is still shown, for the wait below (a request acted on is never acted on again).
   const shown = useRef(false);
@@ -99,8 +107,11 @@ export function useReaderRequests(input: ReaderRequestsInput): void {
   }, []);
 
   useEffect(() => {
-    if (!editRequest || !take('annotationEdit', editRequest.nonce)) return;
+    if (!editRequest || !isNew('annotationEdit', editRequest.nonce)) return;
     const { annotation } = editRequest;
+    const body = bodyRef.current;
+    if (!allDrawn && !(body && findAnnotationMark(body, annotation.id))) return;
+    take('annotationEdit', editRequest.nonce);
     // After the scroll of a jump made together with this request: the mark is then where it stays.
     const open = () => {
       if (!shown.current) return;
@@ -108,5 +119,5 @@ export function useReaderRequests(input: ReaderRequestsInput): void {
       else latest.current.openEditor(annotation, composerPositionFor(bodyRef.current, annotation.id));
     };
     open();
-  }, [editRequest]);
+  }, [editRequest, allDrawn]);
 }
