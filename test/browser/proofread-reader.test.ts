@@ -82,6 +82,7 @@ declare const document: {
 };
 declare const window: {
   getSelection(): { removeAllRanges(): void; addRange(range: unknown): void } | null;
+  addEventListener(type: string, listener: (event: { key: string; defaultPrevented: boolean }) => void): void;
 };
 
 describe('the proofreading reader in Chromium', () => {
@@ -204,7 +205,7 @@ describe('the proofreading reader in Chromium', () => {
         translationEnd: 27,
       });
       expect(await toolbar.count()).toBe(0);
-      expect(await page.evaluate(() => String(globalThis.getSelection?.() ?? ''))).toBe('');
+      expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
       // The new highlight is drawn where its span lies: its pieces hold text of [10, 27) only.
       await page.locator('mark[data-annotation-id="new1"]').first().waitFor();
       const pieces = await page.locator('mark[data-annotation-id="new1"]').allTextContents();
@@ -251,7 +252,7 @@ describe('the proofreading reader in Chromium', () => {
       await page.evaluate(() => {
         const seen: boolean[] = [];
         (globalThis as unknown as { __findSeen: boolean[] }).__findSeen = seen;
-        globalThis.addEventListener('keydown', (e: { key: string; defaultPrevented: boolean }) => {
+        window.addEventListener('keydown', (e: { key: string; defaultPrevented: boolean }) => {
           if (e.key.toLowerCase() === 'f') seen.push(e.defaultPrevented);
         });
       });
