@@ -1,9 +1,16 @@
 /**
- * The backend process: wires the line server to the method table and the services, and ends the
+ * The backend process: wires the line server to the method table and the services, holds the
+ * lock of the library it serves (`TAVRO_LIBRARY_ROOT`, set by the main process), and ends the
  * process cleanly on `shutdown` or when standard input closes (the main process quit or died):
  * new requests are refused, answers in flight are written, queued workspace writes are flushed,
- * and the process exits well within the 2 s the main process waits.
+ * the lock is freed, and the process exits well within the 2 s the main process waits.
+ *
+ * While another live backend holds the library's lock, every request but the handshake, the
+ * provider push, the interface language and `shutdown` is refused with a message that says so
+ * (the window shows the refusal of its first status request); each refused request tries the lock
+ * again, so the backend serves as soon as the other one is gone.
  */
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { LineServer } from './protocol/line-server';
 import { Params } from './protocol/params';
@@ -12,6 +19,8 @@ import { METHODS } from './methods';
 import { methodNamed, type MethodTable } from './methods/types';
 import { createServices, type BackendServices, type ServiceOptions } from './services';
 import { localiseMessage } from './texts/messages';
+import { LibraryLock, libraryInUseMessage } from './workspace/library-lock';
+import { redactSecrets } from './engine/redact';
 
 export interface BackendOptions extends ServiceOptions {
   input: Readable;
@@ -25,6 +34,37 @@ export interface BackendOptions extends ServiceOptions {
 
 /** Longest time spent on answers and writes in flight before the process ends anyway. */
 const SHUTDOWN_GRACE_MS = 1500;
+
+/** Methods answered while another backend holds the library: none of them touches a book. */
+const LOCK_FREE_METHODS: ReadonlySet<string> = new Set(['hello', 'shutdown', 'set_ui_locale', 'providers_configure']);
+
+/**
+ * The lock of the library named by `TAVRO_LIBRARY_ROOT`, taken at once. Returns the refusal to
+ * answer while another backend holds it (null while this one may serve).
+ */
+function libraryGuard(env: NodeJS.ProcessEnv, log: (text: string) => void): { refusal(): string | null; release(): void } {
+  const root = env.TAVRO_LIBRARY_ROOT?.trim();
+  if (!root) return { refusal: () => null, release: () => undefined };
+  const lock = new LibraryLock(path.resolve(root));
+  let told = '';
+  const tell = (line: string) => {
+    // Once for the terminal; every refused request carries the refusal to the window.
+    if (line !== told) log(line);
+    told = line;
+  };
+  const refusal = (): string | null => {
+    const claim = lock.claim();
+    if (!claim.ok) {
+      const message = libraryInUseMessage(lock.libraryRoot, claim.ownerPid);
+      tell(message);
+      return message;
+    }
+    if (claim.unlocked) tell(`[library] serving ${lock.libraryRoot} without a lock (${claim.unlocked})`);
+    return null;
+  };
+  refusal();
+  return { refusal, release: () => lock.release() };
+}
 
 export function userMessage(error: unknown, method: string, log: (text: string) => void): string {
   if (error instanceof UserError) return error.message;
@@ -43,6 +83,7 @@ export function startBackend(options: BackendOptions) {
     requestShutdown: () => void stop(),
   });
   options.configure?.(services);
+  const library = libraryGuard(services.env, services.log);
 
   const stop = (): Promise<void> => {
     if (stopping) return stopping;
@@ -59,7 +100,10 @@ export function startBackend(options: BackendOptions) {
       await services.cpu.close();
     })();
     const deadline = new Promise<void>((r) => setTimeout(r, SHUTDOWN_GRACE_MS).unref());
-    stopping = Promise.race([work.catch((e) => services.log(`[backend] shutdown: ${shortReason(e)}`)), deadline]).then(() => options.exit(0));
+    stopping = Promise.race([work.catch((e) => services.log(`[backend] shutdown: ${shortReason(e)}`)), deadline]).then(() => {
+      library.release();
+      options.exit(0);
+    });
     return stopping;
   };
 
@@ -67,10 +111,13 @@ export function startBackend(options: BackendOptions) {
     input: options.input,
     writeLine: options.writeLine,
     log: services.log,
-    errorMessage: (error, method) => localiseMessage(userMessage(error, method, services.log), services.locale.get()),
+    // Whatever a failure's text holds, no form of a key leaves the backend in an answer.
+    errorMessage: (error, method) => redactSecrets(localiseMessage(userMessage(error, method, services.log), services.locale.get())),
     dispatch: async (method, rawParams) => {
       const handler = methodNamed(methods, method);
       if (!handler) throw new UserError(`Unknown backend method: ${method}`);
+      const refused = LOCK_FREE_METHODS.has(method) ? null : library.refusal();
+      if (refused) throw new UserError(refused);
       return handler(Params.from(rawParams), services);
     },
     onInputEnd: () => void stop(),

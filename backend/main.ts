@@ -5,13 +5,14 @@
  */
 import { isMainThread, workerData } from 'node:worker_threads';
 import { startBackend } from './app';
+import { redactSecrets } from './engine/redact';
 import { registerWorkerTasks } from './services';
 import { startWorker } from './workers/worker-main';
 import { TaskRegistry } from './workers/tasks';
 
 const protocolWrite = process.stdout.write.bind(process.stdout);
 const toStderr = (...args: unknown[]) => {
-  process.stderr.write(args.map((a) => (typeof a === 'string' ? a : safeInspect(a))).join(' ') + '\n');
+  process.stderr.write(redactSecrets(args.map((a) => (typeof a === 'string' ? a : safeInspect(a))).join(' ')) + '\n');
 };
 function safeInspect(value: unknown): string {
   try {
@@ -39,17 +40,12 @@ if (!isMainThread && workerData?.tavroWorker) {
 
 function startMain(): void {
   process.on('uncaughtException', (error) => {
-    process.stderr.write(`[backend] uncaught: ${error?.stack ?? error}\n`);
+    process.stderr.write(`${redactSecrets(`[backend] uncaught: ${error?.stack ?? error}`)}\n`);
   });
   process.on('unhandledRejection', (reason) => {
-    process.stderr.write(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}\n`);
+    process.stderr.write(`${redactSecrets(`[backend] unhandled rejection: ${(reason as Error)?.stack ?? reason}`)}\n`);
   });
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    // The main process went away: nobody reads our answers any more.
-    if (error.code === 'EPIPE') process.exit(0);
-  });
-
-  startBackend({
+  const backend = startBackend({
     input: process.stdin,
     writeLine: (line) => {
       protocolWrite(line);
@@ -61,4 +57,15 @@ function startMain(): void {
     },
     workerUrl: new URL(import.meta.url),
   });
+
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // The main process went away: nobody reads our answers any more, but a running translation is
+    // still paused and stored, and queued writes flushed, before the process ends.
+    if (error.code === 'EPIPE') void backend.stop();
+  });
+
+  // Ctrl-C in a terminal reaches the whole process group, this process included, and a service
+  // manager stops with SIGTERM: both end the backend like `shutdown` (a running translation paused
+  // and stored, writes flushed, exit 0), so the main process's stop finds it gone.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void backend.stop());
 }

@@ -2,12 +2,15 @@
  * Everything a backend method can reach, made once per process. Methods receive it as their
  * second argument; tests build one with `createServices` over a temporary library.
  */
+import { BookAssist, registerAssistTasks } from './assist';
 import { EngineHub } from './engine/hub';
+import { redactSecrets, redactTexts } from './engine/redact';
 import type { LocalRuntime } from './providers/local-runtime';
 import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { registerExportTasks } from './export/task';
 import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
 import type { TaskRegistrar } from './workers/tasks';
@@ -17,9 +20,9 @@ import { WorkspaceRegistry } from './workspace/registry';
 export interface BackendServices {
   env: NodeJS.ProcessEnv;
   clock: Clock;
-  /** Writes a line to standard error (never to standard output). Never pass secrets. */
+  /** Writes a line to standard error (never to standard output), with every form of a key removed. */
   log(text: string): void;
-  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`). */
+  /** Sends an unsolicited event line (`translation.progress` with a `TranslationStatus`), its texts redacted. */
   emit(event: string, data: unknown): void;
   locale: LocaleSetting;
   /** Provider settings from the last `providers_configure`; memory only. */
@@ -35,6 +38,8 @@ export interface BackendServices {
   runManager: RunManager;
   /** Worker threads for CPU-heavy work (parsing, building, writing big files). */
   cpu: CpuPool;
+  /** Glossary reading and suggestion, Book Bible, chapter titles, selection explain. */
+  assist: BookAssist;
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -60,6 +65,8 @@ export interface ServiceOptions {
  */
 export function registerWorkerTasks(tasks: TaskRegistrar): void {
   registerImportTasks(tasks);
+  registerExportTasks(tasks);
+  registerAssistTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
@@ -68,14 +75,18 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const locale = new LocaleSetting();
   const engines = new EngineHub({ settings: providers, env, locale: () => locale.get() });
   const shutdownHooks: Array<() => Promise<void> | void> = [() => engines.cancelAll()];
-  const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const write = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
+  const log = (text: string) => write(redactSecrets(text));
+  const send = options.emit ?? (() => undefined);
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
+  const clock = options.clock ?? systemClock;
+  const assist = new BookAssist({ engines, locale, clock, log, cpu });
   const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
-    clock: options.clock ?? systemClock,
+    clock,
     log,
-    emit: options.emit ?? (() => undefined),
+    emit: (event, data) => send(event, redactTexts(data)),
     locale,
     providers,
     localRuntime: engines.local,
@@ -83,11 +94,12 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     workspaces: new WorkspaceRegistry(),
     library: new LibraryIndex(),
     cpu,
+    assist,
     onShutdown: (hook) => void shutdownHooks.push(hook),
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,
   };
-  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), ...options.run });
+  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), preparation: assist.preparation(), ...options.run });
   // The local model cannot be unloaded while a run or a single block uses it.
   engines.local.isBusy = () => runManager.usesLocalModel();
   return { ...base, runManager };

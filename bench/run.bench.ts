@@ -9,13 +9,13 @@
  *   reads.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { ImportedBook, TranslationStatus } from '../shared/types/records';
-import { SidecarChild } from '../backend/testing/sidecar-child';
+import type { TranslationStatus } from '../shared/types/records';
+import { backendOn, importTextBook } from './backend-child';
 import { createRunHarness } from '../backend/run/testing/harness';
 import { fakeTranslate } from '../test/fakes/fake-model';
 import type { FakeServerStats } from '../test/fakes/fake-http-server';
@@ -79,26 +79,6 @@ function percentile(values: number[], p: number): number {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function backend(cloud: FakeProcess): Promise<SidecarChild> {
-  const child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
-  await child.call('hello');
-  await child.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'deepseek',
-    localModelKey: '',
-    providers: { deepseek: { apiKey: '', baseUrl: cloud.url, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
-  return child;
-}
-
-async function importBook(child: SidecarChild, dir: string, name: string, text: string): Promise<ImportedBook> {
-  const file = path.join(dir, `${name}.txt`);
-  writeFileSync(file, text);
-  const book = await child.call<ImportedBook>('import_book', { sourcePath: file, projectRoot: path.join(dir, 'library') }, 60_000);
-  await child.call('project_settings_save', { projectRoot: book.projectRoot, settings: { sourceLang: 'en', targetLang: 'zh-CN', autoGenerateBible: false, autoTranslateTitles: false } });
-  await child.call('translation_open', { projectRoot: book.projectRoot });
-  return book;
-}
 
 /** Mean time of one request of a typical block (11 paragraphs), sent one at a time. */
 async function requestTime(cloud: FakeProcess, paragraphs: string[], count: number): Promise<number> {
@@ -123,10 +103,10 @@ async function requestTime(cloud: FakeProcess, paragraphs: string[], count: numb
 async function mainRun(dir: string): Promise<string[]> {
   // About 3,600 characters an answer: 100 ms to the first byte, then 45 chunks 4 ms apart.
   const cloud = await startFake({ perTokenMs: 4, chunkChars: 80 }, 100);
-  const child = await backend(cloud);
+  const child = await backendOn(cloud.url);
   const lines: string[] = [];
   try {
-    const book = await importBook(child, dir, 'four-hundred', bookText(20, 200));
+    const book = await importTextBook(child, dir, 'four-hundred', bookText(20, 200));
     const first = await child.call<TranslationStatus>('translation_status');
     const blocks = first.totalChunks;
 
@@ -285,9 +265,9 @@ async function killLoop(dir: string): Promise<string[]> {
   const rand = () => ((random = (random * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   try {
     for (let round = 0; round <= 20; round += 1) {
-      const child = await backend(cloud);
+      const child = await backendOn(cloud.url);
       if (round === 0) {
-        root = (await importBook(child, dir, 'kill-loop', bookText(8, 70))).projectRoot;
+        root = (await importTextBook(child, dir, 'kill-loop', bookText(8, 70))).projectRoot;
         await child.call('translation_start', { projectRoot: root, provider: 'cloud' });
       } else {
         await child.call('translation_open', { projectRoot: root });

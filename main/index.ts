@@ -88,7 +88,7 @@ export class MainProcess {
   }
 
   createWindow(): ShellWindow {
-    const window = createWindow(this.shell, { preloadPath: this.options.preloadPath, log: this.log });
+    const window = createWindow(this.shell, { preloadPath: this.options.preloadPath, log: this.log, sanitize: (text) => this.safeMessage(text) });
     this.mainWindows.add(window);
     window.on('closed', () => this.mainWindows.delete(window));
     return window;

@@ -3,7 +3,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createElectronShell, type ElectronModule } from './shell/electron-shell';
 import type { DesktopShell } from './shell/types';
-import { createWindow, setWindowTheme } from './window';
+import { sanitizeDiagnosticText } from './services/diagnostics/sanitizer';
+import { createWindow, MAX_LOGGED_ADDRESS_LENGTH, setWindowTheme } from './window';
 
 /** The parts of Electron the shell and the window use, recording what is asked of them. */
 function fakeElectron(options: { packaged?: boolean } = {}) {
@@ -248,6 +249,29 @@ describe('createWindow over Electron', () => {
     browser.webContents.emit('will-navigate', event, url);
     expect(event.preventDefault).toHaveBeenCalledTimes(allowed ? 0 : 1);
     if (!allowed) expect(log.warn).toHaveBeenCalledWith('[Tavro] Blocked unexpected window navigation:', url);
+  });
+
+  it('logs a refused address without secrets and cut to a bounded length', () => {
+    const fake = fakeElectron();
+    const shell = createElectronShell(fake.electron, { pageEntryPath: ENTRY, devServerUrl: null, resourcesPath: '/res', platform: 'linux' });
+    const log = { warn: vi.fn() };
+    const relay = 'relay/key+secret-01';
+    createWindow(shell, { log, exists: () => false, sanitize: (text) => sanitizeDiagnosticText(text, [relay]) });
+    const browser = fake.windows[0];
+    const logged = (url: string, kind: 'navigation' | 'window') => {
+      log.warn.mockClear();
+      if (kind === 'navigation') browser.webContents.emit('will-navigate', { preventDefault: vi.fn() }, url);
+      else browser.webContents.openHandler!({ url });
+      return log.warn.mock.calls[0][1] as string;
+    };
+    expect(logged('https://evil.example/x?api_key=abc123def&n=1', 'navigation')).toBe('https://evil.example/x?api_key=[REDACTED]&n=1');
+    expect(logged(`javascript:fetch('https://evil.example/?k=${encodeURIComponent(relay)}')`, 'window')).toBe("javascript:fetch('https://evil.example/?k=[REDACTED]')");
+    const huge = `https://evil.example/${'a'.repeat(10 * 1024 * 1024)}`;
+    for (const kind of ['navigation', 'window'] as const) {
+      const line = logged(kind === 'window' ? `javascript:${huge}` : huge, kind);
+      expect(line.length).toBeLessThan(MAX_LOGGED_ADDRESS_LENGTH + 40);
+      expect(line).toMatch(/… \(\d+ characters\)$/);
+    }
   });
 
   it('refuses web views and the back and forward commands', () => {

@@ -7,10 +7,13 @@
  */
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { sanitizeDiagnosticText } from './services/diagnostics/sanitizer';
 import { createSecurityGuards, shouldBlockKey, toSafeExternalUrl } from './services/security-guards';
 import type { DesktopShell, ShellWindow, TitleBarOverlay } from './shell/types';
 
 export const WINDOW_BACKGROUND = '#161615';
+/** Longest address a log line carries; a longer one is cut, with its length noted. */
+export const MAX_LOGGED_ADDRESS_LENGTH = 2_000;
 export const RENDERER_RELOAD_DELAY_MS = 250;
 const OVERLAY_COLOR = '#00000000';
 const OVERLAY_HEIGHT = 52;
@@ -39,11 +42,26 @@ export interface CreateWindowOptions {
   preloadPath?: string;
   log?: Pick<Console, 'warn'>;
   exists?: (file: string) => boolean;
+  /** Removes secrets from a text bound for a log (the raw keys in memory, and secret-shaped text). */
+  sanitize?: (text: string) => string;
+}
+
+/**
+ * An address the page sent, fit for a log: secrets removed and cut to a bounded length. The page
+ * decides what it sends: an address may be megabytes long or carry a key in its query.
+ */
+export function loggableAddress(address: unknown, sanitize: (text: string) => string = (text) => sanitizeDiagnosticText(text)): string {
+  const raw = typeof address === 'string' ? address : String(address);
+  // A generous piece is sanitised before the cut, so no key is left half-recognised at its end.
+  const clean = sanitize(raw.slice(0, MAX_LOGGED_ADDRESS_LENGTH * 4));
+  if (raw.length <= MAX_LOGGED_ADDRESS_LENGTH && clean.length <= MAX_LOGGED_ADDRESS_LENGTH) return clean;
+  return `${clean.slice(0, MAX_LOGGED_ADDRESS_LENGTH)}… (${raw.length} characters)`;
 }
 
 export function createWindow(shell: DesktopShell, options: CreateWindowOptions = {}): ShellWindow {
   const log = options.log ?? console;
   const exists = options.exists ?? ((file: string) => nodeFs.existsSync(file));
+  const address = (url: string) => loggableAddress(url, options.sanitize);
   const platform = shell.platform;
   const guards = createSecurityGuards({ platform });
   const icon = path.join(shell.getResourcesPath(), platform === 'win32' ? 'icon.ico' : 'icon.png');
@@ -105,7 +123,7 @@ export function createWindow(shell: DesktopShell, options: CreateWindowOptions =
   window.setWindowOpenHandler((url) => {
     const safe = toSafeExternalUrl(url);
     if (safe && !isOwnPage(safe)) shell.openExternal(safe).catch(() => undefined);
-    else log.warn('[Tavro] Blocked unsafe external URL:', url);
+    else log.warn('[Tavro] Blocked unsafe external URL:', address(url));
   });
 
   // 9. No navigation away from the page.
@@ -117,7 +135,7 @@ export function createWindow(shell: DesktopShell, options: CreateWindowOptions =
     });
     if (allowed) return;
     preventDefault();
-    log.warn('[Tavro] Blocked unexpected window navigation:', url);
+    log.warn('[Tavro] Blocked unexpected window navigation:', address(url));
   });
 
   // 10. No embedded web views.

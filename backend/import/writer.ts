@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BOOK_KIND_VALUES } from '../../shared/types/project';
 import { UserError } from '../protocol/errors';
-import { syncFolder } from '../util/atomic-file';
+import { BOOK_DIR_MODE, BOOK_FILE_MODE, syncFolder } from '../util/atomic-file';
 import { randomHex } from '../util/ids';
 import { ASSETS_DIR, CHAPTERS_DIR, chapterFileName, MANIFEST_FILE, PROGRESS_FILE, SCHEMA_VERSION, SOURCE_DIR, STRUCTURE_FILE } from '../workspace/layout';
 import type { ManifestChapter, ProjectManifest, StoredChapter, StoredChunk, StoredProgress, StoredStructure } from '../workspace/schema';
@@ -114,23 +114,23 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
 
 /** Writes a complete workspace into `dir` (a fresh folder). */
 export async function writeWorkspace(dir: string, built: BuiltBook, extra: { sourceBytes?: Uint8Array; cover?: ParsedBook['cover']; glossary?: unknown }): Promise<void> {
-  await fs.mkdir(path.join(dir, CHAPTERS_DIR), { recursive: true });
+  await fs.mkdir(path.join(dir, CHAPTERS_DIR), { recursive: true, mode: BOOK_DIR_MODE });
   const files: string[] = [];
   const write = async (rel: string, data: string | Uint8Array) => {
     const full = path.join(dir, rel);
-    await fs.writeFile(full, data);
+    await fs.writeFile(full, data, { mode: BOOK_FILE_MODE });
     files.push(full);
   };
   if (extra.sourceBytes && built.manifest.sourceCopy) {
-    await fs.mkdir(path.join(dir, SOURCE_DIR), { recursive: true });
+    await fs.mkdir(path.join(dir, SOURCE_DIR), { recursive: true, mode: BOOK_DIR_MODE });
     await write(built.manifest.sourceCopy, extra.sourceBytes);
   }
   if (built.structure) {
-    await fs.mkdir(path.join(dir, SOURCE_DIR), { recursive: true });
+    await fs.mkdir(path.join(dir, SOURCE_DIR), { recursive: true, mode: BOOK_DIR_MODE });
     await write(STRUCTURE_FILE, JSON.stringify(built.structure));
   }
   if (extra.cover && COVER_EXT[extra.cover.mime] && extra.cover.data.length > 0 && extra.cover.data.length <= MAX_COVER_BYTES) {
-    await fs.mkdir(path.join(dir, ASSETS_DIR), { recursive: true });
+    await fs.mkdir(path.join(dir, ASSETS_DIR), { recursive: true, mode: BOOK_DIR_MODE });
     const rel = `${ASSETS_DIR}/cover.${COVER_EXT[extra.cover.mime]}`;
     await write(rel, extra.cover.data);
     built.manifest.cover = rel;

@@ -125,9 +125,10 @@ export const bookMethods: MethodTable = {
     return orderedSettings(saved);
   },
 
+  // A glossary of older candidate rules is searched again and merged first.
   glossary_get: async (p, s) => {
     const store = await openBook(p, s);
-    return (await store.readDoc(GLOSSARY_DOC)).entries;
+    return (await s.assist.glossary(store)).entries;
   },
 
   glossary_save: async (p, s) => {

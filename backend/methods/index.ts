@@ -3,12 +3,14 @@
  * `MethodTable`; add a group by importing its table here.
  */
 import { annotationMethods } from './annotations';
+import { assistMethods } from './assist';
 import { bookMethods } from './book';
 import { engineMethods } from './engine';
+import { exportMethods } from './export';
 import { libraryMethods } from './library';
 import { qualityMethods } from './quality';
 import { runMethods } from './run';
 import { systemMethods } from './system';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods, exportMethods, assistMethods);

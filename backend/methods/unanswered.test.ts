@@ -8,11 +8,6 @@ import { METHODS } from './index';
 import { methodNamed } from './types';
 
 const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
-  'titles_translate',
-  'glossary_suggest',
-  'glossary_suggest_status',
-  'glossary_suggest_cancel',
-  'bible_generate',
   'annotations_analysis_start',
   'annotations_analysis_status',
   'annotations_analysis_cancel',
@@ -20,9 +15,7 @@ const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
   'annotations_retranslate_start',
   'annotations_retranslate_status',
   'annotations_retranslate_cancel',
-  'explain_selection',
   'project_audit',
-  'project_export',
   'accuracy_start',
   'accuracy_cancel',
   'accuracy_override_set',

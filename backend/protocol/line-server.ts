@@ -88,7 +88,9 @@ export class LineServer {
       return;
     }
     if (!this.accepting) {
-      this.respond({ id, ok: false, error: { message: 'The backend is shutting down.' } });
+      // A `shutdown` finds the process stopping already (a signal, the input's end): that is done.
+      if (method === 'shutdown') this.respond({ id, ok: true, result: { ok: true } });
+      else this.respond({ id, ok: false, error: { message: 'The backend is shutting down.' } });
       return;
     }
     const task = this.run(id, method, params);

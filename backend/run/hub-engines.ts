@@ -9,7 +9,7 @@ import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import { buildSystemPrompt, splitGlossary } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { addUsage } from '../engine/types';
-import type { BlockEngine, EngineFactory, FailureClass, RunEngines } from './engine-port';
+import type { BlockEngine, EngineFactory, FailureClass, GlossaryTerm, RunEngines, RunPromptSettings } from './engine-port';
 
 function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): BlockEngine {
   return {
@@ -42,23 +42,33 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
   };
 }
 
+/**
+ * The run's fixed system prompt for its settings, and the approved entries that did not fit it
+ * (sent with the blocks that use them). Other jobs that send numbered paragraphs (chapter titles)
+ * use the same prefix, so the provider's prompt cache serves both.
+ */
+export function runSystemPrompt(settings: RunPromptSettings): { system: string; extraTerms: GlossaryTerm[] } {
+  const { prefix, rest } = splitGlossary(settings.glossary);
+  const system = buildSystemPrompt(
+    {
+      sourceLang: settings.sourceLang,
+      detectedSourceLang: settings.detectedSourceLang,
+      targetLang: settings.targetLang,
+      style: settings.style,
+      bookKind: settings.bookKind,
+      bible: settings.bible,
+      customPrompt: settings.customPrompt,
+      glossary: settings.glossary,
+    },
+    prefix,
+  );
+  return { system, extraTerms: rest };
+}
+
 export function hubEngineFactory(hub: EngineHub): EngineFactory {
   return {
     async open(provider, settings): Promise<RunEngines> {
-      const { prefix, rest } = splitGlossary(settings.glossary);
-      const system = buildSystemPrompt(
-        {
-          sourceLang: settings.sourceLang,
-          detectedSourceLang: settings.detectedSourceLang,
-          targetLang: settings.targetLang,
-          style: settings.style,
-          bookKind: settings.bookKind,
-          bible: settings.bible,
-          customPrompt: settings.customPrompt,
-          glossary: settings.glossary,
-        },
-        prefix,
-      );
+      const { system, extraTerms } = runSystemPrompt(settings);
       // Resolving checks readiness and fails with the user's next step (load a model, add a key).
       const local = provider === 'local' || provider === 'hybrid' ? await hub.resolve('local') : null;
       const cloud = provider === 'cloud' || provider === 'hybrid' ? await hub.resolve('cloud') : null;
@@ -71,7 +81,7 @@ export function hubEngineFactory(hub: EngineHub): EngineFactory {
         cloudProvider: cloud?.id ?? null,
         cloudModel: cloud?.model ?? null,
         localModel: local?.model ?? null,
-        extraTerms: rest,
+        extraTerms,
       };
     },
     cancelJob: (jobId) => hub.cancelJob(jobId),

@@ -21,6 +21,7 @@
  */
 import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { IndexMap, TranslationStatus } from '../../shared/types/records';
+import { redactSecrets } from '../engine/redact';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { checkBlock, resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
@@ -43,6 +44,11 @@ import { RunTelemetry } from './telemetry';
 import { sameLanguage } from '../quality/preflight';
 
 /** A preparation step of a whole-book run (the Book Bible, the chapter titles). */
+
+/** Why a block or a run failed, as stored and shown: without any key a vendor echoed back. */
+function failureReason(error: unknown): string {
+  return redactSecrets(error instanceof UserError ? error.message : shortReason(error));
+}
 export interface PreparationStep {
   /** Whether the step has anything to do for this book. */
   needed(store: ProjectStore): Promise<boolean>;
@@ -130,6 +136,21 @@ interface SlotState {
 
 function key(chapterIndex: number, chunkIndex: number): string {
   return `${chapterIndex}:${chunkIndex}`;
+}
+
+/** One idle worker per engine slot. */
+function newWorkers(concurrency: number): Worker[] {
+  return Array.from({ length: Math.max(1, concurrency) }, (_, i) => ({
+    id: `w${i}`,
+    taskChapter: null,
+    queue: [],
+    chapterIndex: null,
+    chunkIndex: null,
+    paragraphs: 0,
+    tokens: 0,
+    stage: null,
+    live: null,
+  }));
 }
 
 function delay(ms: number): Promise<void> {
@@ -422,17 +443,7 @@ export class RunManager {
   private launch(store: ProjectStore, provider: RunProvider, details: StoredRunDetails, inputs: RunInputs, engines: RunEngines, telemetry: RunTelemetry): void {
     let markSettled!: () => void;
     const settled = new Promise<void>((resolve) => (markSettled = resolve));
-    const workers: Worker[] = Array.from({ length: Math.max(1, engines.concurrency) }, (_, i) => ({
-      id: `w${i}`,
-      taskChapter: null,
-      queue: [],
-      chapterIndex: null,
-      chunkIndex: null,
-      paragraphs: 0,
-      tokens: 0,
-      stage: null,
-      live: null,
-    }));
+    const workers = newWorkers(engines.concurrency);
     const run: ActiveRun = {
       id: details.runId,
       store,
@@ -484,21 +495,23 @@ export class RunManager {
 
   private async execute(run: ActiveRun): Promise<void> {
     try {
-      await this.runPreparation(run);
+      if (await this.runPreparation(run)) await this.reopen(run);
       if (run.stop) return;
       await this.buildScope(run);
       if (run.stop) return;
       this.publisher.changed();
       await Promise.all(run.workers.map((w) => this.work(run, w)));
     } catch (error) {
-      if (!run.stop) this.fail(run, error instanceof UserError ? error.message : shortReason(error));
+      if (!run.stop) this.fail(run, failureReason(error));
     } finally {
       run.markSettled();
       if (run.stop === null || run.stop === 'fatal') await this.finish(run);
     }
   }
 
-  private async runPreparation(run: ActiveRun): Promise<void> {
+  /** Runs the preparation steps; true when one of them ran to its end (and may have changed the run's inputs). */
+  private async runPreparation(run: ActiveRun): Promise<boolean> {
+    let ran = false;
     const steps: [keyof StoredRunDetails['preparation'], TextKey<'run'>][] = [
       ['bible', 'generatingBible'],
       ['titles', 'translatingTitles'],
@@ -520,8 +533,9 @@ export class RunManager {
       try {
         await step.run({ store: run.store, provider: run.provider, signal: run.controller.signal, jobId: run.id });
         run.details.preparation[name] = 'done';
+        ran = true;
       } catch (error) {
-        if (run.stop) return;
+        if (run.stop) return ran;
         const kind = this.engines.classify(error);
         if (kind === 'fatal') throw error;
         run.details.preparation[name] = 'failed';
@@ -532,6 +546,23 @@ export class RunManager {
         if (!run.stop) this.publisher.urgent();
       }
     }
+    return ran;
+  }
+
+  /**
+   * After a preparation step the run reads the book again (the new Book Bible and titles, and any
+   * glossary saved meanwhile) and opens its engines with the new fixed prompt, so that every block
+   * of the run is translated with them.
+   */
+  private async reopen(run: ActiveRun): Promise<void> {
+    if (run.stop) return;
+    const inputs = await readRunInputs(run.store, this.locale);
+    const engines = await this.engines.open(run.provider, inputs.prompt);
+    run.inputs = inputs;
+    run.engines = engines;
+    run.details.localModel = engines.localModel;
+    if (engines.concurrency !== run.workers.length) run.workers = newWorkers(engines.concurrency);
+    run.context = this.pipelineContext(run.store, inputs, engines, []);
   }
 
   private isDone(run: ActiveRun, chunk: StoredChunk): boolean {
@@ -648,7 +679,7 @@ export class RunManager {
         // Stopped by a pause, a cancel or another worker's fatal failure: the block stays pending.
         if (run.stop) return;
         const kind = this.engines.classify(error);
-        const reason = error instanceof UserError ? error.message : shortReason(error);
+        const reason = failureReason(error);
         if (kind === 'fatal') {
           this.fail(run, reason);
           return;
@@ -682,7 +713,7 @@ export class RunManager {
   /** A failure no later block can escape: the other workers stop, the run ends in `error`. */
   private fail(run: ActiveRun, message: string): void {
     if (run.stop && run.stop !== 'fatal') return;
-    if (!run.error) run.error = message;
+    if (!run.error) run.error = redactSecrets(message);
     run.stop = 'fatal';
     run.controller.abort();
     this.engines.cancelJob(run.id);

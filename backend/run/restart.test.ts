@@ -3,7 +3,7 @@
  * comes back paused with every stored block when the book is opened again, and resuming it
  * translates only what was not stored; `shutdown` during a run leaves it paused on disk.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ImportedBook, TranslationStatus } from '../../shared/types/records';
@@ -11,7 +11,7 @@ import { fakeTranslate } from '../../test/fakes/fake-model';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fakes/fake-openai';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SidecarChild } from '../testing/sidecar-child';
-import { bookText } from './testing/harness';
+import { bookText, customCloud, QUIET_BACKEND_ENV, storedChunks } from './testing/harness';
 
 let temp: TempDir;
 let cloud: FakeOpenAi;
@@ -29,31 +29,11 @@ afterEach(async () => {
 });
 
 async function backend(): Promise<SidecarChild> {
-  const child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
+  const child = new SidecarChild({ env: QUIET_BACKEND_ENV });
   children.push(child);
   await child.call('hello');
-  await child.call('providers_configure', {
-    isPackaged: true,
-    activeCloudProvider: 'custom',
-    localModelKey: '',
-    providers: { custom: { apiKey: '', baseUrl: cloud.url, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
-  });
+  await child.call('providers_configure', customCloud(cloud.url));
   return child;
-}
-
-interface StoredChunk {
-  status: string;
-  sourceParagraphs: string[];
-  translatedParagraphs: string[];
-}
-
-/** Every block as the chapter files on disk hold it (each file must parse). */
-function storedChunks(root: string): StoredChunk[] {
-  const dir = path.join(root, 'chapters');
-  return readdirSync(dir)
-    .filter((n) => n.endsWith('.json'))
-    .sort()
-    .flatMap((n) => (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as { chunks: StoredChunk[] }).chunks);
 }
 
 /** First paragraph of each block the fake server was asked to translate. */

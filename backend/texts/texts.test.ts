@@ -1,5 +1,6 @@
 /** The backend's text tables and their one lookup. */
 import { describe, expect, it } from 'vitest';
+import { ASSIST_TEXTS } from './assist';
 import { ENGINE_TEXTS } from './engine';
 import { QUALITY_TEXTS } from './quality';
 import { RUN_TEXTS } from './run';
@@ -12,6 +13,7 @@ describe('backend texts', () => {
     ['engine', ENGINE_TEXTS],
     ['quality', QUALITY_TEXTS],
     ['run', RUN_TEXTS],
+    ['assist', ASSIST_TEXTS],
   ])('the %s texts name the same placeholders in both languages', (_area, table) => {
     for (const [key, en] of Object.entries(table.en)) {
       expect({ key, placeholders: placeholders((table.zh as Record<string, string>)[key]) }).toEqual({ key, placeholders: placeholders(en) });

@@ -1,11 +1,17 @@
 /**
  * Crash-safe file replacement: the new content goes to a temporary file beside the target, is
  * flushed to disk, and is then renamed over the target, so a reader (or a process killed half
- * way) sees either the old file or the new one, never a mix.
+ * way) sees either the old file or the new one, never a mix. Book files hold the user's text and
+ * provider output: they are readable and writable by their owner only.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomHex } from './ids';
+
+/** Permission bits of every file of a book workspace: owner read and write, nothing for others. */
+export const BOOK_FILE_MODE = 0o600;
+/** Permission bits of the folders of a book workspace. */
+export const BOOK_DIR_MODE = 0o700;
 
 /** Suffix of temporary files; anything ending so is debris of an interrupted write. */
 export const TEMP_SUFFIX = '.tmp';
@@ -39,7 +45,8 @@ export interface WriteOptions {
 
 export async function atomicWriteFile(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const temp = tempPathFor(target);
-  const handle = await fs.open(temp, 'w');
+  // Created owner-only: the process's file-creation mask can only take bits away.
+  const handle = await fs.open(temp, 'w', BOOK_FILE_MODE);
   try {
     await handle.writeFile(data);
     if (options.fsync !== false) await handle.sync();

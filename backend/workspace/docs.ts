@@ -33,6 +33,12 @@ export const BIBLE_DOC: WorkspaceDoc<StoredBible> = {
 export interface StoredGlossary {
   entries: GlossaryEntry[];
   updatedAt: string | null;
+  /**
+   * Version of the candidate rules the entries were found with. A glossary without one (older
+   * books) is searched again and merged at its first reading; the sample book's curated glossary
+   * has none and is left as shipped.
+   */
+  extractorVersion?: number;
 }
 
 export const GLOSSARY_DOC: WorkspaceDoc<StoredGlossary> = {

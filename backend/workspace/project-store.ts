@@ -6,16 +6,17 @@
  * replaced only after the file was written, so a failed write changes nothing.
  *
  * Chapter files are written before the progress counters that report them, so a reader that sees a
- * new count always finds the chapter content behind it.
+ * new count always finds the chapter content behind it. Every file is named through `bookPath`,
+ * which refuses links inside the book folder.
  */
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { ChapterProgress, IndexMap } from '../../shared/types/records';
 import { UserError } from '../protocol/errors';
 import { atomicWriteJson, removeTempDebris } from '../util/atomic-file';
 import { SerialQueue } from '../util/mutex';
 import { isPlainObject, readJsonFile } from './json-file';
-import { CHAPTERS_DIR, chapterPath, MANIFEST_FILE, PROGRESS_FILE, SCHEMA_VERSION } from './layout';
+import { bookPath } from './book-paths';
+import { CHAPTERS_DIR, chapterFileName, MANIFEST_FILE, PROGRESS_FILE, SCHEMA_VERSION } from './layout';
 import { migrateManifest } from './migrations';
 import type { ProjectManifest, StoredChapter, StoredChunk, StoredProgress } from './schema';
 
@@ -59,7 +60,7 @@ function sameProgress(a: ChapterProgress | undefined, b: ChapterProgress): boole
 
 /** Reads and checks a workspace manifest; a missing, damaged or newer one raises a UserError. */
 export async function readManifest(root: string): Promise<ProjectManifest> {
-  const read = await readJsonFile<unknown>(path.join(root, MANIFEST_FILE), MANIFEST_FILE);
+  const read = await readJsonFile<unknown>(await bookPath(root, MANIFEST_FILE), MANIFEST_FILE);
   if (read.kind === 'missing') throw new UserError('This folder is not a Tavro book (project.json is missing).');
   if (!isPlainObject(read.value)) throw new UserError("This book's workspace is damaged (project.json cannot be read).");
   return migrateManifest(read.value);
@@ -111,13 +112,14 @@ export class ProjectStore {
     const manifest = await readManifest(root);
     let progress: StoredProgress = { chapters: {} };
     try {
-      const read = await readJsonFile<StoredProgress>(path.join(root, PROGRESS_FILE), PROGRESS_FILE);
+      const read = await readJsonFile<StoredProgress>(await bookPath(root, PROGRESS_FILE), PROGRESS_FILE);
       if (read.kind === 'ok' && isPlainObject(read.value) && isPlainObject(read.value.chapters)) progress = read.value;
     } catch {
       // Counters are derived data: a damaged file is rebuilt from the chapters below.
     }
     // Debris of writes interrupted in an earlier run goes before this store writes anything.
-    await Promise.all([removeTempDebris(root), removeTempDebris(path.join(root, CHAPTERS_DIR))]);
+    // A `chapters` link refuses the whole book before anything is removed through it.
+    await Promise.all([removeTempDebris(root), removeTempDebris(await bookPath(root, CHAPTERS_DIR))]);
     const store = new ProjectStore(root, manifest, progress);
     await store.repairProgress();
     return store;
@@ -170,7 +172,7 @@ export class ProjectStore {
     }
     const expected = this.manifestValue.chapters[index].chunkCount;
     const load = (async () => {
-      const read = await readJsonFile<unknown>(chapterPath(this.root, index), `chapter ${index + 1}`);
+      const read = await readJsonFile<unknown>(await this.chapterFile(index), `chapter ${index + 1}`);
       if (read.kind === 'missing') throw new UserError(`This book's workspace is damaged (chapter ${index + 1} is missing).`);
       return validateChapter(read.value, index, expected);
     })();
@@ -198,7 +200,7 @@ export class ProjectStore {
       next.chunks.forEach((c, i) => {
         if (c.index !== i) throw new Error(`block ${i} of chapter ${index} lost its position`);
       });
-      await atomicWriteJson(chapterPath(this.root, index), next);
+      await atomicWriteJson(await this.chapterFile(index), next);
       this.chapters.set(index, Promise.resolve(next));
       await this.storeProgress(index, chapterProgressOf(next));
       return next;
@@ -220,7 +222,7 @@ export class ProjectStore {
       const next = structuredClone(this.manifestValue);
       mutate(next);
       if (next.chapters.length !== this.manifestValue.chapters.length) throw new Error('the chapter list cannot change after import');
-      await atomicWriteJson(path.join(this.root, MANIFEST_FILE), next);
+      await atomicWriteJson(await bookPath(this.root, MANIFEST_FILE), next);
       this.manifestValue = next;
       return next;
     });
@@ -231,7 +233,7 @@ export class ProjectStore {
     let cached = this.docs.get(def.file) as Promise<T> | undefined;
     if (!cached) {
       cached = (async () => {
-        const read = await readJsonFile<unknown>(path.join(this.root, def.file), def.file);
+        const read = await readJsonFile<unknown>(await bookPath(this.root, def.file), def.file);
         if (read.kind === 'missing') return def.empty();
         return def.parse ? def.parse(read.value) : (read.value as T);
       })();
@@ -251,7 +253,7 @@ export class ProjectStore {
       const copy = structuredClone(current);
       const result = await mutate(copy);
       const next = (result === undefined ? copy : result) as T;
-      await atomicWriteJson(path.join(this.root, def.file), next);
+      await atomicWriteJson(await bookPath(this.root, def.file), next);
       this.docs.set(def.file, Promise.resolve(next));
       return next;
     });
@@ -266,6 +268,10 @@ export class ProjectStore {
     this.closed = true;
   }
 
+  private chapterFile(index: number): Promise<string> {
+    return bookPath(this.root, CHAPTERS_DIR, chapterFileName(index));
+  }
+
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new UserError('This book was closed; try again.'));
     return this.writes.run(task);
@@ -274,7 +280,7 @@ export class ProjectStore {
   private async storeProgress(index: number, progress: ChapterProgress): Promise<void> {
     if (sameProgress(this.progressValue.chapters[String(index)], progress)) return;
     const next: StoredProgress = { chapters: { ...this.progressValue.chapters, [String(index)]: progress } };
-    await atomicWriteJson(path.join(this.root, PROGRESS_FILE), next);
+    await atomicWriteJson(await bookPath(this.root, PROGRESS_FILE), next);
     this.progressValue = next;
   }
 
@@ -285,7 +291,7 @@ export class ProjectStore {
   private async repairProgress(): Promise<void> {
     let progressTime = 0;
     try {
-      progressTime = (await fs.stat(path.join(this.root, PROGRESS_FILE))).mtimeMs;
+      progressTime = (await fs.stat(await bookPath(this.root, PROGRESS_FILE))).mtimeMs;
     } catch {
       progressTime = 0;
     }
@@ -297,7 +303,7 @@ export class ProjectStore {
           return;
         }
         try {
-          const stat = await fs.stat(chapterPath(this.root, ch.index));
+          const stat = await fs.stat(await this.chapterFile(ch.index));
           if (stat.mtimeMs > progressTime) stale.push(ch.index);
         } catch {
           // A missing chapter is reported when it is read.
@@ -315,7 +321,7 @@ export class ProjectStore {
     }
     const next = { chapters };
     try {
-      await atomicWriteJson(path.join(this.root, PROGRESS_FILE), next);
+      await atomicWriteJson(await bookPath(this.root, PROGRESS_FILE), next);
     } catch {
       // A read-only workspace still opens; the counters are kept in memory.
     }

@@ -6,6 +6,9 @@
 
 export class ArgumentError extends Error {}
 
+/** Longest short setting the window sends (an interface language, a theme name). */
+export const MAX_SETTING_LENGTH = 64;
+
 const fail = (name: string, what: string): never => {
   throw new ArgumentError(`Invalid argument: ${name} must be ${what}.`);
 };
@@ -16,8 +19,10 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function text(value: unknown, name: string): string {
-  return typeof value === 'string' ? value : fail(name, 'a text');
+export function text(value: unknown, name: string, maxLength = Infinity): string {
+  if (typeof value !== 'string') return fail(name, 'a text');
+  if (value.length > maxLength) throw new ArgumentError(`Invalid argument: ${name} is too long (${value.length} characters; the limit is ${maxLength}).`);
+  return value;
 }
 
 export function optionalText(value: unknown, name: string): string | undefined {
@@ -43,6 +48,19 @@ export function optionalFlag(value: unknown, name: string): boolean | undefined 
 
 export function record(value: unknown, name: string): Record<string, unknown> {
   return isPlainRecord(value) ? value : fail(name, 'a record');
+}
+
+/** A record the main process stores itself, refused when its JSON text is longer than `maxLength`. */
+export function boundedRecord(value: unknown, name: string, maxLength: number): Record<string, unknown> {
+  const checked = record(value, name);
+  let size: number;
+  try {
+    size = JSON.stringify(checked).length;
+  } catch {
+    return fail(name, 'a record of plain values');
+  }
+  if (size > maxLength) throw new ArgumentError(`Invalid argument: ${name} is too large (${size} characters; the limit is ${maxLength}).`);
+  return checked;
 }
 
 export function optionalRecord(value: unknown, name: string): Record<string, unknown> | undefined {

@@ -98,6 +98,16 @@ describe('lookup', () => {
     expect(t('model.loadingPercent', { percent: 42 })).toBe('Loading local model · 42%');
   });
 
+  it('chooses the word of an English counter by its count', () => {
+    setUiLanguage('en');
+    expect([0, 1, 2, 32].map((count) => t('common.chaptersFull', { count }))).toEqual(['0 chapters', '1 chapter', '2 chapters', '32 chapters']);
+    expect([1, 339].map((count) => t('common.wordsCount', { count }))).toEqual(['1 word', '339 words']);
+    expect(t('common.paragraphsCount', { count: 1 })).toBe('1 paragraph');
+    setUiLanguage('zh');
+    expect(t('common.chaptersFull', { count: 1 })).toBe('1 章');
+    setUiLanguage('en');
+  });
+
   it('reads a value named count like any other', () => {
     expect(t('importModal.startImport', { count: 1 })).toBe('Import 1 file(s)');
     setUiLanguage('zh');

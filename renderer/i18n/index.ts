@@ -51,6 +51,17 @@ export function getUiLanguage(): UiLanguage {
 
 export const i18n = i18next.createInstance();
 
+/**
+ * `{{count, plural(one: chapter; other: chapters)}}`: the word for a count, chosen by the
+ * language's plural rules, so a counter reads right for 1 and for many without a key per form.
+ */
+function pluralWord(value: unknown, lng: string | undefined, options: Record<string, unknown>): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  const form = Number.isFinite(n) ? new Intl.PluralRules(lng ?? 'en').select(n) : 'other';
+  const word = options[form] ?? options.other;
+  return typeof word === 'string' ? word : '';
+}
+
 void i18n.use(initReactI18next).init({
   resources: { en: { translation: en }, zh: { translation: zh } },
   lng: getUiLanguage(),
@@ -61,6 +72,7 @@ void i18n.use(initReactI18next).init({
   interpolation: { escapeValue: false },
   react: { useSuspense: false },
 });
+i18n.services.formatter?.add('plural', pluralWord);
 
 /** The current interface language. */
 export function getCurrentLanguage(): UiLanguage {

@@ -30,6 +30,17 @@ function newestMtime(entries) {
 
 const COMMON_INPUTS = ['shared', 'package-lock.json', 'scripts/lib/build.mjs'];
 
+/**
+ * PDF export's font engine reads its Unicode tables from a file beside its own module, which a
+ * bundle does not have; the package's other form carries the same tables inline.
+ */
+const inlineUnicodeData = {
+  name: 'inline-unicode-data',
+  setup(build) {
+    build.onResolve({ filter: /^#binary-trie$/ }, (args) => ({ path: path.join(path.dirname(args.importer), 'binaryTrie.browser.js') }));
+  },
+};
+
 /** Build targets; `inputs` decide staleness, `run` builds. */
 export function targets(esbuild) {
   const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
@@ -100,6 +111,7 @@ export function targets(esbuild) {
           format: 'esm',
           banner: requireBanner,
           external: ['bufferutil', 'utf-8-validate', 'canvas'],
+          plugins: [inlineUnicodeData],
         }),
       stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.js'],
     });

@@ -1,5 +1,6 @@
 // Fresh-machine set-up shared by `npm start` and `npm test`: installs npm packages when
-// node_modules is missing or stale, and Debian's chromium and CJK fonts for browser tests.
+// node_modules is missing or stale, and Debian's chromium and CJK fonts for browser tests and
+// epubcheck for the export tests.
 // Uses only Node's own modules: it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -97,13 +98,15 @@ function hasCjkFont() {
 }
 
 /**
- * Browser tests need Chromium and a CJK font. As root on Debian they are installed with apt-get;
- * otherwise the missing pieces are named and false is returned.
+ * Browser tests need Chromium and a CJK font, the export tests epubcheck. As root on Debian they
+ * are installed with apt-get; otherwise the missing pieces are named and false is returned.
  */
 export function ensureBrowserDependencies() {
   const missing = [];
   if (!findChromiumForTests()) missing.push('chromium');
   if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+  // The export tests check every EPUB they write with epubcheck.
+  if (!onPath('epubcheck')) missing.push('epubcheck');
   if (missing.length === 0) return true;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
@@ -113,10 +116,10 @@ export function ensureBrowserDependencies() {
     const install =
       update.status === 0 &&
       spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env, stdio: ['ignore', process.stderr, process.stderr] });
-    if (install && install.status === 0 && findChromiumForTests() && hasCjkFont()) return true;
+    if (install && install.status === 0 && findChromiumForTests() && hasCjkFont() && onPath('epubcheck')) return true;
   }
   say(
-    `browser tests need: ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}) ` +
+    `the tests need: ${missing.join(', ')}. Install them (Debian: sudo apt-get install ${missing.join(' ')}) ` +
       'or point CHROMIUM_PATH at a Chromium binary.',
   );
   return false;

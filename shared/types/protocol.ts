@@ -22,8 +22,7 @@ import type {
   TranslationStatus,
 } from './records';
 import type {
-  ExportFormat,
-  ExportMode,
+  ExportParams,
   ExportResult,
   GlossarySuggestResult,
   GlossarySuggestStatus,
@@ -63,6 +62,13 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** `hello` and the provider push that follows it when a backend starts. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/**
+ * Largest request line (id, method and params as JSON, in bytes) of a method that sets none of
+ * its own. The main process refuses a larger one before anything is queued for the backend.
+ */
+export const DEFAULT_MAX_REQUEST_BYTES = 1024 * 1024;
+const MB = 1024 * 1024;
 
 // ---- Params records ----
 
@@ -135,14 +141,18 @@ export interface SampleBookResult {
 
 declare const methodTypes: unique symbol;
 
-/** One method of the map: its time-out, and (for the compiler only) its params and result. */
+/**
+ * One method of the map: its time-out, the largest request it may send, and (for the compiler
+ * only) its params and result.
+ */
 export interface MethodSpec<P extends object, R> {
   readonly timeoutMs: number;
+  readonly maxRequestBytes: number;
   readonly [methodTypes]?: { params: P; result: R };
 }
 
-function method<P extends object, R>(timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS): MethodSpec<P, R> {
-  return { timeoutMs };
+function method<P extends object, R>(timeoutMs: number = DEFAULT_REQUEST_TIMEOUT_MS, maxRequestBytes: number = DEFAULT_MAX_REQUEST_BYTES): MethodSpec<P, R> {
+  return { timeoutMs, maxRequestBytes };
 }
 
 /**
@@ -177,7 +187,7 @@ export const SIDECAR_PROTOCOL = {
   // Glossary, project settings and Book Bible
   glossary_get: method<ProjectParams, GlossaryEntry[]>(),
   /** `entries` is the whole glossary; the answer is the glossary as stored. */
-  glossary_save: method<ProjectParams & { entries: ForwardedList }, GlossaryEntry[]>(),
+  glossary_save: method<ProjectParams & { entries: ForwardedList }, GlossaryEntry[]>(DEFAULT_REQUEST_TIMEOUT_MS, 8 * MB),
   glossary_suggest: method<EngineParams, GlossarySuggestResult>(3_600_000),
   glossary_suggest_status: method<NoParams, GlossarySuggestStatus>(),
   glossary_suggest_cancel: method<NoParams, GlossarySuggestStatus>(),
@@ -185,7 +195,7 @@ export const SIDECAR_PROTOCOL = {
   /** `settings` is the whole record or a part of it; the answer is the record as stored. */
   project_settings_save: method<ProjectParams & { settings: ForwardedRecord }, ProjectSettings>(),
   bible_get: method<ProjectParams, BookBible>(),
-  bible_save: method<ProjectParams & { content: string }, BookBible>(),
+  bible_save: method<ProjectParams & { content: string }, BookBible>(DEFAULT_REQUEST_TIMEOUT_MS, 4 * MB),
   bible_generate: method<EngineParams, BookBible>(300_000),
 
   // Annotations and selection explain
@@ -200,7 +210,7 @@ export const SIDECAR_PROTOCOL = {
   annotations_analysis_cancel: method<NoParams, AnnotationAnalysisStatus>(),
   annotations_analysis_decide: method<ProjectParams & { annotationId: string; adopted: boolean }, AnnotationVerdict>(),
   /** `chunkGroups` is a list of `RetranslateChunkGroup`. */
-  annotations_retranslate_start: method<EngineParams & { chunkGroups: ForwardedList }, AnnotationRetranslateStatus>(),
+  annotations_retranslate_start: method<EngineParams & { chunkGroups: ForwardedList }, AnnotationRetranslateStatus>(DEFAULT_REQUEST_TIMEOUT_MS, 4 * MB),
   annotations_retranslate_status: method<NoParams, AnnotationRetranslateStatus>(),
   annotations_retranslate_cancel: method<NoParams, AnnotationRetranslateStatus>(),
   explain_selection: method<ExplainSelectionParams, ExplainSelectionResult>(60_000),
@@ -209,10 +219,7 @@ export const SIDECAR_PROTOCOL = {
   project_audit: method<ProjectParams, ProjectAudit>(60_000),
   review_queue: method<ProjectParams, ReviewQueue>(60_000),
   translation_preflight: method<ProjectParams, TranslationPreflight>(60_000),
-  project_export: method<
-    ProjectParams & { format: ExportFormat; final: boolean; outputDir: string; exportMode: ExportMode },
-    ExportResult
-  >(60_000),
+  project_export: method<ExportParams, ExportResult>(60_000),
   /** Without a project the backend's current check. */
   accuracy_status: method<Partial<ProjectParams>, AccuracyStatus>(),
   accuracy_start: method<EngineParams, AccuracyStatus>(),
@@ -230,7 +237,7 @@ export const SIDECAR_PROTOCOL = {
   translation_translate_chunk: method<BlockParams & { provider: string }, Acknowledgement>(1_200_000),
   translation_approve_chunk: method<BlockParams & { reason: string }, Acknowledgement>(),
   /** One text per translated paragraph; the answer is the whole chapter. */
-  translation_save_chunk: method<BlockParams & { translatedParagraphs: readonly string[] }, ChapterContent>(),
+  translation_save_chunk: method<BlockParams & { translatedParagraphs: readonly string[] }, ChapterContent>(DEFAULT_REQUEST_TIMEOUT_MS, 4 * MB),
 } as const;
 
 export type SidecarProtocol = typeof SIDECAR_PROTOCOL;
@@ -245,9 +252,14 @@ export type SidecarResult<M extends SidecarMethod> = TypesOf<M>['result'];
 /** Every method, in the order of the map. */
 export const SIDECAR_METHODS = Object.keys(SIDECAR_PROTOCOL) as SidecarMethod[];
 
+const inMap = (method: string): method is SidecarMethod => Object.prototype.hasOwnProperty.call(SIDECAR_PROTOCOL, method);
+
 /** The time-out the main process gives a request of this method (the default for a name outside the map). */
 export function sidecarTimeoutMs(method: string): number {
-  return Object.prototype.hasOwnProperty.call(SIDECAR_PROTOCOL, method)
-    ? SIDECAR_PROTOCOL[method as SidecarMethod].timeoutMs
-    : DEFAULT_REQUEST_TIMEOUT_MS;
+  return inMap(method) ? SIDECAR_PROTOCOL[method].timeoutMs : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** The largest request line of this method, in bytes (the default for a name outside the map). */
+export function sidecarMaxRequestBytes(method: string): number {
+  return inMap(method) ? SIDECAR_PROTOCOL[method].maxRequestBytes : DEFAULT_MAX_REQUEST_BYTES;
 }

@@ -54,8 +54,25 @@ export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 export const EXPORT_MODES = ['monolingual', 'bilingual'] as const;
 export type ExportMode = (typeof EXPORT_MODES)[number];
 
+/** Parameters of the backend's `project_export`, as the main process sends them. */
+export interface ExportParams {
+  projectRoot: string;
+  format: ExportFormat;
+  /** False marks text exported in place of a missing translation "[untranslated]". */
+  final: boolean;
+  /** Created when missing. */
+  outputDir: string;
+  exportMode: ExportMode;
+}
+
 /** Result of `exportProject`; `path` is the file the export wrote. */
 export interface ExportResult {
   path: string;
+  format?: ExportFormat;
+  exportMode?: ExportMode;
+  /** Size of the file written. */
+  bytes?: number;
+  /** What the export had to do differently (untranslated blocks, a page covered, ...), in the interface language. */
+  warnings?: string[];
   [field: string]: unknown;
 }

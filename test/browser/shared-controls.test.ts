@@ -134,7 +134,8 @@ describe('shared controls in Chromium', () => {
     await page.waitForTimeout(200);
     const t = await trigger.boundingBox();
     const l = await box(page, '.tavro-select__content');
-    expect(t && Math.round(l.y - (t.y + t.height))).toBe(6);
+    // The list's position is rounded to whole pixels while the trigger's height may be fractional.
+    expect(t && Math.abs(l.y - (t.y + t.height) - 6)).toBeLessThanOrEqual(0.5);
     expect(t && l.width >= t.width - 0.5).toBe(true);
     const onTop = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[role="listbox"]'), [l.x + l.width / 2, l.y + l.height / 2]);
     expect(onTop).toBe(true);

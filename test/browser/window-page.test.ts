@@ -158,6 +158,39 @@ describe('window page', () => {
     });
   });
 
+  it('draws English in a proportional Latin face and Chinese in the CJK face, in every stack', async () => {
+    // A CJK face sets the apostrophe of "man’s" full width; a Latin face sets it narrow. Chromium
+    // reports which face drew each run through the canvas' measure of the same stack.
+    const widths = await inPage<Record<string, { latin: number; em: number; cjkWide: boolean }>>(`(() => {
+      const out = {};
+      for (const token of ['--font-sans', '--font-serif']) {
+        const stack = getComputedStyle(document.documentElement).getPropertyValue(token).trim();
+        const ctx = document.createElement('canvas').getContext('2d');
+        ctx.font = '20px ' + stack;
+        const ideograph = ctx.measureText('国').width;
+        out[token] = {
+          latin: ctx.measureText('man’s').width,
+          em: ctx.measureText('M').width,
+          // The ideograph is drawn a full em wide: the CJK face still serves Chinese.
+          cjkWide: Math.abs(ideograph - 20) < 1.5,
+        };
+      }
+      return out;
+    })()`);
+    for (const [token, w] of Object.entries(widths)) {
+      // Full-width apostrophe alone would be 20 px; a Latin face sets the whole word in about three ems.
+      expect(w.latin, token).toBeLessThan(w.em * 3.6);
+      expect(w.latin, token).toBeGreaterThan(w.em * 1.8);
+      expect(w.cjkWide, token).toBe(true);
+    }
+    const apostrophe = await inPage<number>(`(() => {
+      const ctx = document.createElement('canvas').getContext('2d');
+      ctx.font = '20px ' + getComputedStyle(document.documentElement).getPropertyValue('--font-sans').trim();
+      return ctx.measureText('’').width;
+    })()`);
+    expect(apostrophe).toBeLessThan(10);
+  });
+
   it('prevents the default handling of a file dropped anywhere, but not of a text drag', async () => {
     const prevented = await inPage<boolean[]>(`(() => {
       const fire = (type, withFile) => {

@@ -37,6 +37,12 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   dialogAnswers?: DialogAnswer[];
   timeoutMs?: number;
+  /** Starts the app in a process group of its own (its pid is the group's id), as a terminal does. */
+  ownProcessGroup?: boolean;
+  /** Lets the app open its window (no --no-open). */
+  open?: boolean;
+  /** Wait for the window line before answering (default true); without it `url` is empty. */
+  awaitWindowLine?: boolean;
 }
 
 export async function startWebApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -45,7 +51,7 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
   const answersFile = path.join(dirs.home, 'dialog-answers.json');
   let pending: DialogAnswer[] = [...(options.dialogAnswers ?? [])];
   writeFileSync(answersFile, JSON.stringify(pending));
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'main', 'web.js'), '--no-open'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', path.join(repoRoot, 'dist', 'main', 'web.js'), ...(options.open ? [] : ['--no-open'])], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
@@ -56,6 +62,7 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.ownProcessGroup ?? false,
   });
   let out = '';
   child.stdout!.setEncoding('utf8');
@@ -63,7 +70,7 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
   child.stderr!.on('data', (d: string) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = options.awaitWindowLine === false ? '' : await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The app printed no window line in time.\n${out}`)), options.timeoutMs ?? 20_000);
     child.stdout!.on('data', (d: string) => {
       out += d;
@@ -79,9 +86,12 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
     });
   });
 
+  if (options.awaitWindowLine === false) {
+    child.stdout!.on('data', (d: string) => (out += d));
+  }
   return {
     url,
-    origin: new URL(url).origin,
+    origin: url ? new URL(url).origin : '',
     library: dirs.library,
     userData: dirs.userData,
     home: dirs.home,

@@ -10,7 +10,8 @@ export interface TempDir {
 /** A fresh temporary folder; `cleanup` removes it with everything inside. */
 export function makeTempDir(prefix = 'tavro-test-'): TempDir {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { path: dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  // A process that just ended (a browser and its helpers) may still be writing there for a moment.
+  return { path: dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** A temporary library root and per-user data folder for one run of the app. */

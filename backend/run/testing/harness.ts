@@ -4,7 +4,7 @@
  * The scripted engines "translate" by prefixing each paragraph, stream it in small steps, can hold
  * blocks until released, fail on chosen paragraphs, and honour cancellation like the real ones.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ImportedBook, TranslationStatus } from '../../../shared/types/records';
 import { METHODS } from '../../methods';
@@ -193,7 +193,8 @@ export function createRunHarness(dir: string, options: HarnessOptions = {}): Run
     env: options.env,
     log: () => undefined,
     emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus),
-    run: realEngines ? undefined : { stopGraceMs: 500, ...managerOptions, engines },
+    // Scripted runs prepare nothing unless a test installs its own steps.
+    run: realEngines ? undefined : { stopGraceMs: 500, preparation: {}, ...managerOptions, engines },
   });
   const manager = services.runManager;
   const call = async <T,>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
@@ -249,4 +250,32 @@ export function bookText(chapters: number, paragraphs: number, words = 60): stri
     }
   }
   return parts.join('\n\n') + '\n';
+}
+
+/** Environment of a backend under test: no development key, no local runtime to be found. */
+export const QUIET_BACKEND_ENV = { DEEPSEEK_API_KEY: '', OLLAMA_HOST: 'http://127.0.0.1:9', QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' };
+
+/** `providers_configure` params for the custom cloud provider at `baseUrl` (a fake model server). */
+export function customCloud(baseUrl: string, apiKey = '') {
+  return {
+    isPackaged: true,
+    activeCloudProvider: 'custom',
+    localModelKey: '',
+    providers: { custom: { apiKey, baseUrl, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
+  };
+}
+
+export interface StoredBlock {
+  status: string;
+  sourceParagraphs: string[];
+  translatedParagraphs: string[];
+}
+
+/** Every block as the chapter files of the book at `root` hold it on disk (each file must parse). */
+export function storedChunks(root: string): StoredBlock[] {
+  const dir = path.join(root, 'chapters');
+  return readdirSync(dir)
+    .filter((n) => n.endsWith('.json'))
+    .sort()
+    .flatMap((n) => (JSON.parse(readFileSync(path.join(dir, n), 'utf8')) as { chunks: StoredBlock[] }).chunks);
 }

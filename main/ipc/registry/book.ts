@@ -1,7 +1,7 @@
 /** Book data, export and window: chapters, glossary, settings, Book Bible, titles, quality, export, reveal, theme. */
 import { EXPORT_FORMATS, EXPORT_MODES } from '../../../shared/types';
 import { setWindowTheme } from '../../window';
-import { index, isAbsent, list, oneOf, optionalFlag, record, text } from '../arguments';
+import { index, isAbsent, list, MAX_SETTING_LENGTH, oneOf, optionalFlag, record, text } from '../arguments';
 import { engineAfterCloudStep, optionalEngineAfterCloudStep, type Handlers, type IpcContext } from './context';
 
 export function bookHandlers(ctx: IpcContext) {
@@ -85,7 +85,7 @@ export function bookHandlers(ctx: IpcContext) {
       shell.showItemInFolder(resolved);
     },
     async setWindowTheme(_sender, mode) {
-      setWindowTheme(shell, text(mode, 'mode'));
+      setWindowTheme(shell, text(mode, 'mode', MAX_SETTING_LENGTH));
     },
   } satisfies Partial<Handlers>;
 }

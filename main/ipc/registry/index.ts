@@ -130,6 +130,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
   } catch (error) {
     log.error('[Tavro] Failed to create the library folder', libraryRoot, messageOf(error));
   }
+  sidecar.setLibraryRoot(libraryRoot);
 
   // 5.–6. Reading positions and the reveal allow-set.
   const previewState = new PreviewStateStore(libraryRoot);

@@ -22,6 +22,8 @@ describe('library root and sample book folder', () => {
     const s = await setup();
     expect(existsSync(s.lib)).toBe(true);
     expect(s.ctx.previewState.file).toBe(path.join(s.dir.path, 'preview-state.json'));
+    // The backend is told which library it serves, so that it can hold the library's lock.
+    expect(s.sidecar.command().env.TAVRO_LIBRARY_ROOT).toBe(s.lib);
     expect(resolveSampleBookDir({ isPackaged: () => true, getResourcesPath: () => '/res', getAppPath: () => '/app' })).toBe('/res/sample-book');
     expect(resolveSampleBookDir({ isPackaged: () => false, getResourcesPath: () => '/res', getAppPath: () => '/app' })).toBe('/app/resources/sample-book');
   });

@@ -1,7 +1,7 @@
 /** Engine, provider and backend status: the status record, provider settings, keychain, diagnostics, local model. */
 import { SIDECAR_PROTOCOL, type AppStatus, type ProviderConfigPatch, type ProviderTestOverride } from '../../../shared/types';
 import { exportDiagnostics } from '../../services/diagnostics/report';
-import { optionalFlag, optionalRecord, optionalText, record, text, textFields } from '../arguments';
+import { MAX_SETTING_LENGTH, optionalFlag, optionalRecord, optionalText, record, text, textFields } from '../arguments';
 import type { Handlers, IpcContext } from './context';
 
 export const KEYCHAIN_ACCESS_APPS = ['/System/Applications/Utilities/Keychain Access.app', '/Applications/Utilities/Keychain Access.app'];
@@ -70,7 +70,7 @@ export function statusHandlers(ctx: IpcContext) {
       return result;
     },
     async setUiLocale(_sender, locale) {
-      const value = text(locale, 'locale');
+      const value = text(locale, 'locale', MAX_SETTING_LENGTH);
       try {
         await sidecar.request('set_ui_locale', { locale: value }, SIDECAR_PROTOCOL.set_ui_locale.timeoutMs);
       } catch {

@@ -4,7 +4,6 @@ export {
   diagnosticsFileStamp,
   exportDiagnosticLogs,
   exportDiagnostics,
-  secretVariants,
   DIAGNOSTICS_DIALOG_TITLE,
   type DiagnosticReportInput,
   type DiagnosticSources,

@@ -2,8 +2,8 @@
  * The diagnostics report: one plain-text file for support with versions and platform, the library
  * root, the provider settings without keys, the backend's status, the updater's state and log,
  * and the backend's recent standard error. The whole report passes through the sanitiser with
- * every raw key the provider store holds (in the forms a key takes inside addresses and JSON
- * too), so no secret reaches the file.
+ * every raw key the provider store holds (which removes every form a key may be echoed in), so no
+ * secret reaches the file.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -53,21 +53,6 @@ export interface ReportClock {
 
 const json = (value: unknown): string => JSON.stringify(value, null, 2);
 
-/** Every known secret, with the forms it takes inside an address and inside a JSON text. */
-export function secretVariants(secrets: readonly string[]): string[] {
-  const out: string[] = [];
-  for (const raw of secrets) {
-    if (typeof raw !== 'string') continue;
-    const secret = raw.trim();
-    if (!secret) continue;
-    out.push(secret);
-    for (const form of [encodeURIComponent(secret), JSON.stringify(secret).slice(1, -1)]) {
-      if (form !== secret) out.push(form);
-    }
-  }
-  return out;
-}
-
 function providersSection(config: PublicProviderConfig): unknown {
   const providers: Record<string, { hasKey: boolean; baseUrl: string; model: string }> = {};
   for (const [id, entry] of Object.entries(config?.providers ?? {})) {
@@ -109,7 +94,7 @@ export function buildDiagnosticReport(input: DiagnosticReportInput, clock: Repor
     '--- Recent Sidecar Logs ---',
     logLines(input.recentLogs ?? [], MAX_REPORT_SIDECAR_LOGS, '(no stderr logs recorded)'),
   ];
-  return `${sanitizeDiagnosticText(elements.join('\n'), secretVariants(input.knownSecrets ?? []))}\n`;
+  return `${sanitizeDiagnosticText(elements.join('\n'), input.knownSecrets ?? [])}\n`;
 }
 
 /** `2026-03-01T08-15-30`: the UTC time with ":" and "." made "-", cut to 19 characters. */

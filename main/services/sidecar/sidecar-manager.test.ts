@@ -267,9 +267,10 @@ describe('exit and lazy restart', () => {
     { how: '1', message: 'Sidecar exited (code=1, signal=null)' },
     { how: 'SIGKILL', message: 'Sidecar exited (code=null, signal=SIGKILL)' },
   ])('fails every pending request with "$message", then launches a new backend with a new handshake', async ({ how, message }) => {
-    const { manager, launched, methods } = setup({ FAKE_SIDECAR_SILENT: 'glossary_get', FAKE_SIDECAR_EXIT_ON: `model_load=${how}` });
+    const { manager, launched, methods, log } = setup({ FAKE_SIDECAR_SILENT: 'glossary_get', FAKE_SIDECAR_EXIT_ON: `model_load=${how}` });
     manager.setStartupConfigProvider(() => payload);
     await manager.start();
+    const firstPid = manager.pid;
     const pending = manager.glossary('/lib/a');
     const dying = manager.loadModel();
     await expect(pending).rejects.toThrow(message);
@@ -278,6 +279,11 @@ describe('exit and lazy restart', () => {
     await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
     expect(launched).toHaveLength(2);
     expect(methods()).toEqual(['hello', 'providers_configure', 'glossary_get', 'model_load', 'hello', 'providers_configure', 'status']);
+    // The replacement is never silent.
+    expect(log.warn.mock.calls.map((c) => c.join(' '))).toEqual([
+      `[sidecar] The backend (pid ${firstPid}) ended: ${message}; the next request starts a new one`,
+      `[sidecar] Started a new backend (pid ${manager.pid}) in place of pid ${firstPid}`,
+    ]);
   });
 
   it('reads answers written just before the exit', async () => {
@@ -338,6 +344,18 @@ describe('stop', () => {
     expect(methods()).toEqual(['hello', 'shutdown']);
     await expect(manager.status()).rejects.toThrow('Sidecar has been stopped');
     expect(launched).toHaveLength(1);
+  });
+
+  it.each([
+    ['exits without answering', '0'],
+    ['died of the interrupt that reached it too', 'SIGINT'],
+  ])('finds a backend that %s gone, without a warning', async (_name, how) => {
+    const { manager, launched, log } = setup({ FAKE_SIDECAR_EXIT_ON: `shutdown=${how}` });
+    await manager.start();
+    await manager.stop();
+    expect(launched[0].exitCode !== null || launched[0].signalCode !== null).toBe(true);
+    expect(log.warn).not.toHaveBeenCalled();
+    expect(manager.isRunning()).toBe(false);
   });
 
   it('kills a backend that ignores shutdown after about four seconds', { timeout: 15_000 }, async () => {
@@ -405,8 +423,9 @@ describe('a process already forgotten', () => {
 });
 
 describe('the backend of this checkout', () => {
-  it('starts on the development command line, answers and stops', { timeout: 60_000 }, async () => {
-    const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+  const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
+  /** A supervisor on the development command line of this checkout. */
+  const checkoutSupervisor = () => {
     const log = { error: vi.fn(), warn: vi.fn() };
     const manager = new SidecarManager({
       host: { isPackaged: () => false, getAppPath: () => repoRoot, getResourcesPath: () => path.join(repoRoot, 'resources') },
@@ -418,6 +437,11 @@ describe('the backend of this checkout', () => {
       },
       log,
     });
+    return { manager, log };
+  };
+
+  it('starts on the development command line, answers and stops', { timeout: 60_000 }, async () => {
+    const { manager, log } = checkoutSupervisor();
     expect(manager.command()).toMatchObject({
       executable: process.execPath,
       args: [path.join(repoRoot, 'backend', 'bin', 'quorvane-sidecar')],
@@ -429,6 +453,28 @@ describe('the backend of this checkout', () => {
     const proc = processes[processes.length - 1];
     await manager.stop();
     expect(await exitOf(proc)).toEqual({ code: 0, signal: null });
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it('answers other requests through a flood of large ones, refusing what the queue cannot hold, and keeps its backend', { timeout: 60_000 }, async () => {
+    const { manager, log } = checkoutSupervisor();
+    await manager.start();
+    const pid = manager.pid;
+    const content = 'x'.repeat(1_000_000);
+    const outcomes = Array.from({ length: 300 }, (_, i) =>
+      manager.saveBookBible(`/nowhere/book-${i}`, content).then(
+        () => 'answered',
+        (error: Error) => (error.message.startsWith('The backend is busy') ? 'refused' : 'answered'),
+      ),
+    );
+    // Asked while the flood waits: answered, not refused, not timed out.
+    await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
+    const counts = (await Promise.all(outcomes)).reduce<Record<string, number>>((n, o) => ({ ...n, [o]: (n[o] ?? 0) + 1 }), {});
+    expect(counts.refused).toBeGreaterThan(0);
+    expect(counts.answered).toBeGreaterThan(0);
+    expect(manager.pid).toBe(pid);
+    await expect(manager.status()).resolves.toMatchObject({ backendOnline: true });
+    await manager.stop();
     expect(log.warn).not.toHaveBeenCalled();
   });
 });

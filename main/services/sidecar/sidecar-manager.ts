@@ -15,6 +15,7 @@ import {
   HANDSHAKE_TIMEOUT_MS,
   PROTOCOL_VERSION,
   SIDECAR_PROTOCOL,
+  sidecarMaxRequestBytes,
   type AnnotationDraftFields,
   type ExplainSelectionParams,
   type ForwardedList,
@@ -29,7 +30,7 @@ import type { ExportFormat, ExportMode } from '../../../shared/types/workspace';
 import { sanitizeDiagnosticText } from '../diagnostics/sanitizer';
 import { buildSidecarCommand, type NodeRuntime, type SidecarCommand } from './command';
 import { StderrLineJoiner, StdoutLineSplitter } from './output-lines';
-import { asError, SidecarTransport, type SidecarEventListener } from './transport';
+import { asError, RequestTimeoutError, SidecarTransport, type SidecarEventListener, type TransportLimits } from './transport';
 
 export type { SidecarCommand } from './command';
 export type { SidecarEventListener } from './transport';
@@ -59,6 +60,8 @@ export interface SidecarManagerOptions {
   knownSecrets?: () => readonly string[];
   log?: Pick<Console, 'error' | 'warn'>;
   now?: () => Date;
+  /** Bounds of the requests waiting for the backend (tests use small ones). */
+  limits?: Partial<TransportLimits>;
 }
 
 /** One launched backend process and what the supervisor knows of it. */
@@ -70,10 +73,15 @@ interface BackendProcess {
   exit: Promise<void>;
 }
 
+/** The variable that names the library root to a backend. */
+export const LIBRARY_ROOT_VARIABLE = 'TAVRO_LIBRARY_ROOT';
+
 /** Ring bound of the standard-error log. */
 export const MAX_RECENT_LOGS = 200;
 /** Longest a stop waits for the process to exit after `shutdown` before it kills it. */
 export const STOP_EXIT_WAIT_MS = 2_000;
+/** How long a stop whose `shutdown` failed waits to see whether the backend is exiting anyway. */
+const GONE_GRACE_MS = 250;
 /** After an exit, how long standard output may still deliver answers before pending requests fail. */
 const EXIT_DRAIN_MS = 250;
 
@@ -92,6 +100,15 @@ export const ANNOTATION_DRAFT_FIELDS = [
   'translationStart',
   'translationEnd',
 ] as const satisfies readonly (keyof AnnotationDraft)[];
+
+/** Whether `backend` has exited or exits within `ms`. */
+async function exitsWithin(backend: BackendProcess, ms: number): Promise<boolean> {
+  if (backend.exited) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const exited = await Promise.race([backend.exit.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]);
+  clearTimeout(timer);
+  return exited;
+}
 
 /** Whether an optional argument was given: null and undefined both mean absent. */
 function given<T>(value: T | null | undefined): value is T {
@@ -113,6 +130,9 @@ export class SidecarManager {
   /** Once a stop has begun no new backend is launched: none may outlive the application. */
   private stopRequested = false;
   private knownSecretsProvider: (() => readonly string[]) | null;
+  private libraryRoot: string | null = null;
+  /** Process id of the last backend that ended, for the line that says it was replaced. */
+  private endedPid: number | null = null;
 
   private readonly options: SidecarManagerOptions;
   private readonly log: Pick<Console, 'error' | 'warn'>;
@@ -127,7 +147,7 @@ export class SidecarManager {
     this.sanitize = options.sanitize ?? sanitizeDiagnosticText;
     this.now = options.now ?? (() => new Date());
     this.knownSecretsProvider = options.knownSecrets ?? null;
-    this.transport = new SidecarTransport(this.log);
+    this.transport = new SidecarTransport(this.log, options.limits);
   }
 
   setStartupConfigProvider(getter: () => SidecarProviderPayload): void {
@@ -137,6 +157,14 @@ export class SidecarManager {
   /** Sets the getter of the raw keys in memory (the provider store's sanitiser list). */
   setKnownSecretsProvider(getter: () => readonly string[]): void {
     this.knownSecretsProvider = getter;
+  }
+
+  /**
+   * The library the backend serves, handed to every backend launched from now on (it holds the
+   * library's lock, so a second application on the same library is refused).
+   */
+  setLibraryRoot(libraryRoot: string): void {
+    this.libraryRoot = libraryRoot;
   }
 
   getRecentLogs(): string[] {
@@ -160,7 +188,11 @@ export class SidecarManager {
   }
 
   command(): SidecarCommand {
-    if (this.options.command) return this.options.command();
+    const command = this.options.command?.() ?? this.defaultCommand();
+    return this.libraryRoot ? { ...command, env: { ...command.env, [LIBRARY_ROOT_VARIABLE]: this.libraryRoot } } : command;
+  }
+
+  private defaultCommand(): SidecarCommand {
     const host = this.host();
     return buildSidecarCommand({
       platform: this.options.platform ?? process.platform,
@@ -207,6 +239,7 @@ export class SidecarManager {
     const backend: BackendProcess = { proc, killed: false, exited: false, exit: new Promise((resolve) => (markExited = resolve)) };
     this.child = backend;
     this.wireProcess(backend, markExited);
+    if (this.endedPid !== null) this.log.warn(`[sidecar] Started a new backend (pid ${proc.pid ?? 'none'}) in place of pid ${this.endedPid}`);
 
     const hello: unknown = await this.send(backend, 'hello', {}, HANDSHAKE_TIMEOUT_MS);
     if (!hello || typeof hello !== 'object' || (hello as Record<string, unknown>).protocolVersion !== PROTOCOL_VERSION) {
@@ -245,7 +278,7 @@ export class SidecarManager {
     }
     const backend = this.child;
     if (!backend) throw new Error('Sidecar failed to start');
-    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs, { maxBytes: sidecarMaxRequestBytes(method) });
   }
 
   // ---- Method catalogue: start, handshake and engine ----
@@ -509,16 +542,13 @@ export class SidecarManager {
     try {
       await this.send(backend, 'shutdown', {}, SIDECAR_PROTOCOL.shutdown.timeoutMs);
     } catch (error) {
-      this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
+      // A backend stopping on its own (Ctrl-C reaches the whole process group) may exit before it
+      // answers, or close its input first: gone is what the stop wanted. One that let the time-out
+      // pass is still there.
+      const gone = backend.exited || (!(error instanceof RequestTimeoutError) && (await exitsWithin(backend, GONE_GRACE_MS)));
+      if (!gone) this.log.warn('Graceful sidecar shutdown failed', this.safeMessage(error));
     }
-    if (backend.exited) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const exitedInTime = await Promise.race([
-      backend.exit.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_EXIT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    if (!exitedInTime && !backend.exited) {
+    if (!(await exitsWithin(backend, STOP_EXIT_WAIT_MS)) && !backend.exited) {
       backend.killed = true;
       backend.proc.kill('SIGKILL');
     }
@@ -604,9 +634,12 @@ export class SidecarManager {
     proc.on('exit', (code, signal) => {
       backend.exited = true;
       markExited();
+      const error = new Error(`Sidecar exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
+      this.endedPid = proc.pid ?? null;
+      // A backend that ends unasked is replaced at the next request: say so, it is never silent.
+      if (this.child === backend && !this.stopRequested && !backend.killed) this.log.warn(`[sidecar] The backend (pid ${proc.pid}) ended: ${error.message}; the next request starts a new one`);
       // A process already forgotten fails only what was written to it; the current one is untouched.
       if (this.child === backend) this.child = null;
-      const error = new Error(`Sidecar exited (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
       // Answers already written may still be on their way through standard output.
       const fail = () => this.transport.rejectOwnedBy(backend, error);
       if (stdoutEnded) return fail();
@@ -625,13 +658,16 @@ export class SidecarManager {
     return this.request(method, params, SIDECAR_PROTOCOL[method].timeoutMs);
   }
 
-  /** Writes one request straight to `backend`: the handshake, the start-up push and the stop's `shutdown`. */
+  /**
+   * Writes one request straight to `backend`: the handshake, the start-up push and the stop's
+   * `shutdown`, ahead of any request waiting for the backend's input and never refused for a full queue.
+   */
   private send<M extends 'hello' | 'providers_configure' | 'shutdown'>(
     backend: BackendProcess,
     method: M,
     params: SidecarParams<M>,
     timeoutMs: number,
   ): Promise<unknown> {
-    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs);
+    return this.transport.send(backend, backend.proc.stdin, method, params, timeoutMs, { priority: true, maxBytes: sidecarMaxRequestBytes(method) });
   }
 }

@@ -4,6 +4,13 @@
  * own time-out), settles a request when the line with its id comes back, hands event lines to the
  * listeners, and fails the pending requests when their process goes away.
  *
+ * Bounded the whole way: a request whose line is larger than its method allows is refused before
+ * anything is queued; lines are written one after another and only while the process's standard
+ * input takes them (a full pipe is waited for, never piled up in memory); and while too many
+ * requests, or too many bytes of them, are waiting to be written or answered, a further request is
+ * refused at once. The supervisor's own requests (handshake, start-up push, `shutdown`) are never
+ * refused and go to the front of the line.
+ *
  * The transport knows nothing of the process's life: the supervisor tells it where to write and
  * when a process is gone. Requests are matched by id alone, so answers may come in any order.
  */
@@ -12,13 +19,96 @@ import type { Writable } from 'node:stream';
 
 export type SidecarEventListener = (event: string, data: unknown) => unknown;
 
+/** Most requests that may wait to be written or answered at once. */
+export const MAX_OUTSTANDING_REQUESTS = 512;
+/** Most bytes of request lines that may wait to be written or answered at once. */
+export const MAX_OUTSTANDING_BYTES = 16 * 1024 * 1024;
+
+export interface SendOptions {
+  /** Largest line the method may send, in bytes; none when absent. */
+  maxBytes?: number;
+  /** The supervisor's own request: never refused for a full queue, written before waiting ones. */
+  priority?: boolean;
+}
+
+export interface TransportLimits {
+  maxOutstandingRequests: number;
+  maxOutstandingBytes: number;
+}
+
 interface PendingRequest<Owner> {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
   /** The process the request was written to. */
   owner: Owner;
+  /** Size of its line, counted against the bound until the request settles. */
+  bytes: number;
 }
+
+/** A line waiting for its process's standard input. */
+interface QueuedLine {
+  id: string;
+  line: string;
+}
+
+/** The lines of one standard input, written in order and only while it takes them. */
+class LineWriter {
+  private queue: QueuedLine[] = [];
+  private waitingForDrain = false;
+
+  constructor(
+    private readonly stdin: Writable,
+    private readonly isPending: (id: string) => boolean,
+    private readonly fail: (id: string, error: Error) => void,
+  ) {
+    stdin.on('drain', () => {
+      this.waitingForDrain = false;
+      this.pump();
+    });
+    stdin.on('close', () => this.failAll(new Error('Sidecar is not running')));
+  }
+
+  add(entry: QueuedLine, first: boolean): void {
+    // Lines of requests that timed out while the input was full go, so a backend that never reads
+    // again does not make the queue grow with every time-out.
+    if (this.queue.length >= 32) this.queue = this.queue.filter(({ id }) => this.isPending(id));
+    if (first) this.queue.unshift(entry);
+    else this.queue.push(entry);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.waitingForDrain && this.queue.length > 0) {
+      const { id, line } = this.queue.shift()!;
+      // A request that timed out or failed while it waited is not written at all.
+      if (!this.isPending(id)) continue;
+      if (this.stdin.destroyed || !this.stdin.writable) {
+        this.fail(id, new Error('Sidecar is not running'));
+        continue;
+      }
+      try {
+        const more = this.stdin.write(line, 'utf8', (error) => {
+          if (error) this.fail(id, error);
+        });
+        if (!more) this.waitingForDrain = true;
+      } catch (error) {
+        this.fail(id, asError(error));
+      }
+    }
+  }
+
+  private failAll(error: Error): void {
+    for (const { id } of this.queue.splice(0)) this.fail(id, error);
+  }
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** A request that had no answer within its time-out. */
+export class RequestTimeoutError extends Error {}
 
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
@@ -28,8 +118,21 @@ export function asError(error: unknown): Error {
 export class SidecarTransport<Owner> {
   private readonly pending = new Map<string, PendingRequest<Owner>>();
   private readonly eventListeners = new Set<SidecarEventListener>();
+  private readonly writers = new WeakMap<Writable, LineWriter>();
+  private outstandingBytes = 0;
+  private readonly limits: TransportLimits;
 
-  constructor(private readonly log: Pick<Console, 'error'>) {}
+  constructor(
+    private readonly log: Pick<Console, 'error'>,
+    limits: Partial<TransportLimits> = {},
+  ) {
+    this.limits = { maxOutstandingRequests: MAX_OUTSTANDING_REQUESTS, maxOutstandingBytes: MAX_OUTSTANDING_BYTES, ...limits };
+  }
+
+  /** Requests waiting to be written or answered, and the bytes of their lines. */
+  get outstanding(): { requests: number; bytes: number } {
+    return { requests: this.pending.size, bytes: this.outstandingBytes };
+  }
 
   /** Adds a listener of event lines; the function returned takes it out again. */
   onEvent(listener: SidecarEventListener): () => void {
@@ -41,39 +144,44 @@ export class SidecarTransport<Owner> {
 
   /**
    * Writes one request to `stdin` (the standard input of `owner`) and waits for its answer, its
-   * time-out ("Sidecar request timed out: <method>"; nothing is sent, a late answer is dropped) or
-   * a failed write.
+   * time-out ("Sidecar request timed out: <method>"; nothing is sent, a late answer is dropped), a
+   * failed write, or a refusal: a line over `maxBytes`, or a full queue.
    */
-  send(owner: Owner, stdin: Writable | null, method: string, params: object, timeoutMs: number): Promise<unknown> {
+  send(owner: Owner, stdin: Writable | null, method: string, params: object, timeoutMs: number, options: SendOptions = {}): Promise<unknown> {
     return new Promise((resolve, reject) => {
+      const { maxOutstandingRequests, maxOutstandingBytes } = this.limits;
+      const busy = () =>
+        new Error(`The backend is busy: ${this.pending.size} requests (${megabytes(this.outstandingBytes)}) are waiting for it. Try again in a moment.`);
+      // A full queue refuses before the request is even encoded: a flood costs little.
+      if (!options.priority && (this.pending.size >= maxOutstandingRequests || this.outstandingBytes >= maxOutstandingBytes)) {
+        reject(busy());
+        return;
+      }
       const id = randomUUID();
-      const settleWithError = (error: Error) => {
-        const entry = this.pending.get(id);
-        if (!entry) return;
-        clearTimeout(entry.timer);
-        this.pending.delete(id);
-        reject(error);
-      };
-      const timer = setTimeout(() => settleWithError(new Error(`Sidecar request timed out: ${method}`)), timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, owner });
       let line: string;
       try {
         line = `${JSON.stringify({ id, method, params })}\n`;
       } catch (error) {
-        settleWithError(asError(error));
+        reject(asError(error));
+        return;
+      }
+      const bytes = Buffer.byteLength(line, 'utf8');
+      if (options.maxBytes !== undefined && bytes > options.maxBytes) {
+        reject(new Error(`This request is too large for the backend (${method}: ${megabytes(bytes)}; the limit is ${megabytes(options.maxBytes)}).`));
+        return;
+      }
+      if (!options.priority && this.outstandingBytes + bytes > maxOutstandingBytes) {
+        reject(busy());
         return;
       }
       if (!stdin || stdin.destroyed || !stdin.writable) {
-        settleWithError(new Error('Sidecar is not running'));
+        reject(new Error('Sidecar is not running'));
         return;
       }
-      try {
-        stdin.write(line, 'utf8', (error) => {
-          if (error) settleWithError(error);
-        });
-      } catch (error) {
-        settleWithError(asError(error));
-      }
+      const timer = setTimeout(() => this.settle(id, new RequestTimeoutError(`Sidecar request timed out: ${method}`)), timeoutMs);
+      this.pending.set(id, { resolve, reject, timer, owner, bytes });
+      this.outstandingBytes += bytes;
+      this.writerFor(stdin).add({ id, line }, options.priority === true);
     });
   }
 
@@ -96,10 +204,8 @@ export class SidecarTransport<Owner> {
     }
 
     if (typeof record.id !== 'string') return;
-    const entry = this.pending.get(record.id);
+    const entry = this.take(record.id);
     if (!entry) return;
-    clearTimeout(entry.timer);
-    this.pending.delete(record.id);
     if (record.ok === true) {
       entry.resolve(record.result);
       return;
@@ -111,22 +217,37 @@ export class SidecarTransport<Owner> {
 
   /** Fails every pending request with `error` and empties the table. */
   rejectAll(error: Error): void {
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    for (const id of [...this.pending.keys()]) this.settle(id, error);
   }
 
   /** Fails the pending requests written to `owner`; those of other processes stay. */
   rejectOwnedBy(owner: Owner, error: Error): void {
     for (const [id, entry] of [...this.pending]) {
-      if (entry.owner !== owner) continue;
-      this.pending.delete(id);
-      clearTimeout(entry.timer);
-      entry.reject(error);
+      if (entry.owner === owner) this.settle(id, error);
     }
+  }
+
+  private writerFor(stdin: Writable): LineWriter {
+    let writer = this.writers.get(stdin);
+    if (!writer) {
+      writer = new LineWriter(stdin, (id) => this.pending.has(id), (id, error) => this.settle(id, error));
+      this.writers.set(stdin, writer);
+    }
+    return writer;
+  }
+
+  /** Takes a request out of the table: its timer stops and its bytes no longer count. */
+  private take(id: string): PendingRequest<Owner> | null {
+    const entry = this.pending.get(id);
+    if (!entry) return null;
+    clearTimeout(entry.timer);
+    this.pending.delete(id);
+    this.outstandingBytes -= entry.bytes;
+    return entry;
+  }
+
+  private settle(id: string, error: Error): void {
+    this.take(id)?.reject(error);
   }
 
   private deliver(event: string, data: unknown): void {

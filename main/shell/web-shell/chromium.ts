@@ -1,7 +1,8 @@
 /**
- * Finds a Chromium-family browser and opens the window page in it as an app window.
+ * Finds a Chromium-family browser and opens the window page in it as an app window, and tells
+ * whether a window can be opened at all.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -47,8 +48,31 @@ export function chromiumBaseFlags(profileDir: string): string[] {
   return flags;
 }
 
-export function openAppWindow(executable: string, url: string, profileDir: string, size: { width: number; height: number }): ChildProcess {
+/**
+ * Why no browser window can be shown on this system, or null when one can: on Linux and the
+ * other free Unix systems a window needs a graphical display session.
+ */
+export function missingDisplay(platform: string, env: NodeJS.ProcessEnv): string | null {
+  if (platform === 'darwin' || platform === 'win32') return null;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+  return 'there is no graphical display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+}
+
+export type BrowserSpawn = (executable: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/**
+ * Starts the browser on `url` (the launch file: nothing on the command line grants access) with
+ * its output piped, for the application's log.
+ */
+export function openAppWindow(
+  executable: string,
+  url: string,
+  profileDir: string,
+  size: { width: number; height: number },
+  env: NodeJS.ProcessEnv,
+  spawnBrowser: BrowserSpawn = spawn,
+): ChildProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = [...chromiumBaseFlags(profileDir), `--window-size=${size.width},${size.height}`, `--app=${url}`];
-  return spawn(executable, args, { stdio: 'ignore', detached: false });
+  return spawnBrowser(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: false, env });
 }

@@ -3,6 +3,11 @@
  * and opened in Chromium as an app window (or by the user from the printed address); the bridge
  * travels over one authenticated WebSocket. Power events are not available; the keychain is the
  * substitute that reports encryption unavailable, so keys are never stored in the clear.
+ *
+ * The browser is started on an owner-only launch file, never with anything that grants access on
+ * its command line or in its environment. When no window can open (no display, no browser, or a
+ * browser that ends at once) the app keeps serving and prints the address and why; the browser's
+ * own output goes to the log without the page's secret.
  */
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -25,9 +30,10 @@ import type {
   ShellWindowEvents,
   TitleBarOverlay,
 } from '../types';
-import { findChromium, openAppWindow } from './chromium';
+import { findChromium, missingDisplay, openAppWindow, type BrowserSpawn } from './chromium';
 import { createDialogProvider } from './dialogs';
-import { startPageServer, type PageServer } from './page-server';
+import { launchFolder, removeStaleLaunchFiles, writeLaunchFile, type LaunchFile } from './launch-file';
+import { LAUNCH_TOKEN_TTL_MS, startPageServer, type PageServer } from './page-server';
 import { resolveUserFolders } from './user-folders';
 
 export interface WebShellOptions {
@@ -44,9 +50,24 @@ export interface WebShellOptions {
   announce?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Starts the browser (tests replace it). */
+  spawnBrowser?: BrowserSpawn;
+  platform?: string;
+  /** Shorter waits for a browser that ends at once (tests). */
+  browserTimings?: { earlyExitMs: number; handoffGraceMs: number };
 }
 
 export const WINDOW_LINE_PREFIX = 'Tavro window: ';
+
+/** A browser that ends this soon after its start opened no window of its own. */
+export const EARLY_BROWSER_EXIT_MS = 5_000;
+/** How long a page may take to connect after such an exit (a running browser took the window over). */
+export const BROWSER_HANDOFF_GRACE_MS = 3_000;
+/** Lines of one browser's own output kept in the log, and the longest line kept. */
+const MAX_BROWSER_LOG_LINES = 200;
+const MAX_BROWSER_LOG_LINE = 2_000;
+
+const OPEN_IT_YOURSELF = 'Open the address above in a Chromium-family browser, or start Tavro from a desktop session.';
 
 interface PageConnection {
   socket: WebSocket;
@@ -144,6 +165,11 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
   const windows: WebWindow[] = [];
   let nextWindowId = 1;
   let quitting = false;
+  /**
+   * A quit held back (while the backend stops). A browser window that closes meanwhile (Ctrl-C
+   * reaches the browser too) is no new request to quit: the held quit goes on when it is asked again.
+   */
+  let quitHeld = false;
   let ready = false;
 
   const mainWindow = () => windows.find((w) => !w.isDestroyed()) ?? null;
@@ -212,6 +238,62 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
   });
   const dialogs = createDialogProvider(env, () => folders.downloads, log);
 
+  /** This run's launch files, removed once used or expired, and at exit. */
+  const launchFiles = new Set<LaunchFile>();
+  let launchedBefore = false;
+  const removeLaunchFiles = () => {
+    for (const file of launchFiles) file.remove();
+    launchFiles.clear();
+  };
+  const launchFile = (): LaunchFile => {
+    const folder = launchFolder(folders.userData);
+    if (!launchedBefore) {
+      launchedBefore = true;
+      removeStaleLaunchFiles(folder, LAUNCH_TOKEN_TTL_MS);
+      process.once('exit', removeLaunchFiles);
+    }
+    let file: LaunchFile | null = null;
+    const url = server.createLaunchUrl(() => {
+      file?.remove();
+      if (file) launchFiles.delete(file);
+    });
+    file = writeLaunchFile(folder, url);
+    launchFiles.add(file);
+    return file;
+  };
+
+  /** The browser's own output goes to the log, line by line, without the page's secret. */
+  const keepBrowserOutput = (browser: ChildProcess) => {
+    let kept = 0;
+    const keep = (line: string) => {
+      if (!line.trim()) return;
+      kept += 1;
+      if (kept > MAX_BROWSER_LOG_LINES) {
+        if (kept === MAX_BROWSER_LOG_LINES + 1) log('[chromium] (further output left out)');
+        return;
+      }
+      const clean = server.redact(line).replace(/\/launch\/[A-Za-z0-9_-]{16,64}/g, '/launch/<token>');
+      log(`[chromium] ${clean.length > MAX_BROWSER_LOG_LINE ? `${clean.slice(0, MAX_BROWSER_LOG_LINE)}…` : clean}`);
+    };
+    for (const stream of [browser.stdout, browser.stderr]) {
+      // Whole lines only, so that a secret two chunks cut in two is still found; a line that never
+      // ends is let out at a bound.
+      let carry = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        const lines = (carry + chunk).split(/\r?\n/);
+        carry = lines.pop() ?? '';
+        if (carry.length > 16 * MAX_BROWSER_LOG_LINE) {
+          lines.push(carry);
+          carry = '';
+        }
+        lines.forEach(keep);
+      });
+      stream?.on('end', () => keep(carry));
+      stream?.on('error', () => undefined);
+    }
+  };
+
   const shell: DesktopShell & { pageServer: PageServer } = {
     kind: 'web',
     platform: process.platform,
@@ -238,14 +320,19 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       appEvents.emit('before-quit', () => {
         prevented = true;
       });
-      if (prevented) return;
+      if (prevented) {
+        quitHeld = true;
+        return;
+      }
       quitting = true;
       for (const w of [...windows]) w.close();
+      removeLaunchFiles();
       void server.close().finally(() => process.exit(0));
     },
     exit(code = 0) {
       quitting = true;
       for (const w of [...windows]) w.close();
+      removeLaunchFiles();
       void server.close().finally(() => process.exit(code));
     },
     createMainWindow(windowOptions: MainWindowOptions) {
@@ -255,7 +342,7 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       window.on('closed', () => {
         const i = windows.indexOf(window);
         if (i >= 0) windows.splice(i, 1);
-        if (!quitting && windows.length === 0) appEvents.emit('window-all-closed');
+        if (!quitting && !quitHeld && windows.length === 0) appEvents.emit('window-all-closed');
       });
       (window as WebWindow & { size?: MainWindowOptions }).size = windowOptions;
       appEvents.emit('window-created', window);
@@ -264,19 +351,55 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     async loadPage(window: ShellWindow) {
       const web = window as WebWindow;
-      const chromium = options.noOpen ? null : findChromium(env);
-      if (!chromium) {
-        if (!options.noOpen) log('[Tavro] No Chromium-family browser found; open the address below in a browser.');
-        (options.announce ?? ((line) => process.stdout.write(line + '\n')))(WINDOW_LINE_PREFIX + server.pageUrl);
+      const announce = options.announce ?? ((line: string) => process.stdout.write(line + '\n'));
+      const windowLine = () => announce(WINDOW_LINE_PREFIX + server.pageUrl);
+      /** The app keeps serving: the address, and one line saying why no window opened and what to do. */
+      const noWindow = (reason: string, advice = OPEN_IT_YOURSELF) => {
+        windowLine();
+        log(`[Tavro] No window opened: ${reason}. ${advice}`);
+      };
+      if (options.noOpen) {
+        windowLine();
         return;
       }
+      const display = missingDisplay(options.platform ?? process.platform, env);
+      if (display) {
+        noWindow(display);
+        return;
+      }
+      const chromium = findChromium(env);
+      if (!chromium) {
+        noWindow(
+          'no Chromium-family browser was found (chromium, chromium-browser, google-chrome, google-chrome-stable or microsoft-edge on PATH, or CHROMIUM_PATH)',
+          'Install one, or open the address above in one.',
+        );
+        return;
+      }
+      const launch = launchFile();
       const size = (web as WebWindow & { size?: MainWindowOptions }).size ?? { width: 1440, height: 900 };
-      const browser = openAppWindow(chromium, server.createLaunchUrl(), path.join(folders.userData, 'web-shell-browser'), size);
+      const browser = openAppWindow(chromium, launch.url, path.join(folders.userData, 'web-shell-browser'), size, env, options.spawnBrowser);
       web.browser = browser;
-      browser.on('exit', () => web.close());
-      browser.on('error', (error) => {
-        log(`[Tavro] Could not open the browser window: ${error.message}`);
-        (options.announce ?? ((line) => process.stdout.write(line + '\n')))(WINDOW_LINE_PREFIX + server.pageUrl);
+      const startedAt = Date.now();
+      const timings = options.browserTimings ?? { earlyExitMs: EARLY_BROWSER_EXIT_MS, handoffGraceMs: BROWSER_HANDOFF_GRACE_MS };
+      keepBrowserOutput(browser);
+      let failed = false;
+      const fail = (reason: string) => {
+        if (failed || web.isDestroyed()) return;
+        failed = true;
+        noWindow(reason);
+      };
+      browser.on('error', (error) => fail(`the browser (${chromium}) could not be started: ${error.message}`));
+      browser.on('exit', (code, signal) => {
+        if (failed) return;
+        if (Date.now() - startedAt >= timings.earlyExitMs) {
+          web.close();
+          return;
+        }
+        // A browser already running on this profile takes the window over and ends at once: the
+        // page then connects all the same. Otherwise no window opened, and the app keeps serving.
+        void pageConnects(web, timings.handoffGraceMs).then((connected) => {
+          if (!connected) fail(`the browser (${chromium}) closed right after it started (${code !== null ? `exit code ${code}` : `signal ${signal}`}; its own output is in the log above)`);
+        });
       });
     },
     pageOrigin: () => ({ devOrigin: server.origin, prodEntryFilePath: null, pageUrl: server.pageUrl }),
@@ -320,4 +443,20 @@ function openWithSystem(target: string, env: NodeJS.ProcessEnv, log: (line: stri
   } catch {
     return false;
   }
+}
+
+/** Whether a page connects to `window` (or already has) within `ms`. */
+function pageConnects(window: WebWindow, ms: number): Promise<boolean> {
+  if (window.connections.size > 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      window.events.off('show', onShow);
+      resolve(window.connections.size > 0);
+    }, ms);
+    const onShow = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    window.events.once('show', onShow);
+  });
 }

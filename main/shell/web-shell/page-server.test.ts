@@ -1,10 +1,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
-import { PAGE_CONTENT_SECURITY_POLICY, startPageServer, type PageServer } from './page-server';
+import { LAUNCH_TOKEN_TTL_MS, PAGE_CONTENT_SECURITY_POLICY, startPageServer, type PageServer } from './page-server';
 
 const SECRET = 'test-secret-0123456789abcdef';
 
@@ -132,12 +132,42 @@ describe('web shell page server', () => {
     expect(sockets).toBe(before + 1);
   });
 
-  it('redirects a launch address to the page once only', async () => {
-    const launch = new URL(server.createLaunchUrl());
-    const first = await get(server, launch.pathname);
-    expect(first.status).toBe(302);
-    expect(first.headers.location).toBe(`/${SECRET}/`);
+  it('leads a launch address on to the page once only, and not after it expired', async () => {
+    const settled: string[] = [];
+    const launch = new URL(server.createLaunchUrl(() => settled.push('used')));
+    const first = await get(server, launch.pathname, { 'sec-fetch-site': 'cross-site' });
+    expect(first.status).toBe(200);
+    expect(first.body).toContain(`<meta http-equiv="refresh" content="0;url=/${SECRET}/">`);
+    expect(first.headers).toMatchObject({ 'content-security-policy': PAGE_CONTENT_SECURITY_POLICY, 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+    expect(settled).toEqual(['used']);
     expect((await get(server, launch.pathname)).status).toBe(403);
     expect((await get(server, '/launch/never-issued-token-xyz')).status).toBe(403);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const late = new URL(server.createLaunchUrl(() => settled.push('expired')));
+      vi.advanceTimersByTime(LAUNCH_TOKEN_TTL_MS);
+      expect(settled).toEqual(['used', 'expired']);
+      vi.useRealTimers();
+      expect((await get(server, late.pathname)).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a refusal', '/', 403],
+    ['a missing file', `/${SECRET}/nothing.js`, 404],
+    ['a page file', `/${SECRET}/`, 200],
+  ])('sends the hardening headers with %s', async (_name, rawPath, status) => {
+    const answer = await get(server, rawPath);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': PAGE_CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
   });
 });

@@ -24,6 +24,20 @@ import {
 export const PAGE_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
+/** Headers of every answer, refusals and the launch page included. */
+const HARDENING_HEADERS = {
+  'Content-Security-Policy': PAGE_CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-store',
+} as const;
+
+/** How long a launch address stays good when nobody uses it. */
+export const LAUNCH_TOKEN_TTL_MS = 60_000;
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -64,10 +78,11 @@ export interface PageServer {
   readonly pageUrl: string;
   readonly server: Server;
   /**
-   * A single-use address that redirects to the page. It is what goes on a browser's command line,
-   * where other local users can read it: once used (or after 60 s) it is worth nothing.
+   * A single-use address that leads to the page, for the owner-only launch file the browser is
+   * sent to (never a command line: other local users can read those). Once used, or after 60 s,
+   * it is worth nothing; `onSettled` is called then, once.
    */
-  createLaunchUrl(): string;
+  createLaunchUrl(onSettled?: () => void): string;
   /** `text` with every occurrence of the secret replaced, fit for a log or another program. */
   redact(text: string): string;
   close(): Promise<void>;
@@ -80,17 +95,23 @@ function secretsEqual(a: string, b: string): boolean {
 }
 
 function refuse(res: ServerResponse, status = 403): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Security-Policy': PAGE_CONTENT_SECURITY_POLICY,
-    'Cache-Control': 'no-store',
-  });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...HARDENING_HEADERS });
   res.end(status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : 'Error');
 }
 
 function refuseUpgrade(socket: Duplex): void {
-  socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  const headers = Object.entries(HARDENING_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  socket.write(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
   socket.destroy();
+}
+
+/**
+ * What a redeemed launch address answers: a page that moves on to the window page. Not a
+ * redirect: the browser comes from the launch file, so a redirect would reach the page as a
+ * cross-site request, which the page refuses; this page's own move is a same-origin one.
+ */
+function launchPage(pagePath: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><meta http-equiv="refresh" content="0;url=${pagePath}"><title>Tavro</title></head><body></body></html>`;
 }
 
 /** Inserts the page-side bridge before any of the page's own scripts. */
@@ -179,30 +200,33 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': body.length,
-      'Content-Security-Policy': PAGE_CONTENT_SECURITY_POLICY,
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'X-Frame-Options': 'DENY',
-      'Cache-Control': 'no-store',
+      ...HARDENING_HEADERS,
     });
     res.end(method === 'HEAD' ? undefined : body);
   };
 
-  const launchTokens = new Map<string, number>();
+  /** Launch tokens not yet used, each with what to do once it is used or has expired. */
+  const launchTokens = new Map<string, { timer: ReturnType<typeof setTimeout>; onSettled?: () => void }>();
+  const settleLaunch = (token: string): boolean => {
+    const entry = launchTokens.get(token);
+    if (!entry) return false;
+    launchTokens.delete(token);
+    clearTimeout(entry.timer);
+    entry.onSettled?.();
+    return true;
+  };
 
   server.on('request', (req, res) => {
     const launch = /^\/launch\/([A-Za-z0-9_-]{16,64})$/.exec(req.url ?? '');
     if (launch && req.headers.host === `127.0.0.1:${port}` && req.method === 'GET') {
-      const expires = launchTokens.get(launch[1]);
-      launchTokens.delete(launch[1]);
-      if (expires !== undefined && expires > Date.now()) {
-        res.writeHead(302, { Location: `/${secret}/`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
-        res.end();
+      // The launch file is a local file: the browser comes from it as from another site.
+      if (!settleLaunch(launch[1])) {
+        refuse(res);
         return;
       }
-      refuse(res);
+      const body = Buffer.from(launchPage(`/${secret}/`), 'utf8');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, ...HARDENING_HEADERS });
+      res.end(body);
       return;
     }
     const rest = authorize(req, false);
@@ -244,14 +268,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin: origin(),
     pageUrl: `${origin()}/${secret}/`,
     server,
-    createLaunchUrl: () => {
+    createLaunchUrl: (onSettled) => {
       const token = randomBytes(18).toString('base64url');
-      launchTokens.set(token, Date.now() + 60_000);
+      const timer = setTimeout(() => settleLaunch(token), LAUNCH_TOKEN_TTL_MS);
+      timer.unref();
+      launchTokens.set(token, { timer, onSettled });
       return `${origin()}/launch/${token}`;
     },
     redact: (text) => text.split(secret).join('<secret>'),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const token of [...launchTokens.keys()]) settleLaunch(token);
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections?.();

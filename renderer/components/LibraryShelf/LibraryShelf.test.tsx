@@ -133,6 +133,15 @@ describe('LibraryShelf', () => {
     expect(anon.querySelector('.library-progress-text')?.getAttribute('title')).toBe('0/2 blocks · 0%');
   });
 
+  it('keeps the counts of the byline whole and names them in its tooltip, for one chapter too', () => {
+    shelf({ books: [makeLibraryBook('/lib/one', { title: 'One', author: 'An Author With A Very Long Name Indeed', chapterCount: 1, totalWords: 339 })] });
+    const byline = card('One').querySelector('.library-byline') as HTMLElement;
+    expect(byline.textContent).toBe('An Author With A Very Long Name Indeed · 1 chapter · 339 words');
+    expect(byline.getAttribute('title')).toBe('An Author With A Very Long Name Indeed · 1 chapter · 339 words');
+    // Only the author's part may be cut short; the counts sit in a part that never shrinks.
+    expect(byline.querySelector('.library-byline-counts')?.textContent).toBe(' · 1 chapter · 339 words');
+  });
+
   it('shows a cover picture with the title as its text', () => {
     shelf({ books: [makeLibraryBook('/lib/c', { title: 'Pictured', cover: 'data:image/png;base64,AAAA' })] });
     expect(screen.getByRole('img', { name: 'Pictured' }).getAttribute('src')).toBe('data:image/png;base64,AAAA');

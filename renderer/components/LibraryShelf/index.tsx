@@ -91,7 +91,8 @@ function LibraryCard({ book, current, onOpenBook }: LibraryCardProps) {
   const author = typeof book.author === 'string' ? book.author : '';
   const chapters = t('common.chaptersFull', { count: Number(book.chapterCount) || 0 });
   const words = wordCountText(book.totalWords, lang);
-  const byline = [author || t('common.unknownAuthor'), chapters, ...(words ? [words] : [])].join(' · ');
+  // The counts never give way: a long author name is cut first, and the tooltip says it all.
+  const counts = [chapters, ...(words ? [words] : [])].join(' · ');
   const target = openTarget(book);
   const translated = hasTranslations(book);
 
@@ -130,8 +131,9 @@ function LibraryCard({ book, current, onOpenBook }: LibraryCardProps) {
         <h3 className="library-card-title" title={book.title}>
           {book.title}
         </h3>
-        <p className="library-byline" title={author ? `${author} · ${chapters}` : undefined}>
-          {byline}
+        <p className="library-byline" title={author ? `${author} · ${counts}` : undefined}>
+          <span className="library-byline-author">{author || t('common.unknownAuthor')}</span>
+          <span className="library-byline-counts">{` · ${counts}`}</span>
         </p>
         <div className="library-status">
           <span className="library-progress-text" title={status.tooltip ?? undefined}>

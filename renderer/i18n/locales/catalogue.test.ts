@@ -20,7 +20,10 @@ const enEntries = flatten(en);
 const zhEntries = flatten(zh);
 const enText = new Map(enEntries as Array<[string, string]>);
 const zhText = new Map(zhEntries as Array<[string, string]>);
-const placeholders = (text: string) => [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1]);
+/** A count's word chosen by the plural rules, `{{count, plural(one: chapter; other: chapters)}}`. */
+const PLURAL_WORD = /\{\{([a-z][A-Za-z]*), plural\(one: [^;{}()]+; other: [^;{}()]+\)\}\}/g;
+const withoutPluralWords = (text: string) => text.replace(PLURAL_WORD, '');
+const placeholders = (text: string) => [...withoutPluralWords(text).matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1]);
 
 const NAMESPACES: Array<[string, number]> = [
   ['common', 16],
@@ -123,8 +126,10 @@ describe('message tables', () => {
         expect(name, key).toMatch(/^[a-z][A-Za-z]*$/);
         expect(PLACEHOLDER_NAMES.has(name), `${key}: ${name}`).toBe(true);
       }
+      // A plural word follows a count the same text shows.
+      for (const [, name] of english.matchAll(PLURAL_WORD)) expect(inEnglish, key).toContain(name);
       // A stray single brace would be shown to the user as it stands.
-      expect(english.replace(/\{\{[a-zA-Z]+\}\}/g, ''), key).not.toMatch(/[{}]/);
+      expect(withoutPluralWords(english).replace(/\{\{[a-zA-Z]+\}\}/g, ''), key).not.toMatch(/[{}]/);
       expect(zhText.get(key)!.replace(/\{\{[a-zA-Z]+\}\}/g, ''), key).not.toMatch(/[{}]/);
       if (inEnglish.length) withPlaceholders.push(key);
     }

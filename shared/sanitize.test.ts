@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeRegExp, sanitizeDiagnosticText } from './sanitizer';
+import { escapeRegExp, sanitizeDiagnosticText } from './sanitize';
 
 // Made-up keys in the shapes the providers issue.
 const KEYS = {
@@ -103,6 +103,44 @@ describe('sanitizeDiagnosticText', () => {
       const text = 'k=abcd12345678';
       expect(sanitizeDiagnosticText(text, ['abcd1234', 'abcd12345678'])).toBe('k=[REDACTED]');
       expect(sanitizeDiagnosticText(text, ['abcd12345678', 'abcd1234'])).toBe('k=[REDACTED]');
+    });
+  });
+
+  describe('every form a known secret is echoed in', () => {
+    // A relay token with characters that URL encoding and JSON escaping both change.
+    const token = 'relay/Tok+en="q\\9Z~x';
+    const b64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+    const b64url = (text: string) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const cut = (text: string, at: number, end: string) => text.slice(0, at) + end + text.slice(at);
+
+    // Base64 digits next to a removed piece may still carry a few bits of the secret's first and
+    // last byte; nothing more may be left.
+    const B64 = '[A-Za-z0-9+/_-]{0,3}';
+    it.each([
+      ['as it stands', `error: ${token} rejected`, /^error: \[REDACTED\] rejected$/],
+      ['URL-encoded', `GET /v1/models?k=${encodeURIComponent(token)}&x=1`, /^GET \/v1\/models\?k=\[REDACTED\]&x=1$/],
+      ['JSON-escaped', JSON.stringify({ message: `bad key ${token}` }), /^\{"message":"bad key \[REDACTED\]"\}$/],
+      ['base64 on its own', `echo ${b64(token)}`, new RegExp(`^echo \\[REDACTED\\]${B64}=*$`)],
+      ['base64 behind one byte', `Basic ${b64(`u${token}`)}`, new RegExp(`^Basic ${B64}\\[REDACTED\\]${B64}=*$`)],
+      ['base64 behind two bytes', `Basic ${b64(`u:${token}`)}`, new RegExp(`^Basic ${B64}\\[REDACTED\\]${B64}=*$`)],
+      ['base64 inside a longer text', `blob ${b64(`{"authorization":"${token}","n":1}`)}`, new RegExp(`^blob [A-Za-z0-9+/]+\\[REDACTED\\][A-Za-z0-9+/]+=*$`)],
+      ['URL-safe base64', `state=${b64url(`x${token}`)}`, new RegExp(`^state=${B64}\\[REDACTED\\]${B64}$`)],
+      ['cut by a line feed', cut(token, 7, '\n'), /^\[REDACTED\]$/],
+      ['cut by a carriage return and line feed', `key ${cut(token, 3, '\r\n')} end`, /^key \[REDACTED\] end$/],
+      ['cut by a JSON-escaped line end', JSON.stringify({ m: cut(token, 10, '\n') }), /^\{"m":"\[REDACTED\]"\}$/],
+      ['URL-encoded and cut', cut(encodeURIComponent(token), 12, '\n'), /^\[REDACTED\]$/],
+      ['base64 wrapped at a line end', `Basic ${cut(b64(`u:${token}`), 9, '\r\n')}`, new RegExp(`^Basic ${B64}\\[REDACTED\\]${B64}=*$`)],
+    ])('%s', (_name, input, expected) => {
+      expect(sanitizeDiagnosticText(input, [token])).toMatch(expected);
+    });
+
+    it('keeps the text around every form', () => {
+      expect(sanitizeDiagnosticText(`a ${encodeURIComponent(token)} b`, [token])).toBe('a [REDACTED] b');
+      expect(sanitizeDiagnosticText(`{"m":"x ${JSON.stringify(token).slice(1, -1)} y"}`, [token])).toBe('{"m":"x [REDACTED] y"}');
+    });
+
+    it('leaves short secrets without base64 forms, which would match by chance', () => {
+      expect(sanitizeDiagnosticText('Zm9vYmFy', ['foo!'])).toBe('Zm9vYmFy');
     });
   });
 

@@ -2,9 +2,9 @@
  * Generated log text with secrets of every shape the sanitiser knows, in random surroundings: no
  * secret value may survive, a second pass changes nothing, and hostile long inputs finish.
  */
-import { seededRandom, type SeededRandom } from '../../../test/helpers/random';
+import { seededRandom, type SeededRandom } from '../test/helpers/random';
 import { describe, expect, it } from 'vitest';
-import { RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitizer';
+import { RELEASE_ASSET_HOSTS, sanitizeDiagnosticText } from './sanitize';
 
 const ROUNDS = 3000;
 
