@@ -12,7 +12,7 @@ import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/pl
 import { en } from '../../renderer/i18n/locales/en';
 import { zh } from '../../renderer/i18n/locales/zh';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type OrderedAnswer, type RunningHarness } from '../helpers/harness';
 
 type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -370,6 +370,146 @@ describe('the proofreading reader in Chromium', () => {
       await page.waitForTimeout(600);
       expect(await composer.count()).toBe(0);
       expect(await actionsNamed(page, 'onRequestHandled')).toEqual(handled);
+      await page.close();
+    });
+  });
+
+  describe('the workspace’s own handlers, their answers ordered per call', () => {
+    const ROOT = '/lib/alice';
+    const chunk = (index: number, change: Record<string, unknown> = {}) => ({
+      index,
+      status: 'completed',
+      sourceParagraphs: ['Alice was beginning to get very tired of sitting by her sister on the bank.', 'So she was considering in her own mind.'],
+      translatedParagraphs: ['爱丽丝靠着姐姐坐在河岸上，开始觉得很累了。', '于是她心里盘算着。'],
+      translation: '',
+      quality: { status: 'ok', issues: [], warnings: [] },
+      stats: {},
+      ...change,
+    });
+    const CHAPTER = {
+      chapterIndex: 0,
+      title: 'Down the Rabbit-Hole',
+      chunks: [chunk(0), chunk(1, { translatedParagraphs: ['So she was considering in her own mind.', '于是她心里盘算着。'], quality: { status: 'needs_review', issues: ['Possible untranslated English in paragraph 1'], warnings: [] } })],
+    };
+    const BOOK = {
+      projectRoot: ROOT,
+      title: 'Alice',
+      sourcePath: '/books/alice.txt',
+      language: 'en',
+      kind: 'novel',
+      chapterCount: 2,
+      totalWords: 800,
+      chapters: [
+        { id: 'c0', index: 0, title: 'Down the Rabbit-Hole', paragraphCount: 4 },
+        { id: 'c1', index: 1, title: 'The Pool of Tears', paragraphCount: 4 },
+      ],
+      chapterProgress: {},
+    };
+    const ANSWERS = {
+      getStatus: {
+        sidecar: { backendOnline: true, deepseekAvailable: false, model: { serverOnline: true, modelVisible: true, modelLoaded: true, model: 'qwen', runtime: 'ollama', displayName: 'Qwen' } },
+        libraryRoot: '/lib',
+        platform: 'linux',
+        arch: 'x64',
+        appVersion: '1.0.0',
+        keychain: { status: 'uninitialized', blocked: false, error: null, hasLegacyPlaintext: false },
+      },
+      getTranslationStatus: { phase: 'idle', projectRoot: null, provider: 'local', concurrency: 1, completedChunks: 0, totalChunks: 0, chapterIndex: null, chunkIndex: null, estimatedCostUsd: 0 },
+      listLibraryBooks: [{ projectRoot: ROOT, title: 'Alice', author: 'Lewis Carroll', kind: 'novel', cover: '', chapterCount: 2, totalWords: 800, totalChunks: 4, translatedChunks: 0 }],
+      getRecentBook: null,
+      openLibraryBook: BOOK,
+      getChapterContent: CHAPTER,
+      getAnnotations: [],
+      getTitles: [],
+      reviewQueue: { count: 0, items: [] },
+      translationPreflight: { canStartFullBook: true, blockers: [], entityCount: 0 },
+      getAccuracyStatus: { phase: 'idle', completedSamples: 0, totalSamples: 0, passedSamples: 0, needsReviewSamples: 0, criticalErrors: 0, advisorySamples: 0, inconclusiveSamples: 0, passed: false, valid: false, items: [] },
+      getBookBible: { content: '', updatedAt: null },
+      getProjectSettings: {},
+    };
+    const highlight = (id: string, start: number, end: number) => ({
+      id,
+      chapterIndex: 0,
+      chunkIndex: 0,
+      kind: 'highlight',
+      severity: null,
+      type: '',
+      comment: '',
+      expectedTranslation: '',
+      status: 'open',
+      sourceAnchor: { paragraphIndex: 0 },
+      translationAnchor: { paragraphIndex: 0, start, end },
+    });
+
+    async function openWorkspace(ordered: Record<string, OrderedAnswer[]>): Promise<Page> {
+      const page = await browser.newPage({ viewport: { width: 1360, height: 820 }, reducedMotion: 'reduce' });
+      await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('close', () => expect(errors).toEqual([]));
+      page.on('dialog', (d) => void d.accept());
+      await openHarness(page, harness, { fixture: 'proofread-app', lang: 'en', theme: 'dark', storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS, ordered } });
+      await page.locator('li.library-card', { hasText: 'Alice' }).getByRole('button', { name: 'Translate', exact: true }).click();
+      await page.getByTestId('chapter-reader').waitFor();
+      return page;
+    }
+
+    it('two quick highlights: the first one’s list answering last does not take the second away', async () => {
+      const page = await openWorkspace({
+        addAnnotation: [
+          { value: [highlight('h1', 0, 3)], delay: 700 },
+          { value: [highlight('h1', 0, 3), highlight('h2', 8, 12)], delay: 50 },
+        ],
+      });
+      await selectSpan(page, 0, 0, 0, 3);
+      await page.getByRole('toolbar').getByRole('button', { name: 'Highlight' }).click();
+      await selectSpan(page, 0, 0, 8, 12);
+      await page.getByRole('toolbar').getByRole('button', { name: 'Highlight' }).click();
+      await page.locator('mark[data-annotation-id="h2"]').waitFor();
+      // The first call's answer arrives now, older than the list shown.
+      await page.waitForTimeout(1000);
+      expect(await page.locator('mark[data-annotation-id="h2"]').count()).toBe(1);
+      expect(await page.locator('mark[data-annotation-id="h1"]').count()).toBe(1);
+      expect((await apiCalls(page)).filter((c) => c.op === 'addAnnotation').map((c) => (c.args[1] as { translationStart: number }).translationStart)).toEqual([0, 8]);
+      await page.close();
+    });
+
+    it('Save & Recheck: a failed save keeps the editor and its text; the next one succeeds and closes it', async () => {
+      const saved = { ...CHAPTER, chunks: [CHAPTER.chunks[0], chunk(1, { translatedParagraphs: ['所以她在心里思量着。', '于是她心里盘算着。'] })] };
+      const page = await openWorkspace({ saveChunkTranslation: [{ failure: 'Disk full', delay: 100 }, { value: saved, delay: 100 }] });
+      const block = section(page, 'en', 2);
+      await block.getByRole('button', { name: 'Edit', exact: true }).click();
+      const field = block.getByRole('textbox');
+      await field.fill('所以她在心里思量着。\n\n于是她心里盘算着。');
+      await block.getByRole('button', { name: 'Save & Recheck' }).click();
+      await page.getByRole('alert').getByText('Disk full').waitFor();
+      expect(await field.inputValue()).toBe('所以她在心里思量着。\n\n于是她心里盘算着。');
+      await block.getByRole('button', { name: 'Save & Recheck' }).click();
+      await field.waitFor({ state: 'detached' });
+      await block.getByText('所以她在心里思量着。', { exact: true }).waitFor();
+      const saves = (await apiCalls(page)).filter((c) => c.op === 'saveChunkTranslation').map((c) => c.args);
+      expect(saves).toEqual([
+        [ROOT, 0, 1, ['所以她在心里思量着。', '于是她心里盘算着。']],
+        [ROOT, 0, 1, ['所以她在心里思量着。', '于是她心里盘算着。']],
+      ]);
+      await page.close();
+    });
+
+    it('two presses on one block: it reads Translating... until the first press, answering last, is back', async () => {
+      const page = await openWorkspace({
+        translateChunk: [
+          { value: null, delay: 1500 },
+          { failure: 'This block is being retranslated right now.', delay: 50 },
+        ],
+      });
+      const button = section(page, 'en', 1).getByRole('button', { name: /^(Retranslate|Translating\.\.\.)$/ });
+      await button.click();
+      await expect.poll(() => button.textContent()).toBe('Translating...');
+      await button.click();
+      await page.getByRole('alert').getByText('This block is being retranslated right now.').waitFor();
+      expect(await button.textContent()).toBe('Translating...');
+      await expect.poll(() => button.textContent(), { timeout: 4000 }).toBe('Retranslate');
+      expect((await apiCalls(page)).filter((c) => c.op === 'translateChunk')).toHaveLength(2);
       await page.close();
     });
   });

@@ -12,7 +12,8 @@
  *
  * A fixture is registered in test/browser/harness/page/main.tsx. The fake `api` has exactly the
  * operations and streams of the channel table; each operation records its call and answers with
- * the scripted value (or fails with the scripted message) after an optional delay.
+ * the scripted value (or fails with the scripted message) after an optional delay, or with the
+ * next of its ordered answers.
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -35,6 +36,15 @@ const HARNESS_CONFIG = path.join(repoRoot, 'test', 'browser', 'harness', 'vite.c
 const INPUTS = ['renderer', 'shared', 'test/browser/harness', 'package-lock.json'];
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
+/** One answer of an operation: a value or a failure with its message, after its own delay. */
+export interface OrderedAnswer {
+  value?: unknown;
+  /** The message of the error the call fails with; the value is not used then. */
+  failure?: string;
+  /** Milliseconds before this answer. */
+  delay?: number;
+}
+
 export interface FakeApiScript {
   /** The value each operation resolves with; an operation without one resolves with nothing. */
   answers?: Record<string, unknown>;
@@ -42,6 +52,11 @@ export interface FakeApiScript {
   failures?: Record<string, string>;
   /** Milliseconds before an operation answers. */
   delays?: Record<string, number>;
+  /**
+   * Answers used one per call in call order, the last one repeating, so the first of two calls
+   * can answer last. An operation with a list answers from it; the forms above serve the rest.
+   */
+  ordered?: Record<string, OrderedAnswer[]>;
 }
 
 export interface HarnessOptions {
@@ -206,17 +221,28 @@ function setUpPage(setup: PageSetup): void {
   g.__TAVRO_HARNESS__ = { fixture: setup.fixture, props: setup.props };
   const calls: Array<{ op: string; args: unknown[] }> = [];
   const listeners: Record<string, Set<(payload: unknown) => void>> = {};
-  const { answers, failures, delays } = setup.api;
+  const { answers, failures, delays, ordered } = setup.api;
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+  const callsOf: Record<string, number> = {};
   const api: Record<string, unknown> = { getPathForFile: () => '' };
   for (const op of setup.operations) {
     api[op] = (...args: unknown[]) => {
       calls.push({ op, args: copy(args) ?? [] });
+      const list = has(ordered, op) ? ordered[op] : [];
+      const n = (callsOf[op] = (callsOf[op] ?? 0) + 1);
+      const step = list.length > 0 ? list[Math.min(n, list.length) - 1] : null;
       return new Promise((resolve, reject) => {
-        setTimeout(() => {
-          if (Object.prototype.hasOwnProperty.call(failures, op)) reject(new Error(failures[op]));
-          else resolve(copy(answers[op]));
-        }, delays[op] ?? 0);
+        setTimeout(
+          () => {
+            if (step) {
+              if (step.failure !== undefined) reject(new Error(step.failure));
+              else resolve(copy(step.value));
+            } else if (has(failures, op)) reject(new Error(failures[op]));
+            else resolve(copy(answers[op]));
+          },
+          step ? (step.delay ?? 0) : (delays[op] ?? 0),
+        );
       });
     };
   }
@@ -234,9 +260,11 @@ function setUpPage(setup: PageSetup): void {
     answer: (op: string, value: unknown) => {
       answers[op] = value;
       delete failures[op];
+      delete ordered[op];
     },
     fail: (op: string, message: string) => {
       failures[op] = message;
+      delete ordered[op];
     },
   };
 }
@@ -250,7 +278,7 @@ export async function openHarness(page: Page, harness: RunningHarness, options: 
     fixture: options.fixture,
     props: options.props ?? {},
     storage,
-    api: { answers: {}, failures: {}, delays: {}, ...options.api } as Required<FakeApiScript>,
+    api: { answers: {}, failures: {}, delays: {}, ordered: {}, ...options.api } as Required<FakeApiScript>,
     operations: [...REQUEST_OPERATIONS],
     streams: [...PUSH_STREAMS],
   };
