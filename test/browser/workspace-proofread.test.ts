@@ -4,7 +4,8 @@
  * block in work, marks it just finished and refreshes the chapter; Translate Block, with a second
  * press on the block in work; Edit → Save & Recheck, a failed save keeping the text; Mark Reviewed
  * declined and accepted; a highlight and a note created, changed and deleted, with the stored
- * records read back through the bridge. Screenshots under test-results/artefacts/workspace-proofread.
+ * records read back through the bridge; the preparation card of a book run with Auto Book Bible.
+ * Screenshots under test-results/artefacts/workspace-proofread.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -147,7 +148,7 @@ describe('proofreading a chapter on the real app', () => {
     expect(stored.chunks[0].translatedParagraphs).toEqual(stored.chunks[0].sourceParagraphs.map(fakeTranslate));
     expect(await section(1).getByText(stored.chunks[0].translatedParagraphs[0], { exact: true }).count()).toBe(1);
     expect(await section(1).getByRole('button', { name: 'Retranslate' }).count()).toBe(1);
-    await page.getByRole('button', { name: 'Translate Book' }).or(page.getByRole('button', { name: 'Continue' })).first().waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await callApi(page, 'getTranslationStatus')).phase, { timeout: 30_000 }).toMatch(/^(idle|completed)$/);
   });
 
   it('Translate Block: the block reads Translating... until every press on it has answered, a second press refused while it works', async () => {
@@ -265,6 +266,25 @@ describe('proofreading a chapter on the real app', () => {
     expect(await section(1).locator(`mark[data-annotation-id="${note.id}"]`).count()).toBe(0);
     expect(text.length).toBeGreaterThan(9);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('a book run with Auto Book Bible shows the preparation card with the backend’s activity until a chapter is in work', async () => {
+    // The Book Bible takes its time, so the card can be seen.
+    ollama.behaviour.responder = (request) =>
+      request.system.includes('Write the Book Bible') || request.user.includes('Write the Book Bible')
+        ? { content: '## Setting\nA harbour town.\n\n## Tone\nQuiet and exact.', delayMs: 3000 }
+        : null;
+    await callApi(page, 'saveProjectSettings', book.projectRoot, { autoGenerateBible: true, autoTranslateTitles: false });
+    await callApi(page, 'startTranslation', book.projectRoot);
+    const card = page.locator('.preface-card');
+    await card.getByText('Generating Book Bible…', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await card.getByText('Book translation will start automatically after preparation finishes (disable Auto Book Bible or Auto Titles in Translation Setup to skip).').count()).toBe(1);
+    await shot('preparing');
+    await card.waitFor({ state: 'detached', timeout: 60_000 });
+    expect((await callApi(page, 'getBookBible', book.projectRoot)).content.trim()).not.toBe('');
+    ollama.behaviour.responder = undefined;
+    await callApi(page, 'cancelTranslation');
+    await expect.poll(async () => (await callApi(page, 'getTranslationStatus')).phase, { timeout: 30_000 }).toMatch(/^(idle|completed)$/);
   });
 
   it('searches the chapter with Ctrl+F and shows the reader in Chinese', async () => {
