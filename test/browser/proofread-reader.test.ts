@@ -9,21 +9,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
 import { artefactDir, launchBrowser } from '../helpers/browser';
+import { catalogueText as text, selectTranslatedSpan as selectSpan, type Lang } from '../helpers/reader-page';
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type OrderedAnswer, type RunningHarness } from '../helpers/harness';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 // The fixture's sample chapter (test/browser/harness/page/fixtures/proofread.tsx), as the page draws it.
 const NOTES = [
@@ -113,40 +103,6 @@ describe('the proofreading reader in Chromium', () => {
   const actionsNamed = async (page: Page, name: string) => (await harnessActions(page)).filter((a) => a.name === name).map((a) => a.args);
   const section = (page: Page, lang: Lang, n: number) => page.getByRole('region', { name: text(lang, 'reader.sectionLabel', { num: n }), exact: true });
   const body = (page: Page) => page.locator('.chapter-reader__body');
-
-  /** Selects [start, end) of the text of the translated paragraph `paragraph` of block `chunk`, as a drag would. */
-  async function selectSpan(page: Page, chunk: number, paragraph: number, start: number, end: number): Promise<void> {
-    await page.evaluate(
-      ([c, p, s, e]) => {
-        const host = document.querySelector(`[data-chunk-index="${c}"] [data-translated="true"][data-paragraph-index="${p}"]`)! as PageElement & { scrollIntoView(o: unknown): void };
-        host.scrollIntoView({ block: 'center' });
-        // The text nodes in order, with their offsets in the paragraph's text.
-        const nodes: Array<{ node: PageNode; at: number }> = [];
-        let at = 0;
-        const walk = (n: PageNode) => {
-          if (n.nodeType === 3) {
-            nodes.push({ node: n, at });
-            at += n.data.length;
-          } else for (const child of Array.from(n.childNodes)) walk(child);
-        };
-        walk(host);
-        const place = (offset: number) => {
-          const hit = nodes.find((x) => offset <= x.at + x.node.data.length) ?? nodes[nodes.length - 1];
-          return [hit.node, offset - hit.at] as const;
-        };
-        const range = document.createRange();
-        range.setStart(...place(s));
-        range.setEnd(...place(e));
-        const selection = window.getSelection()!;
-        selection.removeAllRanges();
-        selection.addRange(range);
-      },
-      [chunk, paragraph, start, end] as const,
-    );
-    // The drag ends with a mouse-up in the translation column, after the scroll that brought the paragraph into view.
-    await page.waitForTimeout(50);
-    await page.locator(`[data-chunk-index="${chunk}"] [data-column="translation"]`).dispatchEvent('mouseup');
-  }
 
   describe.each<Lang>(['en', 'zh'])('in %s', (lang) => {
     it.each<Theme>(['dark', 'parchment', 'daylight'])('idle, streaming, editing, searching and composing in %s', async (theme) => {

@@ -16,6 +16,7 @@ import { fakeTranslate } from '../fakes/fake-model';
 import { startFakeOllama, type FakeOllama } from '../fakes/fake-local-runtimes';
 import { startWebApp, type RunningApp } from '../helpers/app';
 import { artefactDir, callApi, launchBrowser } from '../helpers/browser';
+import { selectTranslatedSpan } from '../helpers/reader-page';
 
 const MODEL = 'qwen3.8-27b@q4_k_xl';
 const WORDS = 'the keeper walked along the harbour wall while gulls wheeled over grey water and a small boat rocked beside the pier'.split(' ');
@@ -34,18 +35,6 @@ function bookText(): string {
   return `${parts.join('\n\n')}\n`;
 }
 
-// What the page callbacks touch; they run in Chromium.
-interface PageNode {
-  nodeType: number;
-  data: string;
-  childNodes: ArrayLike<PageNode>;
-}
-declare const document: {
-  querySelector(selector: string): (PageNode & { scrollIntoView(o: unknown): void }) | null;
-  createRange(): { setStart(n: PageNode, o: number): void; setEnd(n: PageNode, o: number): void };
-};
-declare const window: { getSelection(): { removeAllRanges(): void; addRange(range: unknown): void } | null };
-
 describe('proofreading a chapter on the real app', () => {
   let app: RunningApp;
   let browser: Browser;
@@ -63,36 +52,7 @@ describe('proofreading a chapter on the real app', () => {
   const chapter = (index: number) => callApi(page, 'getChapterContent', book.projectRoot, index);
   const errorBanner = () => page.getByRole('alert');
 
-  /** Selects [start, end) of a translated paragraph's text, as a drag would, and ends it with a mouse-up. */
-  async function selectSpan(chunk: number, paragraph: number, start: number, end: number): Promise<void> {
-    await page.evaluate(
-      ([c, p, s, e]) => {
-        const host = document.querySelector(`[data-chunk-index="${c}"] [data-translated="true"][data-paragraph-index="${p}"]`)!;
-        host.scrollIntoView({ block: 'center' });
-        const nodes: Array<{ node: PageNode; at: number }> = [];
-        let at = 0;
-        const walk = (n: PageNode) => {
-          if (n.nodeType === 3) {
-            nodes.push({ node: n, at });
-            at += n.data.length;
-          } else for (const child of Array.from(n.childNodes)) walk(child);
-        };
-        walk(host);
-        const place = (offset: number) => {
-          const hit = nodes.find((x) => offset <= x.at + x.node.data.length) ?? nodes[nodes.length - 1];
-          return [hit.node, offset - hit.at] as const;
-        };
-        const range = document.createRange();
-        range.setStart(...place(s));
-        range.setEnd(...place(e));
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(range);
-      },
-      [chunk, paragraph, start, end] as const,
-    );
-    await page.waitForTimeout(50);
-    await page.locator(`[data-chunk-index="${chunk}"] [data-column="translation"]`).dispatchEvent('mouseup');
-  }
+  const selectSpan = (chunk: number, paragraph: number, start: number, end: number) => selectTranslatedSpan(page, chunk, paragraph, start, end);
 
   beforeAll(async () => {
     ollama = await startFakeOllama({ models: [{ name: MODEL, family: 'qwen3' }], behaviour: { perTokenMs: 3, chunkChars: 12 } });
