@@ -46,4 +46,18 @@ describe('annotations', () => {
     await settle();
     expect(ids(c.state.annotations)).toEqual(['a1', 'b2']);
   });
+
+  it('a reload asked after a change but answered before it leaves the change’s answer to show', async () => {
+    const add = deferred<Annotation[]>();
+    const { api, c } = await inWorkspace({ addAnnotation: () => add.promise });
+    const adding = c.addAnnotation(draft);
+    // The backend reads the list before it has stored the note.
+    api.script({ getAnnotations: () => [] });
+    const progress = { '0': { totalChunks: 2, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    add.resolve([note('a1')]);
+    await adding;
+    expect(ids(c.state.annotations)).toEqual(['a1']);
+  });
 });

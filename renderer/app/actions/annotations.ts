@@ -7,7 +7,7 @@ import type { Annotation, AnnotationDraft, AnnotationPatch } from '../../../shar
 import type { MessageKey } from '../../i18n';
 import { recordList } from '../answers';
 import { isOpen, openRoot, type ActionKit } from './kit';
-import { chapterListKey, type ListOrder } from './list-order';
+import { chapterListKey, type ListOrder, type ListTicket } from './list-order';
 
 export type AnnotationApi = Pick<TavroApi, 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'>;
 
@@ -22,9 +22,9 @@ export interface AnnotationActions {
 export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>, order: ListOrder): AnnotationActions {
   /**
    * Adopts a chapter's annotation list when that chapter of that book is still the open one and
-   * no answer to a later request has brought a newer list of it.
+   * no answer to a later change has brought a newer list of it.
    */
-  const adopt = (root: string, chapterIndex: number | null, ticket: number, list: unknown): void => {
+  const adopt = (root: string, chapterIndex: number | null, ticket: ListTicket, list: unknown): void => {
     if (!isOpen(store, root)) return;
     const open = store.get().chapterContent?.chapterIndex ?? null;
     if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
@@ -39,7 +39,7 @@ export function createAnnotationActions({ store, api, runner }: ActionKit<Annota
     if (root === null) return false;
     return runner.runStep({ source: 'annotation', fallback }, async () => {
       const chapterIndex = touched();
-      const ticket = order.ticket();
+      const ticket = order.change();
       adopt(root, chapterIndex, ticket, await send(root));
     });
   };

@@ -58,7 +58,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
       const key = chapterKey(store.get(), chapterIndex);
       loads += 1;
       store.set({ chapterLoading: true, error: null, errorSource: null });
-      const ticket = annotationOrder.ticket();
+      const ticket = annotationOrder.read();
       let ok = false;
       try {
         const [content, annotations] = await Promise.all([api.getChapterContent(root, chapterIndex), api.getAnnotations(root, chapterIndex)]);
@@ -67,7 +67,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
         if (isOpen(store, root)) {
           loadKey = key;
           const patch: Partial<AppState> = { chapterContent: content, annotationJump: null, annotationEdit: null };
-          // The chapter's list, unless a change of it answered since with a newer one.
+          // The chapter's list, unless a change of it sent since has answered with a newer one.
           if (annotationOrder.take(ticket, chapterListKey(root, chapterIndex))) patch.annotations = recordList(annotations);
           if (jumpToChunk !== undefined && jumpToChunk !== null) patch.chunkJump = { chunkIndex: jumpToChunk, nonce: runner.nonce() };
           store.set(patch);
@@ -114,7 +114,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
       if (key === loadKey) return;
       loadKey = key;
       api.getChapterContent(root, index).then((chapter) => adoptOpen(root, index, chapter), ignore);
-      const ticket = annotationOrder.ticket();
+      const ticket = annotationOrder.read();
       api.getAnnotations(root, index).then((annotations) => {
         const stillOpen = isOpen(store, root) && store.get().chapterContent?.chapterIndex === index;
         if (stillOpen && annotationOrder.take(ticket, chapterListKey(root, index))) store.set({ annotations: recordList(annotations) });

@@ -3,8 +3,8 @@
  * badge, its buttons, the editor when it is being edited, the source and translation columns and
  * the lines under them. A block draws again only when one of its own inputs changes.
  */
-import { createContext, memo, useContext, useMemo, useSyncExternalStore } from 'react';
-import { displayParagraphs, type Annotation, type ChapterChunk, type SearchMatch, type TranslationStatus } from '../../../shared/types';
+import { memo, useMemo } from 'react';
+import { displayParagraphs, type Annotation, type ChapterChunk, type SearchMatch } from '../../../shared/types';
 import {
   AnnotationParagraph,
   paragraphAnnotations,
@@ -16,46 +16,11 @@ import {
 import { PARAGRAPH_INDEX_ATTR, paragraphSearchHits, TRANSLATED_ATTR } from '../../chapter-content';
 import type { t as lookup } from '../../i18n';
 import { TavroTooltip } from '../tavro-ui';
+import { useLive } from './live-store';
 import { blockButtons, canSaveEditor, cloudReviewValues, editorRows, speedLine } from './reader-values';
 
 /** The attribute that carries a block's index on its element. */
 export const CHUNK_INDEX_ATTR = 'data-chunk-index';
-
-/**
- * The run status of the block in work, held outside React's tree of props: the reader puts each
- * pushed status in, and only the block in work reads it, so a progress push draws that block
- * again and no other (a context whose value changed would be searched for through every block).
- */
-export interface LiveStore {
-  get(): TranslationStatus | null;
-  set(status: TranslationStatus | null): void;
-  subscribe(listener: () => void): () => void;
-}
-
-export function createLiveStore(): LiveStore {
-  let current: TranslationStatus | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => current,
-    set(status) {
-      if (status === current) return;
-      current = status;
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-/** The reader's store; the same object for the reader's whole life. */
-export const LiveStoreContext = createContext<LiveStore>(createLiveStore());
-
-function useLive(): TranslationStatus | null {
-  const store = useContext(LiveStoreContext);
-  return useSyncExternalStore(store.subscribe, store.get);
-}
 
 /** The streaming banner of the block in work. */
 function LiveBanner() {
@@ -91,7 +56,7 @@ export interface ChapterBlockProps {
   /** The reader's text lookup: a new one with each change of language draws the blocks again. */
   t: typeof lookup;
   chunk: ChapterChunk;
-  /** Whether this is the block the run is translating; its live text comes from the `LiveStore`. */
+  /** Whether this is the block the run is translating; its live text comes from the reader's `LiveStore`. */
   streaming: boolean;
   justFinished: boolean;
   canTranslate: boolean;

@@ -45,7 +45,8 @@ import {
 } from '../../chapter-content';
 import { useUiText } from '../../i18n';
 import type { AnnotationEditRequest, AnnotationJump, ChunkJump, HandledNonces, ReaderRequestKind } from '../../reader-requests';
-import { ChapterBlock, CHUNK_INDEX_ATTR, createLiveStore, LiveStoreContext, type BlockHandlers } from './ChapterBlock';
+import { ChapterBlock, CHUNK_INDEX_ATTR, type BlockHandlers } from './ChapterBlock';
+import { createLiveStore, LiveStoreContext } from './live-store';
 import { editorPieces, editorText, matchCountText, stepMatch, streamingChunkIndex } from './reader-values';
 import { ReaderHeader } from './ReaderHeader';
 import { SearchBar } from './SearchBar';
@@ -224,7 +225,6 @@ export function ChapterReader(props: ChapterReaderProps) {
   const [composer, setComposer] = useState<Composer | null>(null);
   const [composerDirty, setComposerDirty] = useState(false);
   const dirty = useRef(false);
-  dirty.current = composerDirty;
 
   const closeComposer = useCallback(() => {
     setComposer(null);
@@ -239,7 +239,6 @@ export function ChapterReader(props: ChapterReaderProps) {
 
   const floatingOpen = selection !== null || composer !== null;
   const floatingWasOpen = useRef(false);
-  floatingWasOpen.current = floatingOpen;
   useFloatingClose({
     open: floatingOpen,
     composerDirty,
@@ -326,9 +325,14 @@ export function ChapterReader(props: ChapterReaderProps) {
   const [editing, setEditing] = useState<Editing | null>(null);
   const sessions = useRef(0);
   const editingNow = useRef(editing);
-  editingNow.current = editing;
   const chunksNow = useRef(chunks);
-  chunksNow.current = chunks;
+  // What the handlers and the effects below read of the drawn state.
+  useLayoutEffect(() => {
+    dirty.current = composerDirty;
+    floatingWasOpen.current = floatingOpen;
+    editingNow.current = editing;
+    chunksNow.current = chunks;
+  });
 
   const handlers = useMemo<BlockHandlers>(
     () => ({
@@ -495,7 +499,7 @@ export function ChapterReader(props: ChapterReaderProps) {
         />
       )}
 
-      <div className="chapter-reader__columns" aria-hidden="true">
+      <div className="chapter-reader__columns">
         <span>{t('reader.sourceColumn')}</span>
         <span>{t('reader.targetColumn')}</span>
       </div>
