@@ -73,6 +73,18 @@ export function userMessage(error: unknown, method: string, log: (text: string) 
   return `Internal backend error in ${method}: ${shortReason(error)}`;
 }
 
+/**
+ * The runtime's HTTP client is loaded on its first use, which compiles for some 50 ms on this
+ * thread. That first use is the local-runtime probe of the first `status` request, so `status`
+ * waited for it (during an import started at the same time too). Loading it on a local `data:`
+ * address at start-up, before any request is read, moves that cost out of every answer.
+ */
+function loadHttpClient(): void {
+  void fetch('data:,')
+    .then((response) => response.arrayBuffer())
+    .catch(() => undefined);
+}
+
 export function startBackend(options: BackendOptions) {
   const methods = options.methods ?? METHODS;
   let stopping: Promise<void> | null = null;
@@ -122,6 +134,7 @@ export function startBackend(options: BackendOptions) {
     },
     onInputEnd: () => void stop(),
   });
+  loadHttpClient();
   server.start();
   return { services, server, stop };
 }

@@ -59,7 +59,8 @@ describe('App', () => {
     expect(['Proofread', 'Book Bible', 'Glossary', 'Quality Check'].map((n) => tab(n).textContent)).toEqual(['Proofread', 'Book Bible', 'Glossary', 'Quality Check']);
     await screen.findByTestId('chapter-reader');
     fireEvent.click(screen.getByRole('tab', { name: 'Reader' }));
-    await screen.findByRole('region', { name: 'PreviewReader' });
+    await screen.findByRole('progressbar', { name: 'Book reading progress' });
+    await screen.findByRole('heading', { name: 'Chapter 1' });
     fireEvent.click(screen.getByRole('tab', { name: 'Library' }));
     await screen.findByRole('heading', { name: 'My Library' });
     expect(screen.getByText('Current')).toBeTruthy();
@@ -152,7 +153,8 @@ describe('App', () => {
   it('shows the preparation card while the run of this book prepares', async () => {
     const api = await openForWork();
     act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterIndex: null, activity: 'Generating Book Bible' })));
-    expect(screen.getByText('Generating Book Bible')).toBeTruthy();
+    // The run strip shows the activity as its headline too; the card is in the tab's body.
+    expect(within(screen.getByRole('tabpanel')).getByText('Generating Book Bible')).toBeTruthy();
     expect(
       screen.getByText(
         'Book translation will start automatically after preparation finishes (disable Auto Book Bible or Auto Titles in Translation Setup to skip).',
@@ -160,6 +162,18 @@ describe('App', () => {
     ).toBeTruthy();
     act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/other', chapterIndex: null, activity: 'Generating Book Bible' })));
     expect(screen.queryByText('Generating Book Bible')).toBeNull();
+  });
+
+  it("shows another book's run as this book's own idle counts", async () => {
+    const api = await openForWork();
+    act(() => api.pushProgress(runStatus({ phase: 'completed', projectRoot: '/lib/other', completedChunks: 40, totalChunks: 40 })));
+    expect(screen.queryByRole('button', { name: /Retranslate Book/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Summary/ })).toBeNull();
+    act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/other', completedChunks: 3, totalChunks: 40 })));
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect((screen.getByTestId('strip-run-button') as HTMLButtonElement).disabled).toBe(true);
+    act(() => api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterIndex: 0, completedChunks: 3, totalChunks: 40 })));
+    expect(screen.getByTestId('run-headline').textContent).toBe('Chapter 1 of 3 · 7%');
   });
 
   it('shows the window error in a banner in every view; its close button dismisses it', async () => {

@@ -219,6 +219,14 @@ export function strictReminder(expected: number, got: number): string {
 
 export const TRANSLATION_TEMPERATURE = 0.3;
 
+/**
+ * Largest estimated source size of one block, in tokens: the output budget of such a block
+ * (3 × 2,000 + 1,024 = 7,024 tokens) stays within the 8,192 output tokens many models allow, and
+ * the whole request within a small local model's context. The import cuts paragraphs and blocks
+ * to stay under it.
+ */
+export const BLOCK_TOKEN_BUDGET = 2000;
+
 /** Output budget of a block: about three times its source tokens, plus room for reasoning. */
 export function outputBudget(paragraphs: readonly string[], factor = 1): number {
   return Math.round((3 * estimateTokens(paragraphs.join('\n')) + 1024) * factor);

@@ -3,17 +3,16 @@
  * at import, and never again: annotations, reading positions and review items refer to blocks
  * by index. A block holds whole paragraphs only (so source and translation stay aligned), about
  * `targetTokens` estimated source tokens and at most `maxParagraphs` paragraphs; a heading stays
- * with the paragraph after it, and a tiny last block joins the one before.
+ * with the paragraph after it, and a tiny last block joins the one before. No block grows past
+ * the engines' budget for a block (paragraphs are cut to fit it first, see ./paragraphs).
  */
-import { estimateTokens } from '../engine/tokens';
+import { BLOCK_TOKEN_BUDGET } from '../engine/prompt';
+import { paragraphTokens } from './paragraphs';
 import type { ParsedParagraph } from './types';
 
 export const DEFAULT_CHUNK_TARGET_TOKENS = 900;
 const MAX_PARAGRAPHS = 30;
 const TINY_TAIL_TOKENS = 120;
-
-/** Weight of a CJK character in a block's size (a quarter for other characters). */
-const CJK_WEIGHT = 1.1;
 
 export interface Chunk {
   paragraphStart: number;
@@ -24,14 +23,15 @@ export interface Chunk {
 export function chunkParagraphs(paragraphs: ParsedParagraph[], targetTokens = DEFAULT_CHUNK_TARGET_TOKENS): Chunk[] {
   const chunks: Chunk[] = [];
   let current: Chunk | null = null;
+  const target = Math.min(targetTokens, BLOCK_TOKEN_BUDGET);
   paragraphs.forEach((p, i) => {
-    const tokens = estimateTokens(p.text, CJK_WEIGHT);
+    const tokens = paragraphTokens(p.text);
     const last: ParsedParagraph | undefined = current?.paragraphs[current.paragraphs.length - 1];
     const endsOnHeading = last?.role === 'heading';
     if (
       current &&
-      !endsOnHeading &&
-      (current.tokens + tokens > targetTokens || current.paragraphs.length >= MAX_PARAGRAPHS)
+      ((!endsOnHeading && (current.tokens + tokens > target || current.paragraphs.length >= MAX_PARAGRAPHS)) ||
+        current.tokens + tokens > BLOCK_TOKEN_BUDGET)
     ) {
       chunks.push(current);
       current = null;
@@ -43,7 +43,7 @@ export function chunkParagraphs(paragraphs: ParsedParagraph[], targetTokens = DE
   if (current) {
     const tail: Chunk = current;
     const prev = chunks[chunks.length - 1];
-    if (prev && tail.tokens < TINY_TAIL_TOKENS && prev.paragraphs.length + tail.paragraphs.length <= MAX_PARAGRAPHS) {
+    if (prev && tail.tokens < TINY_TAIL_TOKENS && prev.paragraphs.length + tail.paragraphs.length <= MAX_PARAGRAPHS && prev.tokens + tail.tokens <= BLOCK_TOKEN_BUDGET) {
       prev.paragraphs.push(...tail.paragraphs);
       prev.tokens += tail.tokens;
     } else {

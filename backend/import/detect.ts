@@ -110,6 +110,46 @@ export function countWords(text: string): number {
   return words + cjk;
 }
 
+// Evidence of technical documentation (manuals, guides, references), which counts as academic.
+const SUBSECTION = /^\d{1,2}(?:\.\d{1,2}){1,3}\.?\s+\S/;
+const SECTION = /^\d{1,2}\s+(?:\p{Lu}\p{Ll}{2,}|[\u4e00-\u9fff])/u;
+const SHELL = /(?:^|\s)(?:\$|#|>|PS>|C:\\>)\s+(?:sudo\s+)?(?:apt(?:-get)?|yum|dnf|brew|npm|npx|pip3?|git|cd|ls|mkdir|cp|mv|rm|chmod|chown|curl|wget|docker|kubectl|make|cmake|ssh|scp|systemctl|journalctl|service|export|echo|cat|grep|tar|python3?|node|java|[a-z][\w.-]*\s+--?[a-z])\b/;
+const CODE_LINE = /[{};]\s*$|^\s*(?:def|class|function|return|import|from|#include|public|private|var|let|const|if|for|while)\b.*[(){}:=]|^\s*\[[\w.-]+\]\s*$|^\s*[\w.-]+\s*=\s*\S+;?\s*$|=>|\w\(\)/m;
+const TABLE = /\|[^|\n]*\|[^|\n]*\||^\s*\+[-=+]{3,}\+|\t[^\t\n]+\t/m;
+const TECH_WORDS = /\b(?:install(?:ation|ing)?|configur(?:e|ed|ation|ing)|command(?:s|-line)?|options?|parameters?|defaults?|syntax|usage|settings?|directory|directories|version|interface|troubleshooting|manual|administrat(?:or|ion)|appendix|example|note:|warning:|default value)\b|安装|配置|参数|命令|选项|默认|示例|用法|版本|设置|目录|服务器|手册|故障|步骤|说明书/gi;
+
+/** How strongly the paragraphs read as technical documentation: numbered sections, command lines, code, tables. */
+function manualScore(book: ParsedBook, maxChars = 200000): number {
+  let subsections = 0;
+  let sections = 0;
+  let evidence = 0;
+  let words = 0;
+  let chars = 0;
+  const read = (text: string) => {
+    if (text.length <= 120) {
+      if (SUBSECTION.test(text)) subsections += 1;
+      else if (SECTION.test(text)) sections += 1;
+    }
+    if (SHELL.test(text)) evidence += 2;
+    if (CODE_LINE.test(text) && /[=;{}()[\]]/.test(text)) evidence += 1.5;
+    if (TABLE.test(text)) evidence += 1.5;
+    words += text.match(TECH_WORDS)?.length ?? 0;
+    chars += text.length;
+  };
+  for (const chapter of book.chapters) {
+    read(chapter.title);
+    for (const p of chapter.paragraphs) {
+      read(p.text);
+      if (chars >= maxChars) break;
+    }
+    if (chars >= maxChars) break;
+  }
+  // "2.1 Installing the package" is a manual's; "1 The Harbour" alone may be a novel's chapter
+  // line, and a novel may speak of versions and settings: those count only beside such structure.
+  const structure = evidence + subsections * 1.5;
+  return structure < 3 ? structure : structure + (subsections >= 2 ? sections * 0.5 : 0) + Math.min(6, words / 4);
+}
+
 /** Document type when none is given: academic and magazine signals against novel ones. */
 export function detectKind(book: ParsedBook): 'novel' | 'magazine' | 'academic' {
   const hints = (book.kindHints ?? []).join(' ').toLowerCase();
@@ -122,6 +162,7 @@ export function detectKind(book: ParsedBook): 'novel' | 'magazine' | 'academic' 
   academic += (text.match(/\([A-Z][A-Za-z-]+(?: et al\.)?,? (?:19|20)\d{2}[a-z]?\)/g)?.length ?? 0) * 2;
   academic += text.match(/\[\d{1,3}(?:[,–-]\s?\d{1,3})*\]/g)?.length ?? 0;
   academic += (lower.match(/\b(?:abstract|references|bibliography|doi:|isbn|et al\.|figure \d|table \d|参考文献|摘要)\b/g)?.length ?? 0) * 3;
+  academic += manualScore(book);
   novel += (text.match(/["“”「」『』]/g)?.length ?? 0) / 20;
   novel += (book.chapters.filter((c) => /chapter|第.+[章回]/i.test(c.title)).length) * 2;
   novel += (lower.match(/\b(?:said|asked|replied|whispered)\b|[说道问]/g)?.length ?? 0) / 5;

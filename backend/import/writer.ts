@@ -14,6 +14,7 @@ import type { ManifestChapter, ProjectManifest, StoredChapter, StoredChunk, Stor
 import { GLOSSARY_DOC, SETTINGS_DOC } from '../workspace/docs';
 import { chunkParagraphs, DEFAULT_CHUNK_TARGET_TOKENS } from './chunking';
 import { countWords, detectKind, detectLanguage } from './detect';
+import { cutLongParagraph } from './paragraphs';
 import type { ParsedBook } from './types';
 
 const COVER_EXT: Record<string, string> = {
@@ -47,7 +48,7 @@ export function buildWorkspace(parsed: ParsedBook, meta: {
   chunkTargetTokens?: number;
 }): BuiltBook {
   const chaptersIn = parsed.chapters
-    .map((c) => ({ ...c, paragraphs: c.paragraphs.filter((p) => typeof p.text === 'string' && p.text.trim() !== '') }))
+    .map((c) => ({ ...c, paragraphs: c.paragraphs.filter((p) => typeof p.text === 'string' && p.text.trim() !== '').flatMap(cutLongParagraph) }))
     .filter((c) => c.paragraphs.length > 0);
   if (chaptersIn.length === 0) throw new UserError('This file has no readable text.');
   const manifestChapters: ManifestChapter[] = [];

@@ -10,8 +10,10 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT_DENIED } from '../../shared/project-root';
 
-export const PROJECT_ROOT_DENIED = 'Access denied: project path is outside the Tavro library.';
+// The window recognises the project-root refusal by its text, so the text lives in shared/.
+export { PROJECT_ROOT_DENIED };
 export const EXPORT_DIR_DENIED = 'Access denied: export output directory is not allowed.';
 export const IMPORT_FILE_DENIED = 'Access denied: unsupported or invalid book file path.';
 export const REVEAL_PATH_DENIED = 'Access denied: path is not allowed to be opened in folder.';

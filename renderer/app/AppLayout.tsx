@@ -4,6 +4,7 @@
  * view, except on the glossary page while that page shows its own action's failure.
  */
 import { X } from 'lucide-react';
+import { useMemo } from 'react';
 import { ExportModal } from '../components/ExportModal';
 import { GlobalTopbar } from '../components/GlobalTopbar';
 import { ImportModal } from '../components/ImportModal';
@@ -46,6 +47,7 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
   if (view === 'reader' && book) {
     stage = (
       <PreviewReader
+        key={book.projectRoot}
         book={book}
         chapterTitles={state.chapterTitles}
         chapterProgress={derived.mergedChapterProgress}
@@ -72,37 +74,45 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
     );
   }
 
+  // The top bar shows none of a run's figures: a progress push does not draw it again.
+  const topbar = useMemo(
+    () => (
+      <GlobalTopbar
+        view={view}
+        onChangeView={c.handleChangeView}
+        book={book}
+        appStatus={state.appStatus}
+        selectedProvider={state.selectedProvider}
+        activeCloudProvider={state.activeCloudProvider}
+        selectedProviderReady={derived.selectedProviderReady}
+        providerLabel={derived.providerState.label ?? ''}
+        providerTone={derived.providerState.tone}
+        translating={derived.translating}
+        evaluating={derived.evaluating}
+        busy={state.busy}
+        loadProgress={state.loadProgress}
+        theme={state.theme}
+        updateStatus={state.updateStatus}
+        onToggleTheme={c.toggleTheme}
+        onSelectProvider={c.handleSelectProvider}
+        onSelectCloudProvider={(id) => void c.handleSelectCloudProvider(id)}
+        onSelectLocalModel={(key) => void c.handleSelectLocalModel(key)}
+        onLoadModel={() => void c.handleLoadModel()}
+        onUnloadModel={() => void c.handleUnloadModel()}
+        onRefreshStatus={() => void c.refresh()}
+        onOpenExport={c.openExport}
+        onOpenSettings={(providerId) => c.openSettingsModal(providerId)}
+        onOpenAbout={() => c.openSettingsModal(null, 'general')}
+        onOpenUpdate={() => c.setUi('updateModalOpen', true)}
+      />
+    ),
+    [view, book, state.appStatus, state.selectedProvider, state.activeCloudProvider, derived.selectedProviderReady, derived.providerState.label, derived.providerState.tone, derived.translating, derived.evaluating, state.busy, state.loadProgress, state.theme, state.updateStatus, c],
+  );
+
   return (
     <TavroTooltipProvider>
       <div className="app-root" data-testid="app-root" data-view={view} {...appRootAttributes(state.selectedProvider, state.activeCloudProvider, state.appStatus.platform)}>
-        <GlobalTopbar
-          view={view}
-          onChangeView={c.handleChangeView}
-          book={book}
-          appStatus={state.appStatus}
-          selectedProvider={state.selectedProvider}
-          activeCloudProvider={state.activeCloudProvider}
-          selectedProviderReady={derived.selectedProviderReady}
-          providerLabel={derived.providerState.label ?? ''}
-          providerTone={derived.providerState.tone}
-          translating={derived.translating}
-          evaluating={derived.evaluating}
-          busy={state.busy}
-          loadProgress={state.loadProgress}
-          theme={state.theme}
-          updateStatus={state.updateStatus}
-          onToggleTheme={c.toggleTheme}
-          onSelectProvider={c.handleSelectProvider}
-          onSelectCloudProvider={(id) => void c.handleSelectCloudProvider(id)}
-          onSelectLocalModel={(key) => void c.handleSelectLocalModel(key)}
-          onLoadModel={() => void c.handleLoadModel()}
-          onUnloadModel={() => void c.handleUnloadModel()}
-          onRefreshStatus={() => void c.refresh()}
-          onOpenExport={c.openExport}
-          onOpenSettings={(providerId) => c.openSettingsModal(providerId)}
-          onOpenAbout={() => c.openSettingsModal(null, 'general')}
-          onOpenUpdate={() => c.setUi('updateModalOpen', true)}
-        />
+        {topbar}
         <div className="app-stage">
           {bannerShowsError(state, derived) && (
             <div className="app-error-banner" role="alert">

@@ -69,8 +69,8 @@ export function WorkspaceView({ book, state, derived, controller }: WorkspaceVie
         <div className="workspace-top">
           <WorkspaceControls
             book={book}
-            translation={state.translation}
-            translating={derived.translating}
+            translation={derived.bookRun}
+            translating={derived.bookTranslating}
             busy={state.busy}
             selectedProvider={state.selectedProvider}
             selectedProviderReady={derived.selectedProviderReady}

@@ -152,6 +152,17 @@ describe('reactions', () => {
     expect(c.state.summaryOpen).toBe(false);
   });
 
+  it("never opens the summary for another book's run", async () => {
+    const { api, c } = await inWorkspace();
+    const push = (phase: string, projectRoot: string) => api.pushProgress(runStatus({ phase, projectRoot, completedChunks: 40, totalChunks: 40 }));
+    push('running', '/lib/other');
+    push('completed', '/lib/other');
+    expect(c.state.summaryOpen).toBe(false);
+    push('running', '/lib/dune');
+    push('completed', '/lib/dune');
+    expect(c.state.summaryOpen).toBe(true);
+  });
+
   it('reloads the titles when a titles job ends or the run completes', async () => {
     const { api, c } = await inWorkspace();
     api.clearCalls();

@@ -46,6 +46,7 @@ import {
   mergeChapterProgress,
   nextSmoothBar,
   rawProgressWidthOf,
+  runBelongsTo,
   selectionAfterRefresh,
   type AppDerived,
 } from './derive';
@@ -478,11 +479,11 @@ export class AppController {
     });
   }
 
-  /** The run summary opens when a translating run completes with every block done. */
+  /** The run summary opens when the open book's translating run completes with every block done. */
   private openSummaryWhenDue(s: AppState): void {
     const due = isRunSummaryDue(this.previousPhase, s.translation);
     this.previousPhase = String(s.translation.phase);
-    if (due) this.set({ summaryOpen: true });
+    if (due && runBelongsTo(s.translation, s.book)) this.set({ summaryOpen: true });
   }
 
   private pollTick(): void {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { initialAppStatus, type SidecarStatus, type TranslationStatus } from '../../shared/types';
+import { initialAppStatus, initialTranslation, type SidecarStatus, type TranslationStatus } from '../../shared/types';
 import {
   accuracyProgressOf,
   bookProgressOf,
+  bookRunOf,
+  deriveAppView,
   defaultChapterIndex,
   engineChoiceToast,
   engineStatusOf,
@@ -16,7 +18,7 @@ import {
   type GateInput,
 } from './derive';
 import { isEngineReady } from '../components/cloud-providers-meta';
-import type { SmoothBarRecord } from './state';
+import { createInitialState, type SmoothBarRecord } from './state';
 import { makeBook, onlineStatus, runStatus } from '../testing/fake-api';
 
 const sidecar = (o: Parameters<typeof onlineStatus>[0] = {}): SidecarStatus => onlineStatus(o).sidecar;
@@ -211,5 +213,36 @@ describe('book helpers', () => {
     expect(mergeChapterProgress(book, run)).toEqual({ '0': entry(4), '1': entry(3) });
     expect(mergeChapterProgress(book, { ...run, projectRoot: '/lib/other' })).toEqual({ '0': entry(4), '1': entry(1) });
     expect(mergeChapterProgress(null, run)).toEqual({});
+  });
+});
+
+describe("the open book's run record", () => {
+  const entry = (total: number, done: number) => ({ totalChunks: total, completedChunks: done, needsReviewChunks: 0, warningChunks: 0 });
+  const book = makeBook('/lib/dune', 3, { chapterProgress: { '0': entry(4, 4), '1': entry(4, 1), '2': entry(2, 0) } });
+  const view = (translation: TranslationStatus) => deriveAppView({ ...createInitialState('dark', false), book, translation, appStatus: onlineStatus({ model: { modelLoaded: true } }) });
+
+  it("is the window's record for this book's run, with its live bar", () => {
+    const own = runStatus({ phase: 'running', projectRoot: '/lib/dune', completedChunks: 5, totalChunks: 10, liveParagraphsDone: 1, liveParagraphsTotal: 2 });
+    const d = view(own);
+    expect(d.bookRun).toBe(own);
+    expect([d.bookTranslating, d.progress]).toEqual([true, 50]);
+    expect(d.smoothProgressWidth).toBeCloseTo(55);
+  });
+
+  it.each<[string, Partial<TranslationStatus>, boolean, string | null]>([
+    ['another book runs: its own counts, the start closed while it translates', { phase: 'running', projectRoot: '/lib/other', completedChunks: 1, totalChunks: 90 }, true, 'A translation task is already running'],
+    ['another book completed: never complete here', { phase: 'completed', projectRoot: '/lib/other', completedChunks: 90, totalChunks: 90 }, false, null],
+    ['a record of no book', { phase: 'idle', projectRoot: null, completedChunks: 0, totalChunks: 0 }, false, null],
+  ])('%s', (_name, fields, disabled, reason) => {
+    const d = view(runStatus(fields));
+    expect(d.bookRun).toMatchObject({ phase: 'idle', projectRoot: '/lib/dune', completedChunks: 5, totalChunks: 10 });
+    expect([d.bookTranslating, d.progress, d.smoothProgressWidth]).toEqual([false, 50, 50]);
+    expect([d.fullBookActionDisabled, d.fullBookDisabledReason]).toEqual([disabled, reason]);
+    expect(d.liveTranslation).toBeNull();
+  });
+
+  it('is the initial record without a book', () => {
+    expect(bookRunOf(null, runStatus({ phase: 'running', projectRoot: '/lib/dune' }))).toBe(initialTranslation);
+    expect(bookRunOf(makeBook('/lib/x', 1, { chapterProgress: null }), runStatus({ projectRoot: '/lib/y', completedChunks: 3 }))).toMatchObject({ completedChunks: 0, totalChunks: 0 });
   });
 });

@@ -4,6 +4,7 @@
  * and the engine moves of `refresh`. All pure.
  */
 import {
+  initialTranslation,
   isAccuracyActive,
   isCloudAvailable,
   isTranslatingPhase,
@@ -128,6 +129,23 @@ export function runBelongsTo(translation: Pick<TranslationStatus, 'projectRoot'>
   return !!book && !!translation.projectRoot && translation.projectRoot === book.projectRoot;
 }
 
+/**
+ * The run record the open book's screens show: the window's record when it is this book's run,
+ * else an idle record of the book's own counts (summed from its chapter progress), so another
+ * book's run is never shown, continued or cleared as this book's. The initial record without a book.
+ */
+export function bookRunOf(book: ImportedBook | null, translation: TranslationStatus): TranslationStatus {
+  if (!book) return initialTranslation;
+  if (runBelongsTo(translation, book)) return translation;
+  let completedChunks = 0;
+  let totalChunks = 0;
+  for (const entry of Object.values(book.chapterProgress ?? {})) {
+    completedChunks += Number(entry?.completedChunks) || 0;
+    totalChunks += Number(entry?.totalChunks) || 0;
+  }
+  return { ...initialTranslation, projectRoot: book.projectRoot, completedChunks, totalChunks };
+}
+
 /** The open book's chapter counts, overlaid chapter by chapter with the run's when the run is this book's. */
 export function mergeChapterProgress(book: ImportedBook | null, translation: TranslationStatus): IndexMap<ChapterProgress> {
   const merged: IndexMap<ChapterProgress> = { ...(book?.chapterProgress ?? {}) };
@@ -237,8 +255,12 @@ export interface AppDerived {
   selectedProviderReady: boolean;
   providerState: EngineStatus;
   modelLoaded: boolean;
+  /** Some run translates, whichever book it belongs to. */
   translating: boolean;
   evaluating: boolean;
+  /** The open book's run record (`bookRunOf`) and whether it translates; progress and bar are its. */
+  bookRun: TranslationStatus;
+  bookTranslating: boolean;
   progress: number;
   rawProgressWidth: number;
   smoothProgressWidth: number;
@@ -256,7 +278,10 @@ export function deriveAppView(state: AppState): AppDerived {
   const sidecar = state.appStatus.sidecar;
   const translating = isTranslatingPhase(state.translation.phase);
   const evaluating = isAccuracyActive(state.accuracy.phase);
-  const raw = rawProgressWidthOf(state.translation, translating);
+  const belongs = runBelongsTo(state.translation, state.book);
+  const bookRun = bookRunOf(state.book, state.translation);
+  const bookTranslating = belongs && translating;
+  const raw = rawProgressWidthOf(bookRun, bookTranslating);
   const gate = fullBookGateOf({
     book: state.book,
     translating,
@@ -278,14 +303,16 @@ export function deriveAppView(state: AppState): AppDerived {
     modelLoaded: isModelLoaded(sidecar),
     translating,
     evaluating,
-    progress: bookProgressOf(state.translation),
+    bookRun,
+    bookTranslating,
+    progress: bookProgressOf(bookRun),
     rawProgressWidth: raw,
-    smoothProgressWidth: smoothProgressWidthOf(state.smoothBar, state.translation, translating, raw),
+    smoothProgressWidth: smoothProgressWidthOf(state.smoothBar, bookRun, bookTranslating, raw),
     accuracyProgress: accuracyProgressOf(state.accuracy),
     mergedChapterProgress: mergeChapterProgress(state.book, state.translation),
     fullBookActionDisabled: gate.disabled,
     fullBookDisabledReason: gate.reason,
-    liveTranslation: runBelongsTo(state.translation, state.book) ? state.translation : null,
+    liveTranslation: belongs ? state.translation : null,
     documentKind: readBookKind(state.bookKindOverride ?? state.book?.kind),
   };
 }

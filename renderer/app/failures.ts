@@ -3,15 +3,7 @@
  * desktop shell puts in front of it, so machine prefixes are found by searching the text.
  */
 
-/** The failure's message, or the failure as text, or empty text. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return '';
-}
+export { displayErrorText, failureText } from '../lib/failures';
 
 /** The main process's refusal when the keychain denies access to a cloud provider's key. */
 export const KEYCHAIN_DENIED_PREFIX = 'KEYCHAIN_DENIED:';
@@ -29,12 +21,4 @@ export function keychainDenialText(text: string): string | null {
   const match = KEYCHAIN_DENIED.exec(text);
   if (!match) return null;
   return text.slice(match.index + match[0].length);
-}
-
-/** Words the Electron shell puts before a handler's message. */
-const SHELL_WRAPPER = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-/** A failure text as the user reads it: without the desktop shell's wrapper. */
-export function displayErrorText(text: string): string {
-  return text.replace(SHELL_WRAPPER, '');
 }

@@ -102,17 +102,15 @@ export function targets(esbuild) {
     list.push({
       name: 'backend',
       inputs: ['backend'],
-      run: () =>
-        esbuild.build({
-          ...node,
-          // The import worker (PDF text, cover thumbnails) runs in a thread of its own, from its own file.
-          entryPoints: { sidecar: 'backend/main.ts', 'import-worker': 'backend/import/common/worker-entry.ts' },
-          outdir: 'backend/dist',
-          format: 'esm',
-          banner: requireBanner,
-          external: ['bufferutil', 'utf-8-validate', 'canvas'],
-          plugins: [inlineUnicodeData],
-        }),
+      run: () => {
+        const backend = { ...node, outdir: 'backend/dist', format: 'esm', banner: requireBanner, external: ['bufferutil', 'utf-8-validate', 'canvas'], plugins: [inlineUnicodeData] };
+        return Promise.all([
+          esbuild.build({ ...backend, entryPoints: { sidecar: 'backend/main.ts' } }),
+          // The import worker (PDF text, cover thumbnails) runs in threads of its own, from its own
+          // file; minified, because every new thread compiles all of it before it can start reading.
+          esbuild.build({ ...backend, entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts' }, minify: true }),
+        ]);
+      },
       stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.js'],
     });
   }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { catalogueText as text, selectTranslatedSpan as selectSpan, type Lang } from '../helpers/reader-page';
-import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type OrderedAnswer, type RunningHarness } from '../helpers/harness';
+import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -397,14 +397,14 @@ describe('the proofreading reader in Chromium', () => {
       translationAnchor: { paragraphIndex: 0, start, end },
     });
 
-    async function openWorkspace(ordered: Record<string, OrderedAnswer[]>): Promise<Page> {
+    async function openWorkspace(sequences: Record<string, FakeAnswer[]>): Promise<Page> {
       const page = await browser.newPage({ viewport: { width: 1360, height: 820 }, reducedMotion: 'reduce' });
       await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       page.on('close', () => expect(errors).toEqual([]));
       page.on('dialog', (d) => void d.accept());
-      await openHarness(page, harness, { fixture: 'proofread-app', lang: 'en', theme: 'dark', storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS, ordered } });
+      await openHarness(page, harness, { fixture: 'app', lang: 'en', theme: 'dark', storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS, sequences } });
       await page.locator('li.library-card', { hasText: 'Alice' }).getByRole('button', { name: 'Translate', exact: true }).click();
       await page.getByTestId('chapter-reader').waitFor();
       return page;
@@ -413,8 +413,8 @@ describe('the proofreading reader in Chromium', () => {
     it('two quick highlights: the first one’s list answering last does not take the second away', async () => {
       const page = await openWorkspace({
         addAnnotation: [
-          { value: [highlight('h1', 0, 3)], delay: 700 },
-          { value: [highlight('h1', 0, 3), highlight('h2', 8, 12)], delay: 50 },
+          { value: [highlight('h1', 0, 3)], delayMs: 700 },
+          { value: [highlight('h1', 0, 3), highlight('h2', 8, 12)], delayMs: 50 },
         ],
       });
       await selectSpan(page, 0, 0, 0, 3);
@@ -432,7 +432,7 @@ describe('the proofreading reader in Chromium', () => {
 
     it('Save & Recheck: a failed save keeps the editor and its text; the next one succeeds and closes it', async () => {
       const saved = { ...CHAPTER, chunks: [CHAPTER.chunks[0], chunk(1, { translatedParagraphs: ['所以她在心里思量着。', '于是她心里盘算着。'] })] };
-      const page = await openWorkspace({ saveChunkTranslation: [{ failure: 'Disk full', delay: 100 }, { value: saved, delay: 100 }] });
+      const page = await openWorkspace({ saveChunkTranslation: [{ failure: 'Disk full', delayMs: 100 }, { value: saved, delayMs: 100 }] });
       const block = section(page, 'en', 2);
       await block.getByRole('button', { name: 'Edit', exact: true }).click();
       const field = block.getByRole('textbox');
@@ -454,8 +454,8 @@ describe('the proofreading reader in Chromium', () => {
     it('two presses on one block: it reads Translating... until the first press, answering last, is back', async () => {
       const page = await openWorkspace({
         translateChunk: [
-          { value: null, delay: 1500 },
-          { failure: 'This block is being retranslated right now.', delay: 50 },
+          { value: null, delayMs: 1500 },
+          { failure: 'This block is being retranslated right now.', delayMs: 50 },
         ],
       });
       const button = section(page, 'en', 1).getByRole('button', { name: /^(Retranslate|Translating\.\.\.)$/ });

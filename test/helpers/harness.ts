@@ -12,8 +12,18 @@
  *
  * A fixture is registered in test/browser/harness/page/main.tsx. The fake `api` has exactly the
  * operations and streams of the channel table; each operation records its call and answers with
- * the scripted value (or fails with the scripted message) after an optional delay, or with the
- * next of its ordered answers.
+ * the scripted value (or fails with the scripted message) after an optional delay.
+ *
+ * An operation can also answer call by call (`sequences`, or `scriptCalls` once the page is open):
+ * a list of answers, each with its own value or failure and delay, used one per call in call
+ * order, the last one repeating. So a test can make the first of two calls answer last:
+ *
+ *   await openHarness(page, harness, { fixture, api: { sequences: {
+ *     getChapterContent: [{ value: chapter0 }, { value: chapter3, delayMs: 500 }, { value: chapter5 }],
+ *   } } });
+ *
+ * In the page, `__fakeApi.answeredAt[op]` holds when the operation last answered (the page's
+ * clock), for measurements. Benchmarks serve the `profiling` build (`startHarness('profiling')`).
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -23,26 +33,16 @@ import { PUSH_STREAMS, REQUEST_OPERATIONS } from '../../shared/constants';
 import { repoRoot } from './app';
 
 export const HARNESS_OUT = path.join(repoRoot, 'test-results', 'harness');
-
-/**
- * Which build of the page: React's development build (tests: clearer errors), or its production
- * build with profiling kept, so benchmarks measure what the window runs and can still read
- * React's render times.
- */
-export type HarnessBuild = 'development' | 'profiling';
-
-const outOf = (kind: HarnessBuild) => (kind === 'development' ? HARNESS_OUT : `${HARNESS_OUT}-profiling`);
 const HARNESS_CONFIG = path.join(repoRoot, 'test', 'browser', 'harness', 'vite.config.ts');
 const INPUTS = ['renderer', 'shared', 'test/browser/harness', 'package-lock.json'];
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
-/** One answer of an operation: a value or a failure with its message, after its own delay. */
-export interface OrderedAnswer {
+/** One answer of one call: the value it resolves with, or the message it fails with, after `delayMs`. */
+export interface FakeAnswer {
   value?: unknown;
-  /** The message of the error the call fails with; the value is not used then. */
+  /** When given, the call fails with this message instead. */
   failure?: string;
-  /** Milliseconds before this answer. */
-  delay?: number;
+  delayMs?: number;
 }
 
 export interface FakeApiScript {
@@ -53,10 +53,11 @@ export interface FakeApiScript {
   /** Milliseconds before an operation answers. */
   delays?: Record<string, number>;
   /**
-   * Answers used one per call in call order, the last one repeating, so the first of two calls
-   * can answer last. An operation with a list answers from it; the forms above serve the rest.
+   * Answers in call order: the n-th call of the operation gets the n-th answer, and every call
+   * after the last answer gets the last one again. An operation listed here answers only from
+   * its list, whatever `answers`, `failures` and `delays` say for it.
    */
-  ordered?: Record<string, OrderedAnswer[]>;
+  sequences?: Record<string, FakeAnswer[]>;
 }
 
 export interface HarnessOptions {
@@ -98,6 +99,15 @@ function newestMtime(entries: string[]): number {
   return newest;
 }
 
+/**
+ * The page's builds: `test`, React's development build, for tests (clearer errors, the same
+ * warnings as the unit tests); `profiling`, React's production build with its profiler on, for
+ * benchmarks (figures as the shipped window would give them; component names kept).
+ */
+export type HarnessBuild = 'test' | 'profiling';
+
+const outOf = (variant: HarnessBuild) => (variant === 'test' ? HARNESS_OUT : `${HARNESS_OUT}-${variant}`);
+
 function isFresh(out: string): boolean {
   const stamp = path.join(out, '.stamp');
   if (!existsSync(stamp) || !existsSync(path.join(out, 'index.html'))) return false;
@@ -130,9 +140,15 @@ async function withLock<T>(out: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+const PROFILING_OVERRIDES = {
+  mode: 'production',
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  resolve: { alias: { 'react-dom/client': 'react-dom/profiling' } },
+};
+
 /** Builds the test page when its sources changed since the last build; returns its folder. */
-export async function buildHarness(kind: HarnessBuild = 'development'): Promise<string> {
-  const out = outOf(kind);
+export async function buildHarness(variant: HarnessBuild = 'test'): Promise<string> {
+  const out = outOf(variant);
   if (isFresh(out)) return out;
   return withLock(out, async () => {
     if (isFresh(out)) return out;
@@ -140,15 +156,7 @@ export async function buildHarness(kind: HarnessBuild = 'development'): Promise<
     const temp = `${out}.tmp-${process.pid}`;
     rmSync(temp, { recursive: true, force: true });
     const { build } = await import('vite');
-    const profiling =
-      kind === 'profiling'
-        ? {
-            mode: 'production',
-            define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-            resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
-          }
-        : {};
-    await build({ configFile: HARNESS_CONFIG, ...profiling, build: { outDir: temp } });
+    await build({ configFile: HARNESS_CONFIG, ...(variant === 'profiling' ? PROFILING_OVERRIDES : {}), build: { outDir: temp } });
     writeFileSync(path.join(temp, '.stamp'), String(inputsTime));
     rmSync(out, { recursive: true, force: true });
     renameSync(temp, out);
@@ -166,8 +174,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds the page if needed and serves it on 127.0.0.1 with the window's content security policy. */
-export async function startHarness(kind: HarnessBuild = 'development'): Promise<RunningHarness> {
-  const root = await buildHarness(kind);
+export async function startHarness(variant: HarnessBuild = 'test'): Promise<RunningHarness> {
+  const root = await buildHarness(variant);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -221,28 +229,33 @@ function setUpPage(setup: PageSetup): void {
   g.__TAVRO_HARNESS__ = { fixture: setup.fixture, props: setup.props };
   const calls: Array<{ op: string; args: unknown[] }> = [];
   const listeners: Record<string, Set<(payload: unknown) => void>> = {};
-  const { answers, failures, delays, ordered } = setup.api;
+  const { answers, failures, delays, sequences } = setup.api;
+  // How many calls each listed operation has had since its list was set.
+  const used: Record<string, number> = {};
+  // When each operation last answered (page clock), for measurements.
+  const answeredAt: Record<string, number> = {};
+  const has = (table: object, op: string) => Object.prototype.hasOwnProperty.call(table, op);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
-  const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-  const callsOf: Record<string, number> = {};
+  const nextAnswer = (op: string): { value?: unknown; failure?: string; delayMs?: number } => {
+    const list = sequences[op];
+    if (list && list.length > 0) {
+      const n = used[op] ?? 0;
+      used[op] = n + 1;
+      return list[Math.min(n, list.length - 1)];
+    }
+    return has(failures, op) ? { failure: failures[op], delayMs: delays[op] } : { value: answers[op], delayMs: delays[op] };
+  };
   const api: Record<string, unknown> = { getPathForFile: () => '' };
   for (const op of setup.operations) {
     api[op] = (...args: unknown[]) => {
       calls.push({ op, args: copy(args) ?? [] });
-      const list = has(ordered, op) ? ordered[op] : [];
-      const n = (callsOf[op] = (callsOf[op] ?? 0) + 1);
-      const step = list.length > 0 ? list[Math.min(n, list.length) - 1] : null;
+      const answer = nextAnswer(op);
       return new Promise((resolve, reject) => {
-        setTimeout(
-          () => {
-            if (step) {
-              if (step.failure !== undefined) reject(new Error(step.failure));
-              else resolve(copy(step.value));
-            } else if (has(failures, op)) reject(new Error(failures[op]));
-            else resolve(copy(answers[op]));
-          },
-          step ? (step.delay ?? 0) : (delays[op] ?? 0),
-        );
+        setTimeout(() => {
+          answeredAt[op] = performance.now();
+          if (typeof answer.failure === 'string') reject(new Error(answer.failure));
+          else resolve(copy(answer.value));
+        }, answer.delayMs ?? 0);
       });
     };
   }
@@ -256,15 +269,20 @@ function setUpPage(setup: PageSetup): void {
   g.api = api;
   g.__fakeApi = {
     calls,
+    answeredAt,
     emit: (stream: string, payload: unknown) => listeners[stream]?.forEach((listener) => listener(copy(payload))),
     answer: (op: string, value: unknown) => {
       answers[op] = value;
       delete failures[op];
-      delete ordered[op];
+      delete sequences[op];
     },
     fail: (op: string, message: string) => {
       failures[op] = message;
-      delete ordered[op];
+      delete sequences[op];
+    },
+    sequence: (op: string, list: Array<{ value?: unknown; failure?: string; delayMs?: number }>) => {
+      sequences[op] = list;
+      used[op] = 0;
     },
   };
 }
@@ -278,17 +296,14 @@ export async function openHarness(page: Page, harness: RunningHarness, options: 
     fixture: options.fixture,
     props: options.props ?? {},
     storage,
-    api: { answers: {}, failures: {}, delays: {}, ordered: {}, ...options.api } as Required<FakeApiScript>,
+    api: { answers: {}, failures: {}, delays: {}, sequences: {}, ...options.api } as Required<FakeApiScript>,
     operations: [...REQUEST_OPERATIONS],
     streams: [...PUSH_STREAMS],
   };
   await page.addInitScript(setUpPage, setup);
   await page.goto(`${harness.origin}/`);
-  // Asked from here: polling inside the page would evaluate text, which the page's policy refuses.
-  const ready = () => page.evaluate(() => (globalThis as unknown as { tavroHarness?: { ready: boolean } }).tavroHarness?.ready === true);
-  for (const started = Date.now(); !(await ready()); await new Promise((r) => setTimeout(r, 20))) {
-    if (Date.now() - started > 30_000) throw new Error(`The test page did not draw the fixture "${options.fixture}".`);
-  }
+  // A function, not a script text: polling a text would need eval, which the page's policy forbids.
+  await page.waitForFunction(() => (globalThis as unknown as { tavroHarness?: { ready: boolean } }).tavroHarness?.ready === true);
 }
 
 /** Merges data properties into the mounted fixture. */
@@ -308,6 +323,14 @@ export function clearHarnessActions(page: Page): Promise<void> {
 /** Calls the page made to the fake `api`. */
 export function apiCalls(page: Page): Promise<FakeApiCall[]> {
   return page.evaluate(() => (globalThis as unknown as { __fakeApi: { calls: FakeApiCall[] } }).__fakeApi.calls.slice());
+}
+
+/**
+ * From now on, the operation answers call by call from `list` (see `FakeApiScript.sequences`),
+ * counting from its next call.
+ */
+export function scriptCalls(page: Page, op: string, list: FakeAnswer[]): Promise<void> {
+  return page.evaluate(([o, l]) => (globalThis as unknown as { __fakeApi: { sequence(a: unknown, b: unknown): void } }).__fakeApi.sequence(o, l), [op, list] as const);
 }
 
 /** Pushes a payload to the page's subscribers of one stream. */

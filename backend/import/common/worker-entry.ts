@@ -1,10 +1,11 @@
 /**
- * The import worker thread: runs one task given in its `workerData` and posts back progress and
- * the result (or an error, marked as fit to show to the user when it is an `ImportError`).
+ * The import worker thread: runs the tasks posted to it one after another, posting back progress
+ * and each result (or an error, marked as fit to show to the user when it is an `ImportError`).
+ * pdfjs is loaded by the first PDF task and stays loaded for the thread's next ones.
  */
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { ImportError } from '../types';
-import type { WorkerMessage } from './worker-pool';
+import type { WorkerMessage, WorkerRequest } from './worker-pool';
 
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
@@ -19,28 +20,34 @@ for (const level of ['log', 'warn'] as const) {
   };
 }
 
-async function main(): Promise<void> {
-  const { task, input } = workerData as { task: string; input: Record<string, unknown> };
+// With the runtime's DecompressionStream pdfjs inflates every compressed stream through a web
+// stream and a native inflater, with promise hops, though a page's content is a few kilobytes;
+// its own inflater reads them faster (by a tenth of the whole reading time). Nothing else in this
+// thread uses the global.
+delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+
+async function run({ id, task, input }: WorkerRequest): Promise<unknown> {
   if (task === 'thumbnail') {
     const { makeThumbnail } = await import('./thumbnail');
-    post({ type: 'result', value: makeThumbnail(input.bytes as Uint8Array) });
-    return;
+    return makeThumbnail(input.bytes as Uint8Array);
   }
   if (task === 'pdf-pages') {
     const { readPdfPages } = await import('../pdf/extract');
-    const pages = await readPdfPages(input.bytes as Uint8Array, {
+    return readPdfPages(input.bytes as Uint8Array, {
       owned: true,
       part: input.part as { index: number; count: number },
       withMeta: Boolean(input.withMeta),
-      onProgress: (value: number) => post({ type: 'progress', value }),
+      // Pages go back as they are read: neither side holds them twice.
+      onPages: (pages) => post({ id, type: 'data', value: pages }),
+      onProgress: (value: number) => post({ id, type: 'progress', value }),
     });
-    post({ type: 'result', value: pages });
-    return;
   }
   throw new Error(`Unknown import task: ${task}`);
 }
 
-main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  post({ type: 'error', message, user: error instanceof ImportError });
+parentPort?.on('message', (request: WorkerRequest) => {
+  run(request).then(
+    (value) => post({ id: request.id, type: 'result', value }),
+    (error: unknown) => post({ id: request.id, type: 'error', message: error instanceof Error ? error.message : String(error), user: error instanceof ImportError }),
+  );
 });

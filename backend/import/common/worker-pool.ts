@@ -1,9 +1,14 @@
 /**
- * Runs the heavy part of an import (PDF text extraction, cover thumbnails) in a worker thread, so
- * that the backend keeps answering status requests in milliseconds meanwhile. Each task gets a
- * thread of its own with a heap limit, a deadline and no native addons; the thread's console output
- * goes to standard error (standard output carries protocol lines only). A task that runs out of
- * memory or time ends with a clear message and takes nothing else down.
+ * Runs the heavy part of an import (PDF text extraction, cover thumbnails) in worker threads of
+ * their own, so that the backend keeps answering status requests in milliseconds meanwhile. Each
+ * thread has a heap limit and no native addons, runs one task at a time, and is stopped when its
+ * task overruns its deadline or is cancelled; its console output goes to standard error (standard
+ * output carries protocol lines only). A task that runs out of memory or time ends with a clear
+ * message and takes nothing else down.
+ *
+ * Starting a thread and loading its reader costs a few hundred milliseconds, more than reading a
+ * short PDF: a thread that finished its task is kept for the next one, and one idle thread stays
+ * warm for a while after an import.
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -17,7 +22,9 @@ export type ImportTask = 'pdf-pages' | 'thumbnail';
 export interface TaskOptions {
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
-  /** The thread is stopped after this long. */
+  /** Data the task hands over before its result (a PDF's pages as they are read). */
+  onData?: (value: unknown) => void;
+  /** The task (and its thread) is stopped after this long. */
   timeoutMs?: number;
   /** Heap limit of the thread, in megabytes. */
   heapMb?: number;
@@ -29,11 +36,26 @@ export const WORKER_MESSAGES = {
   crashed: 'The reader for this file stopped unexpectedly.',
 } as const;
 
-/** Messages a task thread sends back. */
-export type WorkerMessage =
+/** A task sent to a thread. */
+export interface WorkerRequest {
+  id: number;
+  task: ImportTask;
+  input: Record<string, unknown>;
+}
+
+/** Messages a task thread sends back, for the task with that id. */
+export type WorkerMessage = { id: number } & (
   | { type: 'progress'; value: number }
+  | { type: 'data'; value: unknown }
   | { type: 'result'; value: unknown }
-  | { type: 'error'; message: string; user: boolean };
+  | { type: 'error'; message: string; user: boolean }
+);
+
+/** Idle threads kept warm after their task, and for how long. */
+const WARM_THREADS = 1;
+const WARM_MS = 120_000;
+/** Young generation of a thread: small, so that a thread's memory stays close to what it holds. */
+const YOUNG_GENERATION_MB = 8;
 
 function workerTarget(): { script: URL | string; eval: boolean } {
   const here = import.meta.url;
@@ -49,47 +71,113 @@ function workerTarget(): { script: URL | string; eval: boolean } {
   return { script: new URL('./import-worker.js', here), eval: false };
 }
 
+interface Thread {
+  worker: Worker;
+  heapMb: number;
+  /** The task the thread runs now, with its way back. */
+  current: ((message: WorkerMessage | { type: 'gone'; error: Error }) => void) | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+const threads: Thread[] = [];
+let nextId = 1;
+
+function spawn(heapMb: number): Thread {
+  const target = workerTarget();
+  const worker = new Worker(target.script, {
+    eval: target.eval,
+    execArgv: ['--no-addons'],
+    stdout: true,
+    stderr: true,
+    resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+  });
+  worker.stdout.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  worker.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const thread: Thread = { worker, heapMb, current: null, idleTimer: null };
+  const gone = (error: Error) => {
+    const index = threads.indexOf(thread);
+    if (index >= 0) threads.splice(index, 1);
+    if (thread.idleTimer) clearTimeout(thread.idleTimer);
+    thread.current?.({ type: 'gone', error });
+    thread.current = null;
+  };
+  worker.on('message', (message: WorkerMessage) => thread.current?.(message));
+  worker.on('error', (error: Error & { code?: string }) => {
+    gone(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ImportError(WORKER_MESSAGES.memory) : new Error(`${WORKER_MESSAGES.crashed} (${error.message})`));
+  });
+  // A thread that ends without answering (killed, or its script failed to load).
+  worker.on('exit', () => gone(new ImportError(WORKER_MESSAGES.crashed)));
+  threads.push(thread);
+  return thread;
+}
+
+/** An idle thread allowed at least `heapMb`, or a new one. */
+function acquire(heapMb: number): Thread {
+  const idle = threads.find((t) => t.current === null && t.heapMb >= heapMb);
+  if (idle) {
+    if (idle.idleTimer) clearTimeout(idle.idleTimer);
+    idle.idleTimer = null;
+    idle.worker.ref();
+    return idle;
+  }
+  return spawn(heapMb);
+}
+
+/** A thread whose task ended: kept warm if there is room, else stopped. */
+function release(thread: Thread): void {
+  thread.current = null;
+  if (!threads.includes(thread)) return;
+  const idle = threads.filter((t) => t.current === null && t !== thread).length;
+  if (idle >= WARM_THREADS) {
+    stop(thread);
+    return;
+  }
+  // A warm thread never keeps the process alive.
+  thread.worker.unref();
+  thread.idleTimer = setTimeout(() => stop(thread), WARM_MS);
+  thread.idleTimer.unref();
+}
+
+function stop(thread: Thread): void {
+  const index = threads.indexOf(thread);
+  if (index >= 0) threads.splice(index, 1);
+  if (thread.idleTimer) clearTimeout(thread.idleTimer);
+  thread.current = null;
+  void thread.worker.terminate();
+}
+
 export function runImportTask<T>(task: ImportTask, input: Record<string, unknown>, options: TaskOptions = {}): Promise<T> {
-  const { signal, onProgress } = options;
+  const { signal, onProgress, onData } = options;
   const timeoutMs = options.timeoutMs ?? 50_000;
   const heapMb = options.heapMb ?? 1024;
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const target = workerTarget();
-    const worker = new Worker(target.script, {
-      eval: target.eval,
-      workerData: { task, input },
-      execArgv: ['--no-addons'],
-      stdout: true,
-      stderr: true,
-      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 64 },
-    });
-    worker.stdout.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    worker.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    const thread = acquire(heapMb);
+    const id = nextId++;
     let settled = false;
-    const finish = (error: unknown, value?: T) => {
+    const finish = (error: unknown, value?: T, threadUsable = true) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      // A thread stopped in the middle of its task (deadline, cancel) cannot be trusted again.
+      if (threadUsable) release(thread);
+      else stop(thread);
       if (error) reject(error);
       else resolve(value as T);
     };
-    const onAbort = () => finish(signal?.reason ?? new Error('aborted'));
+    const onAbort = () => finish(signal?.reason ?? new Error('aborted'), undefined, false);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => finish(new ImportError(WORKER_MESSAGES.timeout)), timeoutMs);
-    worker.on('message', (message: WorkerMessage) => {
-      if (message.type === 'progress') onProgress?.(message.value);
+    const timer = setTimeout(() => finish(new ImportError(WORKER_MESSAGES.timeout), undefined, false), timeoutMs);
+    thread.current = (message) => {
+      if (message.type === 'gone') finish(message.error, undefined, false);
+      else if (message.id !== id) return;
+      else if (message.type === 'progress') onProgress?.(message.value);
+      else if (message.type === 'data') onData?.(message.value);
       else if (message.type === 'result') finish(null, message.value as T);
       else finish(message.user ? new ImportError(message.message) : new Error(message.message));
-    });
-    worker.on('error', (error: Error & { code?: string }) => {
-      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') finish(new ImportError(WORKER_MESSAGES.memory));
-      else finish(new Error(`${WORKER_MESSAGES.crashed} (${error.message})`));
-    });
-    // A thread that ends without answering (killed, or its script failed to load).
-    worker.on('exit', () => finish(new ImportError(WORKER_MESSAGES.crashed)));
+    };
+    thread.worker.postMessage({ id, task, input } satisfies WorkerRequest);
   });
 }
 

@@ -13,6 +13,7 @@
  * left out of the text and listed in `keep` so that export writes the translation around them.
  */
 import type { ParagraphRole } from '../../workspace/schema';
+import { cutLongText } from '../paragraphs';
 import type { ParsedParagraph } from '../types';
 import {
   CDATA_SECTION_NODE,
@@ -71,8 +72,6 @@ const BLOCK = new Set([
 
 /** Deeper than this, a subtree is read as the text of the block that holds it. */
 const MAX_DEPTH = 200;
-/** Paragraphs longer than this are cut into pieces at sentence ends (the translation unit stays sane). */
-export const MAX_PARAGRAPH_CHARS = 12_000;
 
 const LINE_BREAK = '\u2028';
 
@@ -251,7 +250,7 @@ class Walker {
     const ref: EpubParagraphRef = { href: this.href, path, tag: tag || '#document' };
     if (run !== undefined) ref.run = run;
     if (keep.length) ref.keep = keep;
-    const pieces = splitLongText(text, MAX_PARAGRAPH_CHARS);
+    const pieces = cutLongText(text);
     pieces.forEach((piece, index) => {
       const pieceRef = pieces.length > 1 ? { ...ref, piece: index } : ref;
       this.paragraphs.push(role === 'body' ? { text: piece, ref: pieceRef } : { text: piece, role, ref: pieceRef });
@@ -340,34 +339,6 @@ function tidyPreformatted(raw: string): string {
     .trim();
 }
 
-/**
- * Cuts a text longer than `max` characters into pieces at sentence ends (else at spaces, else
- * anywhere), each at most `max` long. Short texts come back whole.
- */
-export function splitLongText(text: string, max: number): string[] {
-  if (text.length <= max) return [text];
-  const pieces: string[] = [];
-  const sentence = /[.!?。！？…][”’"')\]」』]*\s*/g;
-  let from = 0;
-  while (text.length - from > max) {
-    const limit = from + max;
-    let cut = -1;
-    sentence.lastIndex = from + Math.floor(max / 2);
-    let m: RegExpExecArray | null;
-    while ((m = sentence.exec(text)) && m.index + m[0].length <= limit) cut = m.index + m[0].length;
-    if (cut < 0) {
-      const space = text.lastIndexOf(' ', limit - 1);
-      cut = space > from + max / 2 ? space + 1 : limit;
-    }
-    const piece = text.slice(from, cut).trim();
-    if (piece) pieces.push(piece);
-    from = cut;
-  }
-  const rest = text.slice(from).trim();
-  if (rest) pieces.push(rest);
-  return pieces;
-}
-
 /** Reads the paragraphs of one parsed content document. */
 export function readContentDocument(document: DomDocument, href: string): ContentDocument {
   const walker = new Walker(href);
@@ -450,5 +421,5 @@ export function textAtRef(document: DomDocument, ref: EpubParagraphRef): string 
   if (!found) return null;
   const { text } = flattenInline(found.nodes, found.whole, insidePre(found.element));
   if (ref.piece === undefined) return text;
-  return splitLongText(text, MAX_PARAGRAPH_CHARS)[ref.piece] ?? null;
+  return cutLongText(text)[ref.piece] ?? null;
 }

@@ -11,7 +11,7 @@ import type { ParsedBook, ParsedChapter, ParsedParagraph } from '../types';
 import { ImportError } from '../types';
 import { chooseChapterStarts, countWords, matterOf, sameTitle, startsBody, type OutlineEntry } from '../common/outline';
 import { ensureDomMatrix } from './dom-matrix';
-import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageText, type TextItem } from './layout';
+import { bodyFontSize, buildParagraphs, layoutPage, removeRunningLines, type LaidParagraph, type Line, type PageLayout, type PageText, type TextItem } from './layout';
 
 export const PDF_MESSAGES = {
   notPdf: 'This file is not a PDF.',
@@ -31,14 +31,31 @@ export interface ExtractOptions {
   owned?: boolean;
 }
 
+// pdfjs's legacy build brings polyfills that replace some built-ins this runtime already has,
+// among them `Array.prototype.push` (for a corner case of arrays with a fixed length that neither
+// pdfjs nor this code meets) and `JSON.parse`/`JSON.stringify`; every push of text extraction then
+// runs through a slow script version. The runtime's own are put back once pdfjs has loaded.
+const NATIVES = [
+  [Array.prototype, 'push'],
+  [JSON, 'parse'],
+  [JSON, 'stringify'],
+] as const;
+
+let loaded: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = null;
+
 /** pdfjs in this thread, with its worker side loaded in-process (we are already off the main thread). */
-async function loadPdfjs() {
-  ensureDomMatrix();
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const g = globalThis as { pdfjsWorker?: unknown };
-  // @ts-expect-error the worker module ships without type declarations
-  if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-  return pdfjs;
+export function loadPdfjs() {
+  loaded ??= (async () => {
+    ensureDomMatrix();
+    const natives = NATIVES.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)!] as const);
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const g = globalThis as { pdfjsWorker?: unknown };
+    // @ts-expect-error the worker module ships without type declarations
+    if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+    for (const [owner, key, descriptor] of natives) Object.defineProperty(owner, key, descriptor);
+    return pdfjs;
+  })();
+  return loaded;
 }
 
 /** Where pdfjs' character maps lie (CJK fonts without embedded maps need them), if installed. */
@@ -82,10 +99,19 @@ function cleanTitle(text: string | undefined | null): string {
   return stripped;
 }
 
-/** What one reading of (part of) a PDF gives: the pages' text, and for the first part the book's metadata and outline. */
+/** One page as read: its size, how much text it holds, and its lines in reading order. */
+export interface ReadPage extends PageLayout {
+  page: number;
+  width: number;
+  height: number;
+  /** Characters of text on the page (white space aside). */
+  chars: number;
+}
+
+/** What one reading of (part of) a PDF gives: the pages' lines, and for the first part the book's metadata and outline. */
 export interface PdfPages {
   numPages: number;
-  pages: PageText[];
+  pages: ReadPage[];
   failedPages: number;
   meta?: PdfMeta;
 }
@@ -103,7 +129,12 @@ export interface ReadOptions extends ExtractOptions {
   part?: { index: number; count: number };
   /** Also read metadata and outline. */
   withMeta?: boolean;
+  /** Hands over the pages in batches as they are read, instead of in the result. */
+  onPages?: (pages: ReadPage[]) => void;
 }
+
+/** Pages handed over at once by `onPages`. */
+const PAGE_BATCH = 16;
 
 /** Reads the positioned text of a PDF's pages (all of them, or one of several equal runs). */
 export async function readPdfPages(bytes: Uint8Array, options: ReadOptions = {}): Promise<PdfPages> {
@@ -138,7 +169,7 @@ export async function readPdfPages(bytes: Uint8Array, options: ReadOptions = {})
     const part = options.part ?? { index: 0, count: 1 };
     const from = Math.floor((part.index * numPages) / part.count) + 1;
     const to = Math.floor(((part.index + 1) * numPages) / part.count);
-    const pages: PageText[] = [];
+    let pages: ReadPage[] = [];
     let failedPages = 0;
     for (let number = from; number <= to; number += 1) {
       try {
@@ -155,11 +186,16 @@ export async function readPdfPages(bytes: Uint8Array, options: ReadOptions = {})
           if (!(size > 0)) continue;
           items.push({ str: raw.str, x: e - x0, y: f - y0, width: raw.width ?? 0, size });
         }
-        pages.push({ page: number, width: x1 - x0, height: y1 - y0, items });
+        // Laid out here, in the reading thread: only lines travel back, and pages are laid out in parallel.
+        pages.push(readPage({ page: number, width: x1 - x0, height: y1 - y0, items }));
         page.cleanup();
       } catch {
         failedPages += 1;
-        pages.push({ page: number, width: 612, height: 792, items: [] });
+        pages.push(readPage({ page: number, width: 612, height: 792, items: [] }));
+      }
+      if (options.onPages && (pages.length >= PAGE_BATCH || number === to)) {
+        options.onPages(pages);
+        pages = [];
       }
       options.onProgress?.((number - from + 1) / Math.max(1, to - from + 1));
     }
@@ -169,6 +205,11 @@ export async function readPdfPages(bytes: Uint8Array, options: ReadOptions = {})
   } finally {
     await doc.destroy().catch(() => undefined);
   }
+}
+
+function readPage(page: PageText): ReadPage {
+  const chars = page.items.reduce((n, i) => n + i.str.trim().length, 0);
+  return { page: page.page, width: page.width, height: page.height, chars, ...layoutPage(page) };
 }
 
 async function readMeta(doc: PdfDocument & { getMetadata(): Promise<{ info?: unknown; metadata?: unknown }> }): Promise<PdfMeta> {
@@ -200,15 +241,14 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   const meta: PdfMeta = parts[0]?.meta ?? { title: '', author: '', language: null, hints: [], outline: [] };
   if (failedPages > 0 && failedPages >= Math.max(1, numPages * 0.1)) throw new ImportError(PDF_MESSAGES.damaged);
 
-  const withText = pages.filter((p) => p.items.reduce((n, i) => n + i.str.trim().length, 0) >= 10).length;
-  const totalChars = pages.reduce((n, p) => n + p.items.reduce((m, i) => m + i.str.trim().length, 0), 0);
+  const withText = pages.filter((p) => p.chars >= 10).length;
+  const totalChars = pages.reduce((n, p) => n + p.chars, 0);
   if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
   if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
 
-  const laid = pages.map((page) => ({ page: page.page, height: page.height, ...layoutPage(page) }));
-  const bodySize = bodyFontSize(laid.flatMap((p) => p.lines));
-  const running = removeRunningLines(laid, bodySize);
-  const lines: Line[] = laid.flatMap((p) => p.lines);
+  const bodySize = bodyFontSize(pages.flatMap((p) => p.lines));
+  const running = removeRunningLines(pages, bodySize);
+  const lines: Line[] = pages.flatMap((p) => p.lines);
   const paragraphs = buildParagraphs(lines, bodySize);
   if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
   // Notes: small type in the lower part of the page, starting with a number or a note sign.
@@ -218,7 +258,7 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
     const low = first.box[3] < (heights.get(first.page) ?? 792) * 0.35;
     if (!p.heading && p.size <= bodySize * 0.85 && low && /^(\d{1,3}|[*†‡§¶])\S*\s/.test(p.text)) p.footnote = true;
   }
-  const columnPages = laid.filter((p) => p.columns > 1).length;
+  const columnPages = pages.filter((p) => p.columns > 1).length;
 
   let title = meta.title;
   if (!title || title.toLowerCase() === path.basename(fileName, path.extname(fileName)).toLowerCase()) {
@@ -252,7 +292,7 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
 }
 
 /** Page sizes as runs: [[fromPage, width, height], ...] (most books have one size). */
-function compactPageSizes(pages: PageText[]): JsonValue {
+function compactPageSizes(pages: ReadPage[]): JsonValue {
   const runs: [number, number, number][] = [];
   for (const page of pages) {
     const w = Math.round(page.width * 10) / 10;
@@ -355,6 +395,8 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
   }
 
   const chapters: ParsedChapter[] = [];
+  // Whether a chapter of the book proper came already (once it has, it stays so).
+  let bodySeen = false;
   const push = (title: string, from: number, to: number, forcedRole?: ChapterRole) => {
     let slice = paragraphs.slice(from, to).map(toParagraph);
     if (!slice.length) return;
@@ -363,13 +405,13 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
       titleRefs = [slice[0].ref ?? null];
       slice = slice.slice(1);
     }
-    const bodySeen = chapters.some((c) => c.role === 'body' && startsBody(c.title, c.paragraphs.reduce((n, p) => n + countWords(p.text), 0)));
     const role: ChapterRole = forcedRole ?? matterOf(title, [], bodySeen) ?? 'body';
     const first = paragraphs[from].parts[0].page;
     const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;
     const ref: { [key: string]: JsonValue } = { pages: [first, last] };
     if (titleRefs) ref.titleRefs = titleRefs;
     chapters.push({ title, role, paragraphs: slice, ref });
+    if (!bodySeen && role === 'body') bodySeen = startsBody(title, slice.reduce((n, p) => n + countWords(p.text), 0));
   };
 
   if (starts.length >= 2 || (starts.length === 1 && starts[0].pos > 0)) {

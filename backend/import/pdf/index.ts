@@ -8,7 +8,7 @@
 import { availableParallelism } from 'node:os';
 import type { BookParser, ParseOptions, ParsedBook } from '../types';
 import { runImportTask } from '../common/worker-pool';
-import { assemblePdfBook, type PdfPages } from './extract';
+import { assemblePdfBook, type PdfPages, type ReadPage } from './extract';
 
 /** Stop reading after this long: the import request itself is given 60 s. */
 export const PDF_DEADLINE_MS = 52_000;
@@ -54,6 +54,7 @@ export const parsePdf: BookParser = async (bytes: Uint8Array, fileName: string, 
   const onAbort = () => stop.abort(options.signal?.reason);
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const progress = new Array<number>(count).fill(0);
+  const pages: ReadPage[][] = Array.from({ length: count }, () => []);
   try {
     const parts = await Promise.all(
       Array.from({ length: count }, (_, index) =>
@@ -64,6 +65,7 @@ export const parsePdf: BookParser = async (bytes: Uint8Array, fileName: string, 
             signal: stop.signal,
             timeoutMs: PDF_DEADLINE_MS,
             heapMb: pdfHeapMb(bytes.length),
+            onData: (batch) => pages[index].push(...(batch as ReadPage[])),
             onProgress: (fraction) => {
               progress[index] = fraction;
               options.onProgress?.((progress.reduce((a, b) => a + b, 0) / count) * 0.9);
@@ -76,6 +78,7 @@ export const parsePdf: BookParser = async (bytes: Uint8Array, fileName: string, 
         }),
       ),
     );
+    parts.forEach((part, index) => (part.pages = pages[index]));
     const book = assemblePdfBook(parts, fileName);
     options.onProgress?.(1);
     return book;

@@ -335,19 +335,20 @@ export class Hyphenation {
   private readonly hyphenating: boolean;
 
   constructor(lines: Line[]) {
-    let hyphenEnds = 0;
+    const hyphenEnds = lines.filter((line) => endsWithHyphen(line.text)).length;
+    this.hyphenating = lines.length > 0 && hyphenEnds / lines.length > 0.01;
+    // Without a hyphen at a line's end no word is ever asked about.
+    if (hyphenEnds === 0) return;
     for (const line of lines) {
       const tokens = line.text.toLowerCase().split(/[^\p{L}\p{N}\-\u2010]+/u);
       // The first and last tokens may be cut by the line break; the rest are whole words.
       for (let i = 1; i < tokens.length - 1; i += 1) if (tokens[i]) this.words.add(tokens[i]);
-      if (/\p{L}[-\u2010]$/u.test(line.text)) hyphenEnds += 1;
     }
-    this.hyphenating = lines.length > 0 && hyphenEnds / lines.length > 0.01;
   }
 
   /** True when the hyphen goes (the parts are one word). */
   joins(before: string, after: string): boolean {
-    const head = (/[\p{L}\p{N}\-\u2010]+$/u.exec(before.toLowerCase())?.[0] ?? '').replace(/[-\u2010]$/, '');
+    const head = (/[\p{L}\p{N}\-\u2010]+$/u.exec(before.slice(-80).toLowerCase())?.[0] ?? '').replace(/[-\u2010]$/, '');
     const tail = /^[\p{L}\p{N}]+/u.exec(after.toLowerCase())?.[0] ?? '';
     if (!head || !tail) return this.hyphenating;
     if (this.words.has(head + tail)) return true;
@@ -356,15 +357,19 @@ export class Hyphenation {
   }
 }
 
+/** A letter and a hyphen end the text (looked at on its last characters: paragraphs grow long). */
+function endsWithHyphen(text: string): boolean {
+  return /\p{L}[-\u2010]$/u.test(text.slice(-3));
+}
+
 function joinLineText(paragraph: string, next: string, hyphenation?: Hyphenation): string {
   if (!paragraph) return next;
   if (paragraph.endsWith('\u00ad')) return paragraph.slice(0, -1) + next;
-  const hyphen = /([\p{L}])[-\u2010]$/u.exec(paragraph);
-  if (hyphen && /^\p{Ll}/u.test(next)) {
+  if (endsWithHyphen(paragraph) && /^\p{Ll}/u.test(next)) {
     if (!hyphenation || hyphenation.joins(paragraph, next)) return paragraph.slice(0, -1) + next;
     return paragraph + next;
   }
-  if (CJK_END.test(paragraph) || CJK_START.test(next)) return paragraph + next;
+  if (CJK_END.test(paragraph.slice(-1)) || CJK_START.test(next)) return paragraph + next;
   return `${paragraph} ${next}`;
 }
 

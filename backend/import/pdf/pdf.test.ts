@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ParsedBook } from '../types';
 import { ImportError } from '../types';
 import { WORKER_MESSAGES, runImportTask } from '../common/worker-pool';
-import { extractPdfBook, PDF_MESSAGES } from './extract';
+import { extractPdfBook, loadPdfjs, PDF_MESSAGES } from './extract';
 import { buildPdf, findCjkFont, pdfWithPredefinedCjkFont, prose, type PdfFixture } from './testing/fixtures';
 import { estimatePages, parsePdf } from './index';
 import { buildParagraphs, type Line } from './layout';
@@ -198,6 +198,27 @@ describe('the PDF reading thread', () => {
     const bytes = await buildPdf({ chapters: [{ title: 'One', paragraphs: prose(400) }] });
     await expect(runImportTask('pdf-pages', { bytes, fileName: 'slow.pdf', part: { index: 0, count: 1 } }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
   }, 30_000);
+
+  it('reads the next book after a thread was stopped at its deadline or cancelled', async () => {
+    const bytes = await buildPdf({ chapters: [{ title: 'One', paragraphs: prose(400) }] });
+    await expect(runImportTask('pdf-pages', { bytes, fileName: 'slow.pdf', part: { index: 0, count: 1 } }, { timeoutMs: 50 })).rejects.toThrow(WORKER_MESSAGES.timeout);
+    const controller = new AbortController();
+    const cancelled = parsePdf(bytes, 'cancel.pdf', { signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('cancelled by test')), 20);
+    await expect(cancelled).rejects.toThrow('cancelled by test');
+    for (const title of ['First Book', 'Second Book']) {
+      const book = await parsePdf(await buildPdf({ title, chapters: [{ title: 'Chapter 1', paragraphs: prose(3) }, { title: 'Chapter 2', paragraphs: prose(3, 70, 2) }], outline: true }), 'book.pdf');
+      expect(book.title).toBe(title);
+    }
+  }, 30_000);
+
+  it('puts back the built-ins pdfjs replaces with slower polyfills', async () => {
+    const natives = { push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify };
+    await loadPdfjs();
+    expect({ push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify }).toEqual(natives);
+    // The polyfill refuses to push onto an array whose length is fixed; the runtime's own push does not.
+    expect(() => Object.defineProperty([], 'length', { writable: false }).push()).not.toThrow();
+  });
 
   it('can be cancelled', async () => {
     const bytes = await buildPdf({ chapters: [{ title: 'One', paragraphs: prose(400) }] });

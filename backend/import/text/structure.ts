@@ -1,48 +1,17 @@
 /**
  * Finds the chapters and paragraphs of a plain-text book. Chapters start at heading lines
- * ("Chapter 12", "CHAPTER XII", "Part One", "Prologue", "第十二章", "序章", ...); with fewer than
- * two headings the text is cut into parts of about 5,000 words at paragraph boundaries.
- * Paragraphs are separated by blank lines; a text with (almost) no blank lines, as many CJK web
- * novels are, has one paragraph per line.
+ * ("Chapter 12", "CHAPTER XII", "Part One", "Prologue", "第十二章", "序章", ...; see ./headings);
+ * with fewer than two headings the text is cut into parts of about 5,000 words at paragraph
+ * boundaries. Paragraphs are separated by blank lines; a text with (almost) no blank lines, as many
+ * CJK web novels are, has one paragraph per line.
  */
 import type { ParsedChapter, ParsedParagraph } from '../types';
-
-/** A pattern matching `words` in any letter case, without making the rest of the expression case-blind. */
-function anyCase(words: string): string {
-  return words.replace(/[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`);
-}
-
-const NUMBER_WORDS = anyCase(
-  'one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred|first|second|third|fourth|fifth|sixth|seventh|eighth|ninth|tenth|last',
-);
-const NUMBER = `(?:\\d{1,4}|[ivxlcdmIVXLCDM]{1,8}|(?:${NUMBER_WORDS})(?:[-\\s](?:${NUMBER_WORDS}))*)`;
-const KEYWORDS = anyCase('chapter|part|book|volume|act|section|chap\\.?|ch\\.');
-const SPECIAL = anyCase('prologue|epilogue|interlude|introduction|preface|foreword|afterword|postscript');
-
-const HEADING_PATTERNS: RegExp[] = [
-  // Chapter 12 / CHAPTER XII / Part One / Book 2: The Return / Chapter Twenty-One.
-  new RegExp(`^(?:${KEYWORDS})\\s+${NUMBER}\\b(?:\\s*[.:—–-]\\s*.*|\\s+[\\p{Lu}"“'‘(\\[].*)?$`, 'u'),
-  // Prologue / Epilogue / Interlude, alone or with a subtitle.
-  new RegExp(`^(?:${SPECIAL})(?:\\s*[.:—–-]\\s*.*|\\s+[\\p{Lu}"“'‘(\\[].*)?$`, 'u'),
-  // 第十二章 / 第12回 / 第三卷 (with an optional title).
-  /^第\s*[0-9０-９零〇一二三四五六七八九十百千万两]+\s*[章回节節卷部篇集幕话話](?:[\s:：、.．·—-].*|\S.*)?$/,
-  /^(?:序章|序言|序幕|楔子|引子|尾声|尾聲|后记|後記|番外)(?:[\s:：、.．·—-].*|\S.*)?$/,
-  // 一、 as a chapter marker only when short.
-  /^[零〇一二三四五六七八九十百]+[、．.]\s*\S{1,20}$/,
-];
-
-const MAX_HEADING_LENGTH = 80;
-
-export function isHeadingLine(line: string): boolean {
-  const t = line.trim();
-  if (t.length === 0 || t.length > MAX_HEADING_LENGTH) return false;
-  // A sentence is no heading: headings do not end with a comma or run on like prose.
-  if (/[,，;；]$/.test(t)) return false;
-  if (t.split(/\s+/).length > 10) return false;
-  return HEADING_PATTERNS.some((re) => re.test(t));
-}
+import { chooseHeadings, isTitleLine, parseHeading, type Heading, type HeadingCandidate, type HeadingDecision } from './headings';
 
 const CJK = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/;
+
+/** Longest first line of the front matter that names it. */
+const MAX_TITLE_LENGTH = 80;
 
 /** Joins the lines of one paragraph: CJK lines without a space, others with one. */
 function joinLines(lines: string[]): string {
@@ -68,15 +37,28 @@ export interface TextStructureOptions {
 }
 
 interface Block {
-  /** The line starts a chapter. */
-  heading: boolean;
   text: string;
+  /** The block is a heading candidate (see ./headings). */
+  candidate?: Heading;
 }
 
 function countWordsRough(text: string): number {
   let words = 0;
   for (const m of text.matchAll(/[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]|[\p{L}\p{N}]+/gu)) words += m[0].length > 0 ? 1 : 0;
   return words;
+}
+
+/** A block of lines as a heading: one line alone, or a bare numbered line over a short title line. */
+function asHeading(lines: string[]): Block | null {
+  if (lines.length === 1) {
+    const heading = parseHeading(lines[0]);
+    return heading ? { text: lines[0], candidate: heading } : null;
+  }
+  if (lines.length === 2) {
+    const heading = parseHeading(lines[0]);
+    if (heading?.bare && isTitleLine(lines[1])) return { text: `${lines[0]} ${lines[1]}`, candidate: heading };
+  }
+  return null;
 }
 
 function splitBlocks(text: string): Block[] {
@@ -96,25 +78,38 @@ function splitBlocks(text: string): Block[] {
   const blocks: Block[] = [];
   let current: string[] = [];
   const flush = () => {
-    if (current.length > 0) blocks.push({ heading: false, text: joinLines(current) });
+    if (current.length > 0) blocks.push(asHeading(current) ?? { text: joinLines(current) });
     current = [];
   };
   for (const raw of lines) {
     const line = cleanLine(raw);
-    if (line === '') {
-      flush();
-      continue;
-    }
-    if (isHeadingLine(line)) {
-      flush();
-      blocks.push({ heading: true, text: line });
-      continue;
-    }
-    if (linePerParagraph) blocks.push({ heading: false, text: line });
+    if (line === '') flush();
+    else if (linePerParagraph) blocks.push(asHeading([line]) ?? { text: line });
     else current.push(line);
   }
   flush();
   return blocks;
+}
+
+/** A page number between entries of a table of contents. */
+const NUMERAL = /^\d{1,4}$/;
+
+/** Which heading candidates start chapters (see `chooseHeadings`), by block index. */
+function decideHeadings(blocks: Block[]): Map<number, HeadingDecision> {
+  const candidates: HeadingCandidate[] = [];
+  const indices: number[] = [];
+  let afterText = false;
+  blocks.forEach((block, index) => {
+    if (!block.candidate) {
+      if (!NUMERAL.test(block.text)) afterText = true;
+      return;
+    }
+    candidates.push({ text: block.text, heading: block.candidate, afterText });
+    indices.push(index);
+    afterText = false;
+  });
+  const decisions = chooseHeadings(candidates);
+  return new Map(indices.map((block, i) => [block, decisions[i]]));
 }
 
 function partTitle(n: number, cjk: boolean): string {
@@ -124,33 +119,34 @@ function partTitle(n: number, cjk: boolean): string {
 export function structureText(text: string, options: TextStructureOptions = {}): ParsedChapter[] {
   const normalised = text.replace(/\r\n?/g, '\n').replace(/\u2028|\u2029/g, '\n').replace(/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/g, '').replace(/\f/g, '\n');
   const blocks = splitBlocks(normalised);
-  const headings = blocks.filter((b) => b.heading).length;
+  const decisions = decideHeadings(blocks);
+  const headings = [...decisions.values()].filter((d) => d === 'chapter').length;
   const chapters: ParsedChapter[] = [];
 
   if (headings >= 2) {
     let current: ParsedChapter | null = null;
     const front: ParsedParagraph[] = [];
-    for (const block of blocks) {
-      if (block.heading) {
+    blocks.forEach((block, index) => {
+      const decision = decisions.get(index);
+      if (decision === 'chapter') {
         // A heading directly after another (Part One, then Chapter 1) stays with the chapter that follows.
         if (current && current.paragraphs.length === 0) {
           current.paragraphs.push({ text: current.title, role: 'heading' });
           current.title = block.text;
-          continue;
+          return;
         }
         current = { title: block.text, role: 'body', paragraphs: [] };
         chapters.push(current);
-      } else if (current) {
-        current.paragraphs.push({ text: block.text });
-      } else {
-        front.push({ text: block.text });
+        return;
       }
-    }
+      const paragraph: ParsedParagraph = decision === 'inside' ? { text: block.text, role: 'heading' } : { text: block.text };
+      (current ? current.paragraphs : front).push(paragraph);
+    });
     // A trailing heading without text is kept as its own paragraph rather than dropped.
     for (const ch of chapters) if (ch.paragraphs.length === 0) ch.paragraphs.push({ text: ch.title, role: 'heading' });
     if (front.length > 0) {
       const first = front[0].text;
-      const title = first.length <= MAX_HEADING_LENGTH && front.length > 1 ? first : CJK.test(first) ? '前言' : 'Front matter';
+      const title = first.length <= MAX_TITLE_LENGTH && front.length > 1 ? first : CJK.test(first) ? '前言' : 'Front matter';
       chapters.unshift({ title, role: 'front', paragraphs: front });
     }
     return chapters;

@@ -66,20 +66,23 @@ describe('views and books', () => {
     expect(view(fresh.c)).toBe('library');
   });
 
-  it('imports: one book opens in the workspace, several only tell their number', async () => {
+  it.each<[string, string[], number, string, 'library' | 'workspace', boolean]>([
+    ['one book, no failure: it opens and the dialog closes', ['/lib/dune'], 0, 'Imported "Dune"', 'workspace', false],
+    ['one book and a failure: it opens, the dialog stays over it', ['/lib/dune'], 2, 'Imported "Dune"', 'workspace', true],
+    ['several books: only their number', ['/lib/a', '/lib/b', '/lib/c'], 0, 'Successfully imported 3 books', 'library', true],
+    ['several books and a failure', ['/lib/a', '/lib/b'], 1, 'Successfully imported 2 books', 'library', true],
+  ])('imports, %s', async (_name, roots, failed, toast, expectedView, dialogOpen) => {
     const { api, c } = setup();
     c.start();
     await settle();
     c.setUi('importModalOpen', true);
-    c.onImported([makeBook('/lib/a'), makeBook('/lib/b'), makeBook('/lib/c')]);
-    expect(c.state.toastMessage).toBe('Successfully imported 3 books');
-    expect(view(c)).toBe('library');
-    expect(c.state.importModalOpen).toBe(true);
-    c.onImported([makeBook('/lib/dune')]);
-    expect(c.state.toastMessage).toBe('Imported "Dune"');
-    expect(view(c)).toBe('workspace');
-    expect(c.state.importModalOpen).toBe(false);
-    expect(api.callsOf('listLibraryBooks').length).toBeGreaterThanOrEqual(3);
+    api.clearCalls();
+    c.onImported(roots.map((root) => makeBook(root)), failed);
+    expect(c.state.toastMessage).toBe(toast);
+    expect(view(c)).toBe(expectedView);
+    expect(c.state.importModalOpen).toBe(dialogOpen);
+    expect(c.state.book?.projectRoot ?? null).toBe(roots.length === 1 ? roots[0] : null);
+    expect(api.callsOf('listLibraryBooks')).toHaveLength(1);
   });
 
   it('resets every book-bound value when another book opens', async () => {

@@ -5,9 +5,10 @@
 import type { TavroApi } from '../../../shared/api';
 import type { ImportedBook, LibraryBook } from '../../../shared/types';
 import { t } from '../../i18n';
+import { savePreviewActive as storePreviewActive } from '../../preview-position';
 import { isBookRecord, libraryList } from '../answers';
 import type { AppState } from '../state';
-import { ignore, notify, type ActionKit } from './kit';
+import { ignore, type ActionKit } from './kit';
 
 export type LibraryApi = Pick<TavroApi, 'listLibraryBooks' | 'openLibraryBook' | 'setPreviewActive'>;
 
@@ -19,8 +20,12 @@ export interface LibraryActions {
   /** The top bar's view switch. */
   readonly handleChangeView: (next: 'library' | 'workspace' | 'reader') => void;
   readonly openBookFromLibrary: (target: LibraryBook, targetView?: 'reader' | 'workspace') => Promise<void>;
-  /** Adopts freshly imported books: one opens in the workspace, several only tell their number. */
-  readonly onImported: (imported: ImportedBook[]) => void;
+  /**
+   * Adopts the books of an import pass: one opens in the workspace, several only tell their
+   * number. The import dialog closes only after a pass of exactly one book and no failure, so
+   * the failed files of a pass stay in view.
+   */
+  readonly onImported: (imported: ImportedBook[], failedCount?: number) => void;
 }
 
 export interface LibraryDeps {
@@ -31,7 +36,7 @@ export interface LibraryDeps {
 
 export function createLibraryActions({ store, api, runner }: ActionKit<LibraryApi>, deps: LibraryDeps): LibraryActions {
   /** Tells the main process whether the reader is shown; the view does not wait for it. */
-  const savePreviewActive = (active: boolean) => notify(() => api.setPreviewActive(active));
+  const savePreviewActive = (active: boolean) => storePreviewActive(api, active);
 
   /** The new open book's follow-ups: the status, and the glossary when its tab is the one shown. */
   const afterBookChange = () => {
@@ -95,7 +100,7 @@ export function createLibraryActions({ store, api, runner }: ActionKit<LibraryAp
       );
     },
 
-    onImported(imported) {
+    onImported(imported, failedCount = 0) {
       api.listLibraryBooks().then((list) => store.set({ libraryBooks: libraryList(list) }), ignore);
       const books = Array.isArray(imported) ? imported.filter((entry) => isBookRecord(entry)) : [];
       if (books.length === 0) return;
@@ -104,7 +109,8 @@ export function createLibraryActions({ store, api, runner }: ActionKit<LibraryAp
         return;
       }
       const book = books[0];
-      deps.adoptBook(book, { showLibrary: false, previewActive: false, importModalOpen: false });
+      const failed = Number(failedCount) > 0;
+      deps.adoptBook(book, { showLibrary: false, previewActive: false, ...(failed ? {} : { importModalOpen: false }) });
       runner.showToast(t('app.toasts.importedSingle', { title: book.title }));
       afterBookChange();
     },

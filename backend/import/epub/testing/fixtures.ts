@@ -138,6 +138,8 @@ export interface RawZipEntry {
   /** Size written in the headers instead of the real one (a lying bomb). */
   declaredSize?: number;
   store?: boolean;
+  /** Unix file mode (type and permissions) recorded for the entry, e.g. 0o120755 for a link. */
+  unixMode?: number;
 }
 
 let crcTable: Uint32Array | null = null;
@@ -179,7 +181,7 @@ export function rawZip(entries: RawZipEntry[]): Uint8Array {
     locals.push(local, name, body);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(entry.unixMode === undefined ? 20 : (3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(entry.store ? 0 : 8, 10);
@@ -187,6 +189,7 @@ export function rawZip(entries: RawZipEntry[]): Uint8Array {
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
+    if (entry.unixMode !== undefined) central.writeUInt32LE((entry.unixMode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
     offset += 30 + name.length + body.length;

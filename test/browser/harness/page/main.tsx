@@ -11,15 +11,26 @@ import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
 import { proofreadFixtures } from './fixtures/proofread';
+import { readerFixtures } from './fixtures/reader';
 import { readingFixtures } from './fixtures/reading';
 import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
+import { workspaceFixtures } from './fixtures/workspace';
 import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures, ...proofreadFixtures };
+const FIXTURES: Record<string, Fixture> = {
+  ...controlFixtures,
+  ...topbarFixtures,
+  ...updateFixtures,
+  ...readingFixtures,
+  ...settingsFixtures,
+  ...workspaceFixtures,
+  ...readerFixtures,
+  ...proofreadFixtures,
+};
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);

@@ -1,0 +1,2 @@
+/** Self-replacement of the macOS application bundle. */
+export * from './mac-installer';

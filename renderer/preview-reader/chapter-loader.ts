@@ -1,0 +1,235 @@
+/**
+ * How the reader gets its chapter: opening a chapter, refreshing the open one, and re-reading it
+ * while a translation run completes blocks. Loads and refreshes take numbers from one counter,
+ * and an answer whose number is no longer the latest is dropped, so the screen shows the chapter
+ * asked for last.
+ *
+ * - A refresh asked for while a load is in flight leaves the chapter to that load and only reads
+ *   the book notes again: the load then always ends, on the chapter asked for last.
+ * - Live re-reads are never in flight twice: a request made while one is out waits for its
+ *   answer and is sent once after it, so an older answer can never replace a newer one. Their
+ *   answers apply only when no load or refresh started since and the same chapter is still
+ *   shown; blocks whose content did not change keep their objects, so they need not draw again.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { TavroApi } from '../../shared/api';
+import type { Annotation, ChapterChunk, ChapterContent, PreviewPosition } from '../../shared/types';
+import { t } from '../i18n';
+
+export type ChapterApi = Pick<TavroApi, 'getChapterContent' | 'getAnnotations'>;
+
+// ------------------------------------------------------------------------- structural sharing
+
+function sameList(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameShallow(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => {
+    const va = (a as Record<string, unknown>)[key];
+    const vb = (b as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) && sameList(va, vb));
+  });
+}
+
+/** Whether two blocks hold the same content, field by field (lists by their entries). */
+export function sameChunk(a: ChapterChunk, b: ChapterChunk): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const va = (a as unknown as Record<string, unknown>)[key];
+    const vb = (b as unknown as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) ? sameList(va, vb) : sameShallow(va, vb));
+  });
+}
+
+/**
+ * The new content of the same chapter, with every block that did not change replaced by its old
+ * object; the old content itself when nothing changed.
+ */
+export function shareContent(previous: ChapterContent | null, next: ChapterContent): ChapterContent {
+  if (!previous || previous.chapterIndex !== next.chapterIndex) return next;
+  let changed = previous.title !== next.title || previous.chunks.length !== next.chunks.length;
+  const chunks = next.chunks.map((chunk, i) => {
+    const old = previous.chunks[i];
+    if (old && chunk && sameChunk(old, chunk)) return old;
+    changed = true;
+    return chunk;
+  });
+  if (!changed && Object.keys(next).length === Object.keys(previous).length) return previous;
+  return { ...next, chunks };
+}
+
+// ---------------------------------------------------------------------------------- answers
+
+/** A chapter answer the reader can show: a record with a list of blocks. */
+function isChapterContent(value: unknown): value is ChapterContent {
+  return !!value && typeof value === 'object' && Array.isArray((value as ChapterContent).chunks);
+}
+
+function noteList(value: unknown): Annotation[] {
+  return Array.isArray(value) ? value.filter((note) => !!note && typeof note === 'object') : [];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+// ------------------------------------------------------------------------------------- hook
+
+export interface ChapterLoaderOptions {
+  api: ChapterApi;
+  projectRoot: string;
+  /** As a load starts, before anything changes on screen: the reader saves where it was. */
+  onLoadStart: (restore: PreviewPosition | null) => void;
+  /** After a load's answer was applied. */
+  onLoaded: (content: ChapterContent, restore: PreviewPosition | null) => void;
+}
+
+export interface ChapterLoader {
+  content: ChapterContent | null;
+  loading: boolean;
+  chapterNotes: Annotation[];
+  bookNotes: Annotation[];
+  error: string | null;
+  openChapter: (chapterIndex: number, restore?: PreviewPosition | null) => void;
+  refreshChapter: () => void;
+  /** Reads the book's notes again; a failure keeps the ones shown. */
+  reloadBookNotes: () => void;
+  /** Reads the open chapter again because the run completed blocks; see the file comment. */
+  refetchChapter: () => void;
+}
+
+export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: ChapterLoaderOptions): ChapterLoader {
+  const [content, setContent] = useState<ChapterContent | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [chapterNotes, setChapterNotes] = useState<Annotation[]>([]);
+  const [bookNotes, setBookNotes] = useState<Annotation[]>([]);
+  const [error, setError] = useState<string | null>(null);
+
+  const hooks = useRef({ onLoadStart, onLoaded });
+  useLayoutEffect(() => {
+    hooks.current = { onLoadStart, onLoaded };
+  });
+  // What the asynchronous steps read: the latest values, not those of the draw that sent them.
+  const latest = useRef({ content, loading: false, counter: 0, alive: false });
+  latest.current.content = content;
+  const refetch = useRef({ inFlight: false, again: false });
+
+  useEffect(() => {
+    latest.current.alive = true;
+    return () => {
+      latest.current.alive = false;
+    };
+  }, []);
+
+  const setLoadingNow = (value: boolean) => {
+    latest.current.loading = value;
+    setLoading(value);
+  };
+
+  const reloadBookNotes = useCallback(() => {
+    api.getAnnotations(projectRoot).then(
+      (notes) => {
+        if (latest.current.alive) setBookNotes(noteList(notes));
+      },
+      () => undefined,
+    );
+  }, [api, projectRoot]);
+
+  const fetchChapter = useCallback(
+    (chapterIndex: number) => Promise.all([api.getChapterContent(projectRoot, chapterIndex), api.getAnnotations(projectRoot, chapterIndex)]),
+    [api, projectRoot],
+  );
+
+  const openChapter = useCallback(
+    (chapterIndex: number, restore: PreviewPosition | null = null) => {
+      const number = ++latest.current.counter;
+      const isLatest = () => latest.current.counter === number && latest.current.alive;
+      hooks.current.onLoadStart(restore);
+      setLoadingNow(true);
+      setError(null);
+      fetchChapter(chapterIndex)
+        .then(([next, notes]) => {
+          if (!isLatest()) return;
+          if (!isChapterContent(next)) throw new Error('');
+          latest.current.content = next;
+          setContent(next);
+          setChapterNotes(noteList(notes));
+          hooks.current.onLoaded(next, restore);
+        })
+        .catch((failure: unknown) => {
+          if (isLatest()) setError(messageOf(failure) || t('reader.loadError', 'Failed to load chapter translation'));
+        })
+        .finally(() => {
+          if (isLatest()) setLoadingNow(false);
+        });
+    },
+    [fetchChapter],
+  );
+
+  const refreshChapter = useCallback(() => {
+    const shown = latest.current.content;
+    if (!shown) return;
+    if (latest.current.loading) {
+      reloadBookNotes();
+      return;
+    }
+    const number = ++latest.current.counter;
+    const isLatest = () => latest.current.counter === number && latest.current.alive;
+    fetchChapter(shown.chapterIndex)
+      .then(([next, notes]) => {
+        if (!isLatest()) return;
+        if (!isChapterContent(next)) throw new Error('');
+        setContent((previous) => (latest.current.content = shareContent(previous, next)));
+        setChapterNotes(noteList(notes));
+        setError(null);
+      })
+      .catch((failure: unknown) => {
+        if (isLatest()) setError(messageOf(failure) || t('reader.refreshError', 'Failed to refresh chapter'));
+      })
+      .finally(() => {
+        if (isLatest()) reloadBookNotes();
+      });
+  }, [fetchChapter, reloadBookNotes]);
+
+  const refetchChapter = useCallback(() => {
+    const send = () => {
+      const shown = latest.current.content;
+      if (!shown || !latest.current.alive) return;
+      const number = latest.current.counter;
+      const chapterIndex = shown.chapterIndex;
+      refetch.current.inFlight = true;
+      api
+        .getChapterContent(projectRoot, chapterIndex)
+        .then(
+          (next) => {
+            const now = latest.current;
+            if (!now.alive || now.counter !== number || now.content?.chapterIndex !== chapterIndex) return;
+            if (!isChapterContent(next) || next.chapterIndex !== chapterIndex) return;
+            setContent((previous) => (latest.current.content = shareContent(previous, next)));
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          refetch.current.inFlight = false;
+          if (refetch.current.again) {
+            refetch.current.again = false;
+            send();
+          }
+        });
+    };
+    if (refetch.current.inFlight) refetch.current.again = true;
+    else send();
+  }, [api, projectRoot]);
+
+  return { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter };
+}
