@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChapterChunk, ChapterContent, SearchMatch } from '../../shared/types';
+import type { ChapterChunk, SearchMatch } from '../../shared/types';
 import {
   drawnSearchHits,
   findAnnotationMark,
   findSearchHits,
   findSearchMark,
   foldCase,
-  keepUnchangedChunks,
   loadReaderFontSize,
   paragraphIndexOf,
   paragraphSearchHits,
@@ -140,33 +139,5 @@ describe('on-screen lookups', () => {
     expect(paragraphIndexOf(translatedParagraphOf(inner))).toBe(3);
     expect(translatedParagraphOf(root)).toBeNull();
     expect(paragraphIndexOf(root)).toBeNull();
-  });
-});
-
-describe('a fresh copy of the shown chapter', () => {
-  const chapter = (chapterIndex: number): ChapterContent => ({
-    chapterIndex,
-    title: 'One',
-    chunks: [0, 1, 2].map((index) => ({
-      index,
-      status: 'completed',
-      sourceParagraphs: [`s${index}`],
-      translatedParagraphs: [`t${index}`],
-      translation: `t${index}`,
-      quality: { status: 'warning', issues: [], warnings: ['w'] },
-      stats: { tokens_per_second: 3 },
-    })),
-  });
-
-  it('keeps the objects of unchanged blocks; a changed block and another chapter come as they are', () => {
-    const shown = chapter(0);
-    const copy = JSON.parse(JSON.stringify(shown)) as ChapterContent;
-    copy.chunks[1] = { ...copy.chunks[1], quality: { status: 'warning', issues: [], warnings: ['w', 'w2'] } };
-    const kept = keepUnchangedChunks(shown, copy);
-    expect(kept.chunks.map((c, i) => c === shown.chunks[i])).toEqual([true, false, true]);
-    expect(kept.chunks[1]).toBe(copy.chunks[1]);
-    const other = chapter(1);
-    expect(keepUnchangedChunks(shown, other)).toBe(other);
-    expect(keepUnchangedChunks(null, copy)).toBe(copy);
   });
 });

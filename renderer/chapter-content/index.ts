@@ -110,51 +110,78 @@ export function paragraphSearchHits(hits: readonly SearchMatch[]): (chunkIndex: 
   return (chunkIndex, column, paragraphIndex) => byParagraph.get(`${chunkIndex}:${column}:${paragraphIndex}`) ?? NO_HITS;
 }
 
+const sameHit = (a: SearchMatch, b: SearchMatch) =>
+  a.chunkIndex === b.chunkIndex && a.paragraphIndex === b.paragraphIndex && a.column === b.column && a.start === b.start && a.end === b.end && a.globalIndex === b.globalIndex;
+
+/**
+ * The drawn hits block by block. A block whose hits are the same as in the previous lookup keeps
+ * its list object, so a re-read of the chapter or a step that keeps the drawn share redraws only
+ * the blocks whose hits changed.
+ */
+export function hitsByBlock(drawn: readonly SearchMatch[], previous: ReadonlyMap<number, readonly SearchMatch[]>): Map<number, readonly SearchMatch[]> {
+  const grouped = new Map<number, SearchMatch[]>();
+  for (const hit of drawn) {
+    const list = grouped.get(hit.chunkIndex);
+    if (list) list.push(hit);
+    else grouped.set(hit.chunkIndex, [hit]);
+  }
+  const shared = new Map<number, readonly SearchMatch[]>();
+  for (const [chunkIndex, list] of grouped) {
+    const old = previous.get(chunkIndex);
+    shared.set(chunkIndex, old && old.length === list.length && old.every((hit, i) => sameHit(hit, list[i])) ? old : list);
+  }
+  return shared;
+}
+
 // ------------------------------------------------------------------------------ unchanged blocks
 
-function sameTexts(a: unknown, b: unknown): boolean {
+function sameList(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;
 }
 
-function sameRecord(a: unknown, b: unknown): boolean {
+function sameShallow(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => {
-    const x = (a as Record<string, unknown>)[key];
-    const y = (b as Record<string, unknown>)[key];
-    return Array.isArray(x) ? sameTexts(x, y) : x === y;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => {
+    const va = (a as Record<string, unknown>)[key];
+    const vb = (b as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) && sameList(va, vb));
   });
 }
 
-/** Whether two copies of a block hold the same. */
+/** Whether two blocks hold the same content, field by field (lists by their entries). */
 export function sameChunk(a: ChapterChunk, b: ChapterChunk): boolean {
   if (a === b) return true;
-  return (
-    a.index === b.index &&
-    a.status === b.status &&
-    a.translation === b.translation &&
-    a.lastError === b.lastError &&
-    sameTexts(a.translatedParagraphs, b.translatedParagraphs) &&
-    sameTexts(a.sourceParagraphs, b.sourceParagraphs) &&
-    sameRecord(a.quality, b.quality) &&
-    sameRecord(a.stats, b.stats)
-  );
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const va = (a as unknown as Record<string, unknown>)[key];
+    const vb = (b as unknown as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) ? sameList(va, vb) : sameShallow(va, vb));
+  });
 }
 
 /**
- * A fresh copy of the shown chapter, its unchanged blocks replaced by the blocks shown before, so
- * that only the blocks that changed draw again (a reload during a run changes one block) and
- * what was worked out per block (search texts) stays. Another chapter comes back as it is.
+ * The new content of the same chapter, with every block that did not change replaced by its old
+ * object (so only the blocks that changed draw again, and what was worked out per block, such as
+ * the search texts, stays); the old content itself when nothing changed.
  */
-export function keepUnchangedChunks(shown: ChapterContent | null, next: ChapterContent): ChapterContent {
-  if (!shown || shown.chapterIndex !== next.chapterIndex || !Array.isArray(shown.chunks) || !Array.isArray(next.chunks)) return next;
-  const before = shown.chunks;
-  return { ...next, chunks: next.chunks.map((chunk, i) => (before[i] && chunk && sameChunk(before[i], chunk) ? before[i] : chunk)) };
+export function shareContent(previous: ChapterContent | null, next: ChapterContent): ChapterContent {
+  if (!previous || previous.chapterIndex !== next.chapterIndex) return next;
+  let changed = previous.title !== next.title || previous.chunks.length !== next.chunks.length;
+  const chunks = next.chunks.map((chunk, i) => {
+    const old = previous.chunks[i];
+    if (old && chunk && sameChunk(old, chunk)) return old;
+    changed = true;
+    return chunk;
+  });
+  if (!changed && Object.keys(next).length === Object.keys(previous).length) return previous;
+  return { ...next, chunks };
 }
 
 // ------------------------------------------------------------------------------------- font size

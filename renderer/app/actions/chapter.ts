@@ -5,7 +5,7 @@
  */
 import type { TavroApi } from '../../../shared/api';
 import type { ReviewItem } from '../../../shared/types';
-import { keepUnchangedChunks } from '../../chapter-content';
+import { shareContent } from '../../chapter-content';
 import type { ReaderRequestKind } from '../../reader-requests';
 import { isChapterRecord, recordList, toTitleMap } from '../answers';
 import { completedChunksOf, mergeChapterProgress } from '../derive';
@@ -48,7 +48,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
   const adoptOpen = (root: string, index: number, chapter: unknown): void => {
     const shown = store.get().chapterContent;
     // Unchanged blocks keep their objects, so the reader draws only the blocks that changed.
-    if (isOpen(store, root) && shown?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: keepUnchangedChunks(shown, chapter) });
+    if (isOpen(store, root) && shown?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: shareContent(shown, chapter) });
   };
 
   return {

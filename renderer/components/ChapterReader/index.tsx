@@ -37,6 +37,7 @@ import {
   drawnSearchHits,
   findSearchHits,
   findSearchMark,
+  hitsByBlock,
   loadReaderFontSize,
   paragraphIndexOf,
   saveReaderFontSize,
@@ -144,22 +145,6 @@ export function collectSelection(chunks: readonly ChapterChunk[]): ReaderSelecti
   return { rect, chunkIndex, paragraphIndex, sourceParagraph: typeof source === 'string' ? source : '', start, end, text: selection.toString() };
 }
 
-/** The hits of each block; a block whose hits are the same hits as before keeps its list. */
-function hitsByBlock(drawn: readonly SearchMatch[], before: ReadonlyMap<number, readonly SearchMatch[]>): Map<number, readonly SearchMatch[]> {
-  const grouped = new Map<number, SearchMatch[]>();
-  for (const hit of drawn) {
-    const list = grouped.get(hit.chunkIndex);
-    if (list) list.push(hit);
-    else grouped.set(hit.chunkIndex, [hit]);
-  }
-  const out = new Map<number, readonly SearchMatch[]>();
-  for (const [chunkIndex, list] of grouped) {
-    const old = before.get(chunkIndex);
-    out.set(chunkIndex, old && old.length === list.length && old.every((hit, i) => hit === list[i]) ? old : list);
-  }
-  return out;
-}
-
 function annotationsByBlock(annotations: readonly Annotation[]): Map<number, Annotation[]> {
   const byBlock = new Map<number, Annotation[]>();
   for (const annotation of annotations) {
@@ -204,7 +189,7 @@ export function ChapterReader(props: ChapterReaderProps) {
   // ------------------------------------------------------------------------- blocks and size
 
   // A block draws again when its object changes: the window keeps the objects of unchanged blocks
-  // across reloads (`keepUnchangedChunks`).
+  // across reloads (`shareContent`).
   const chunks = useMemo(() => (Array.isArray(content.chunks) ? content.chunks : []), [content]);
 
   const [fontSize, setFontSize] = useState(loadReaderFontSize);
