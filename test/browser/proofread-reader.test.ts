@@ -175,24 +175,24 @@ describe('the proofreading reader in Chromium', () => {
 
     it('offers nothing for a span across two paragraphs or in the source column; a line still waiting for its translation counts', async () => {
       const page = await open();
-      await page.evaluate(() => {
-        const [a, b] = Array.from(document.querySelectorAll('[data-chunk-index="0"] [data-translated="true"]'));
-        const range = document.createRange();
-        range.setStart(a.childNodes[0], 3);
-        range.setEnd(b.childNodes[0], 3);
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(range);
-      });
-      await page.locator('[data-chunk-index="0"] [data-column="translation"]').dispatchEvent('mouseup');
-      await page.evaluate(() => {
-        const source = document.querySelector('[data-chunk-index="1"] .proof-source')!;
-        const range = document.createRange();
-        range.setStart(source.childNodes[0], 0);
-        range.setEnd(source.childNodes[0], 8);
-        window.getSelection()!.removeAllRanges();
-        window.getSelection()!.addRange(range);
-      });
-      await page.locator('[data-chunk-index="1"] [data-column="source"]').dispatchEvent('mouseup');
+      /** A selection from offset `from` of the first text of `start` to offset `to` of the first text of `end`. */
+      const selectBetween = async (start: string, from: number, end: string, to: number, column: string) => {
+        await page.evaluate(
+          ([a, f, b, e]) => {
+            const range = document.createRange();
+            range.setStart(document.querySelector(a)!.childNodes[0], f);
+            range.setEnd(document.querySelector(b)!.childNodes[0], e);
+            window.getSelection()!.removeAllRanges();
+            window.getSelection()!.addRange(range);
+          },
+          [start, from, end, to] as const,
+        );
+        await page.locator(column).dispatchEvent('mouseup');
+      };
+      const translated = (p: number) => `[data-chunk-index="0"] [data-translated="true"][data-paragraph-index="${p}"]`;
+      await selectBetween(translated(0), 3, translated(1), 3, '[data-chunk-index="0"] [data-column="translation"]');
+      const source = '[data-chunk-index="1"] .proof-source';
+      await selectBetween(source, 0, source, 8, '[data-chunk-index="1"] [data-column="source"]');
       expect(await page.getByRole('toolbar').count()).toBe(0);
       await selectSpan(page, 4, 0, 0, 4);
       await page.getByRole('toolbar').getByRole('button', { name: 'Highlight' }).click();
