@@ -117,27 +117,27 @@ async function main(): Promise<void> {
     const visibleMedian = [...visible].sort((a, b) => a - b)[1];
     console.log(`visible after the answer (${BLOCKS} blocks, ${PARAGRAPHS} paragraphs): ${visible.map((v) => v.toFixed(1)).join(', ')} ms, median ${visibleMedian.toFixed(1)} ms — goal < 500 ms, ${verdict(visibleMedian < 500)}`);
     const drawnAll = await page.evaluate(
-      (blocks) =>
+      ([blocks, paragraphs]) =>
         new Promise<number>((resolve) => {
-          const content = window.__proofreadChapter(blocks, 5000, 1);
+          const content = window.__proofreadChapter(blocks, paragraphs, 1);
           const started = performance.now();
           window.tavroHarness.update({ content });
           const check = () => (document.querySelectorAll('[data-chunk-index]').length === blocks && document.querySelector('.chapter-pager') ? resolve(performance.now() - started) : requestAnimationFrame(check));
           requestAnimationFrame(check);
         }),
-      BLOCKS,
+      [BLOCKS, PARAGRAPHS] as const,
     );
-    await page.evaluate(() => {
-      window.__bench.content = window.__proofreadChapter(400, 5000, 2);
+    await page.evaluate(([blocks, paragraphs]) => {
+      window.__bench.content = window.__proofreadChapter(blocks, paragraphs, 2);
       window.tavroHarness.update({ content: window.__bench.content });
-    });
+    }, [BLOCKS, PARAGRAPHS] as const);
     await page.locator(`[data-chunk-index="${BLOCKS - 1}"]`).waitFor({ state: 'attached' });
     console.log(`  every block drawn, in batches after the first screen: ${drawnAll.toFixed(1)} ms`);
 
     // ---- progress pushes while a block streams
     await updateHarness(page, { liveTranslation: live(0) });
     await page.waitForTimeout(200);
-    await page.evaluate((streaming) => {
+    await page.evaluate(() => {
       const touched = new Set<string>();
       const observer = new MutationObserver((records) => {
         for (const record of records) {
@@ -150,8 +150,7 @@ async function main(): Promise<void> {
       observer.observe(document.querySelector('.chapter-reader__body'), { subtree: true, childList: true, characterData: true, attributes: true });
       window.__bench.touched = touched;
       window.__bench.stopObserving = () => observer.disconnect();
-      void streaming;
-    }, STREAMING_BLOCK);
+    });
     let mark = await profileMark(page);
     const pushes: number[] = [];
     for (let step = 1; step <= 60; step += 1) {
