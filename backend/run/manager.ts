@@ -936,23 +936,27 @@ export class RunManager {
     }
   }
 
-  /** Stores a block's edited paragraphs, checks it again and answers the whole chapter. */
+  /**
+   * Stores a block's edited paragraphs, checks it again and answers the whole chapter. Entry i
+   * stays translated paragraph i: an entry left empty keeps its place (the check flags it), so
+   * every later paragraph stays paired with its own source paragraph.
+   */
   async saveChunk(store: ProjectStore, chapterIndex: number, chunkIndex: number, raw: unknown[]): Promise<ChapterContent> {
-    const paragraphs: string[] = [];
-    raw.forEach((value, i) => {
+    const typed = raw.map((value, i) => {
       if (typeof value !== 'string') throw new ParamError(`Invalid parameter "translatedParagraphs": entry ${i + 1} is not text.`);
       if (value.length > 100_000) throw new ParamError(`Invalid parameter "translatedParagraphs": entry ${i + 1} is too long.`);
-      const trimmed = value.trim();
-      if (trimmed) paragraphs.push(trimmed);
+      return value.trim();
     });
-    if (paragraphs.length === 0) throw new UserError(this.text('emptySave'));
+    if (!typed.some((p) => p !== '')) throw new UserError(this.text('emptySave'));
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
     const written = await this.withBlockLock(store, chapterIndex, chunkIndex, async () => {
       const recheck = await this.rechecker(store, chapterIndex, chunkIndex);
       const at = new Date(this.now()).toISOString();
       let before: string[] = [];
+      let paragraphs: string[] = [];
       const stored = await store.updateChunk(chapterIndex, chunkIndex, (chunk) => {
+        paragraphs = withoutBlankTail(typed, chunk.sourceParagraphs.length);
         before = chunk.status === 'completed' ? [...chunk.translatedParagraphs] : [];
         chunk.status = 'completed';
         chunk.translatedParagraphs = paragraphs;
@@ -970,3 +974,10 @@ export class RunManager {
 }
 
 class Unchanged extends Error {}
+
+/** The entries without the empty ones at the end that lie past the last source paragraph (they pair with nothing). */
+function withoutBlankTail(entries: readonly string[], sourceCount: number): string[] {
+  let end = entries.length;
+  while (end > sourceCount && entries[end - 1] === '') end -= 1;
+  return entries.slice(0, end);
+}

@@ -130,6 +130,19 @@ describe('approve and save', () => {
     expect(await h.fail('translation_save_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, translatedParagraphs: [3] })).toMatch(/entry 1 is not text/);
   });
 
+  it('saving keeps every paragraph at its place: an entry left blank stays empty there, so the later ones keep their source', async () => {
+    await translateAll();
+    const before = (await chapter()).chunks[0];
+    expect(before.sourceParagraphs.length).toBeGreaterThanOrEqual(3);
+    const edited = before.translatedParagraphs.map((p, i) => (i === 1 ? '   ' : ` ${p} `));
+    const content = await h.call<ChapterContent>('translation_save_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, translatedParagraphs: edited });
+    const saved = content.chunks[0];
+    expect(saved.translatedParagraphs).toEqual(before.translatedParagraphs.map((p, i) => (i === 1 ? '' : p)));
+    expect(saved.quality).toMatchObject({ status: 'needs_review', issues: ['Paragraph 2 is empty'] });
+    // Read back from the store, the empty entry is still in its place.
+    expect((await chapter()).chunks[0].translatedParagraphs[2]).toBe(before.translatedParagraphs[2]);
+  });
+
   it('saving a block that needs review clears its approval and the queue follows', async () => {
     h.engines.translateParagraph = (p) => p;
     await h.call('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'local' });
