@@ -89,8 +89,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,
   };
-  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), ...options.run });
-  // The local model cannot be unloaded while a run or a single block uses it.
-  engines.local.isBusy = () => runManager.usesLocalModel();
+  // The run and its single blocks hold the local model while they use it, so it cannot be unloaded then.
+  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), localModel: engines.local.users, ...options.run });
   return { ...base, runManager };
 }

@@ -2,9 +2,15 @@
  * Annotations follow the text they are laid over. When a block's translation changes (a
  * retranslation, a save, a clear), every annotation anchored in the block keeps the earlier text
  * of its paragraph in its history (the last 20, newest last), and its span is looked up again in
- * the new text: found, it moves there; not found, the annotation covers the whole paragraph.
+ * the new text: found, it moves there; else, when the new text holds the wording the note asked
+ * for, it moves onto that wording; else the annotation covers the whole paragraph.
+ *
+ * Every writer stores the block first and its note history after it. A history that cannot be
+ * written does not undo the stored block; it is logged with the book and the block.
  */
+import path from 'node:path';
 import type { Annotation } from '../../shared/types/annotations';
+import { shortReason } from '../protocol/errors';
 import { ANNOTATIONS_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 
@@ -46,10 +52,16 @@ export async function recordTextChange(store: ProjectStore, chapterIndex: number
       const anchor = a.translationAnchor;
       if (anchor) {
         const span = typeof anchor.text === 'string' ? anchor.text : '';
+        const wanted = typeof a.expectedTranslation === 'string' ? a.expectedTranslation.trim() : '';
         const found = span ? now.indexOf(span) : -1;
+        const preferred = found < 0 && wanted ? now.indexOf(wanted) : -1;
         if (found >= 0) {
           anchor.start = found;
           anchor.end = found + span.length;
+        } else if (preferred >= 0) {
+          anchor.start = preferred;
+          anchor.end = preferred + wanted.length;
+          anchor.text = wanted;
         } else {
           delete anchor.start;
           delete anchor.end;
@@ -58,4 +70,13 @@ export async function recordTextChange(store: ProjectStore, chapterIndex: number
       a.updatedAt = at;
     }
   });
+}
+
+/** `recordTextChange` for a block already stored: a failure is logged with the book and the block, never thrown. */
+export async function keepHistory(store: ProjectStore, chapterIndex: number, chunkIndex: number, before: readonly string[], after: readonly string[], at: string, log: (text: string) => void): Promise<void> {
+  try {
+    await recordTextChange(store, chapterIndex, chunkIndex, before, after, at);
+  } catch (error) {
+    log(`[notes] the note history of block ${chapterIndex + 1}.${chunkIndex + 1} of "${store.manifest.title}" (${path.basename(store.root)}) could not be written: ${shortReason(error)}`);
+  }
 }

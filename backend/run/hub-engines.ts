@@ -6,10 +6,12 @@
 import { translateBlock } from '../engine/block-translator';
 import { isEngineError } from '../engine/errors';
 import type { EngineHub, ResolvedEngine } from '../engine/hub';
-import { buildSystemPrompt, splitGlossary } from '../engine/prompt';
+import { buildSystemPrompt, splitGlossary, type GlossaryTerm } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { addUsage } from '../engine/types';
-import type { BlockEngine, EngineFactory, FailureClass, RunEngines } from './engine-port';
+import type { BlockEngine, BlockPriority, EngineFactory, FailureClass, RunEngines, RunPromptSettings } from './engine-port';
+
+const BLOCK_PRIORITY: Record<BlockPriority, number> = { run: PRIORITY.run, single: PRIORITY.singleBlock, notes: PRIORITY.notes };
 
 function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): BlockEngine {
   return {
@@ -25,7 +27,7 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
         context: request.context ?? null,
         extraTerms: request.extraTerms,
         notes: request.notes,
-        priority: request.priority === 'run' ? PRIORITY.run : PRIORITY.singleBlock,
+        priority: BLOCK_PRIORITY[request.priority],
         jobId: request.jobId,
         signal: request.signal,
         onLive: request.onLive,
@@ -42,23 +44,33 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
   };
 }
 
+/**
+ * The run's fixed system prompt for these settings, and the approved entries that did not fit it
+ * (sent with the blocks that use them). Anything that drafts a block the way the run does (the
+ * accuracy check) builds its prompt here.
+ */
+export function runPrompt(settings: RunPromptSettings): { system: string; extraTerms: GlossaryTerm[] } {
+  const { prefix, rest } = splitGlossary(settings.glossary);
+  const system = buildSystemPrompt(
+    {
+      sourceLang: settings.sourceLang,
+      detectedSourceLang: settings.detectedSourceLang,
+      targetLang: settings.targetLang,
+      style: settings.style,
+      bookKind: settings.bookKind,
+      bible: settings.bible,
+      customPrompt: settings.customPrompt,
+      glossary: settings.glossary,
+    },
+    prefix,
+  );
+  return { system, extraTerms: rest };
+}
+
 export function hubEngineFactory(hub: EngineHub): EngineFactory {
   return {
     async open(provider, settings): Promise<RunEngines> {
-      const { prefix, rest } = splitGlossary(settings.glossary);
-      const system = buildSystemPrompt(
-        {
-          sourceLang: settings.sourceLang,
-          detectedSourceLang: settings.detectedSourceLang,
-          targetLang: settings.targetLang,
-          style: settings.style,
-          bookKind: settings.bookKind,
-          bible: settings.bible,
-          customPrompt: settings.customPrompt,
-          glossary: settings.glossary,
-        },
-        prefix,
-      );
+      const { system, extraTerms: rest } = runPrompt(settings);
       // Resolving checks readiness and fails with the user's next step (load a model, add a key).
       const local = provider === 'local' || provider === 'hybrid' ? await hub.resolve('local') : null;
       const cloud = provider === 'cloud' || provider === 'hybrid' ? await hub.resolve('cloud') : null;
