@@ -8,6 +8,7 @@ import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { registerAuditTasks } from './audit/task';
 import { registerExportTasks } from './export/task';
 import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
@@ -62,6 +63,7 @@ export interface ServiceOptions {
 export function registerWorkerTasks(tasks: TaskRegistrar): void {
   registerImportTasks(tasks);
   registerExportTasks(tasks);
+  registerAuditTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {

@@ -8,7 +8,7 @@
 //
 // The layer order, lowest first; a folder imports only folders below it:
 //   util, texts, protocol, workers, workspace, providers, engine, quality, import, sample, run,
-//   services.ts, methods, app.ts, main.ts, testing
+//   export, audit, accuracy, notes, services.ts, methods, app.ts, main.ts, testing
 // services.ts is the composition root of the feature folders (it makes the stores, engines, run
 // manager and worker pool and registers the features' worker tasks); methods/ is the protocol's
 // face over those services; app.ts joins the line server, the method table and the services.
@@ -30,6 +30,9 @@ export const BACKEND_LAYERS = [
   'sample',
   'run',
   'export',
+  'audit',
+  'accuracy',
+  'notes',
   'services.ts',
   'methods',
   'app.ts',

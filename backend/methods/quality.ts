@@ -1,11 +1,12 @@
 /**
- * Records the window asks for on every book change and poll: the review queue, the full-book
- * preflight, and the accuracy check's status (idle: the check itself is not part of this build).
+ * The quality check: the review queue and the full-book preflight (asked for on every book change
+ * and poll), the whole-book audit, and the sampled accuracy check.
  */
 import { initialAccuracy, type AccuracyStatus, type TranslationPreflight } from '../../shared/types/records';
 import { UserError } from '../protocol/errors';
 import { buildPreflight } from '../quality/preflight';
 import { buildReviewQueue } from '../quality/review-queue';
+import { auditBook } from '../audit';
 import { openBook } from './library';
 import type { MethodTable } from './types';
 
@@ -14,6 +15,8 @@ export function idleAccuracy(projectRoot: string | null): AccuracyStatus & { pro
 }
 
 export const qualityMethods: MethodTable = {
+  project_audit: async (p, s) => auditBook(await openBook(p, s), s),
+
   review_queue: async (p, s) => buildReviewQueue(await openBook(p, s), s.locale.get()),
 
   // A book that cannot be read is reported as a blocker, not as a failure of the poll.

@@ -22,8 +22,9 @@
 import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { IndexMap, TranslationStatus } from '../../shared/types/records';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
-import { checkBlock, resolveSourceLanguage } from '../quality/checks';
+import { resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
+import { recheckBlock, storedEngineIssues, type RecheckOptions } from '../quality/recheck';
 import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { SerialQueue } from '../util/mutex';
 import { randomHex } from '../util/ids';
@@ -36,7 +37,7 @@ import { normaliseProvider, type BlockLive, type BlockPriority, type EngineFacto
 import { annotationsOfBlock, keepHistory, preferredWordings } from './history';
 import { BlockBusyError, BlockLocks, blockKey } from './locks';
 import { ProgressPublisher } from './publisher';
-import { readRunInputs, type RunInputs } from './settings';
+import { checkSettingsOf, readRunInputs, type RunInputs } from './settings';
 import { ACTIVE_PHASES, idleStatus } from './slot';
 import { LIVE_FIELDS, RUN_DOC, restoredDetails, restoredStatus, storedStatusOf, type PreparationState, type StoredRunDetails } from './state';
 import { RunTelemetry } from './telemetry';
@@ -904,20 +905,9 @@ export class RunManager {
    * glossary and notes: returns a function that gives a block's verdict for some paragraphs.
    */
   private async rechecker(store: ProjectStore, chapterIndex: number, chunkIndex: number) {
-    const inputs = await readRunInputs(store, this.locale);
-    const glossary = compileGlossary(inputs.glossary);
+    const book = checkSettingsOf(await readRunInputs(store, this.locale), store.manifest.language, this.locale);
     const preferred = preferredWordings(await annotationsOfBlock(store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
-    return (chunk: StoredChunk, translation: readonly string[], options: { approved?: boolean; engineIssues?: { paragraphIndex: number; message: string }[] } = {}) =>
-      checkBlock({
-        source: chunk.sourceParagraphs,
-        translation,
-        sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, chunk.sourceParagraphs),
-        targetLang: inputs.settings.targetLang,
-        glossary,
-        preferred,
-        locale: this.locale,
-        ...options,
-      });
+    return (chunk: StoredChunk, translation: readonly string[], options: RecheckOptions = {}) => recheckBlock(book, chunk.sourceParagraphs, translation, preferred, options);
   }
 
   /** Marks a translated block as reviewed by hand. */
@@ -933,9 +923,7 @@ export class RunManager {
         .updateChunk(chapterIndex, chunkIndex, (chunk) => {
           if (chunk.status !== 'completed') throw new UserError(this.text('notTranslated'));
           if (chunk.quality?.status === 'approved' && chunk.quality.approved) throw new Unchanged();
-          const stored = (chunk.quality as { engineIssues?: unknown }).engineIssues;
-          const engineIssues = Array.isArray(stored) ? (stored as { paragraphIndex: number; message: string }[]) : [];
-          const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues });
+          const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues: storedEngineIssues(chunk.quality) });
           chunk.quality = { ...quality, approved: { at, reason: reason.slice(0, 2000) }, approvedIssues: [...(chunk.quality?.issues ?? [])] };
           changed = true;
         })

@@ -89,6 +89,16 @@ function validateChapter(raw: unknown, index: number, expectedChunks: number): S
   return raw as unknown as StoredChapter;
 }
 
+/**
+ * Reads and checks one chapter file as the store would (for readers outside the store, such as a
+ * worker thread; the store's own reads are cached and go through `chapter`).
+ */
+export async function readChapterFile(root: string, index: number, expectedChunks: number): Promise<StoredChapter> {
+  const read = await readJsonFile<unknown>(chapterPath(root, index), `chapter ${index + 1}`);
+  if (read.kind === 'missing') throw new UserError(`This book's workspace is damaged (chapter ${index + 1} is missing).`);
+  return validateChapter(read.value, index, expectedChunks);
+}
+
 export class ProjectStore {
   private manifestValue: ProjectManifest;
   private progressValue: StoredProgress;
@@ -169,11 +179,7 @@ export class ProjectStore {
       return cached;
     }
     const expected = this.manifestValue.chapters[index].chunkCount;
-    const load = (async () => {
-      const read = await readJsonFile<unknown>(chapterPath(this.root, index), `chapter ${index + 1}`);
-      if (read.kind === 'missing') throw new UserError(`This book's workspace is damaged (chapter ${index + 1} is missing).`);
-      return validateChapter(read.value, index, expected);
-    })();
+    const load = readChapterFile(this.root, index, expected);
     this.chapters.set(index, load);
     load.catch(() => {
       if (this.chapters.get(index) === load) this.chapters.delete(index);
