@@ -8,6 +8,8 @@ import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { AccuracyChecker } from './accuracy/check';
+import { registerAccuracyTasks } from './accuracy/plan-task';
 import { registerAuditTasks } from './audit/task';
 import { registerExportTasks } from './export/task';
 import { registerImportTasks } from './import/build-task';
@@ -37,6 +39,8 @@ export interface BackendServices {
   runManager: RunManager;
   /** Worker threads for CPU-heavy work (parsing, building, writing big files). */
   cpu: CpuPool;
+  /** The sampled accuracy check (one at a time, always on the local model). */
+  accuracy: AccuracyChecker;
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -64,6 +68,7 @@ export function registerWorkerTasks(tasks: TaskRegistrar): void {
   registerImportTasks(tasks);
   registerExportTasks(tasks);
   registerAuditTasks(tasks);
+  registerAccuracyTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
@@ -75,7 +80,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
-  const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
+  const base: Omit<BackendServices, 'runManager' | 'accuracy'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock: options.clock ?? systemClock,
     log,
@@ -93,5 +98,5 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   };
   // The run and its single blocks hold the local model while they use it, so it cannot be unloaded then.
   const runManager = new RunManager(base, { engines: hubEngineFactory(engines), localModel: engines.local.users, ...options.run });
-  return { ...base, runManager };
+  return { ...base, runManager, accuracy: new AccuracyChecker(base) };
 }

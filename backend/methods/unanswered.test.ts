@@ -21,9 +21,6 @@ const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
   'annotations_retranslate_status',
   'annotations_retranslate_cancel',
   'explain_selection',
-  'accuracy_start',
-  'accuracy_cancel',
-  'accuracy_override_set',
 ];
 
 describe('the backend method table', () => {
