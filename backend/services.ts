@@ -11,6 +11,8 @@ import { systemClock, type Clock } from './util/time';
 import { AccuracyChecker } from './accuracy/check';
 import { registerAccuracyTasks } from './accuracy/plan-task';
 import { registerAuditTasks } from './audit/task';
+import { NotesAnalysis } from './notes/analysis';
+import { NotesRetranslation } from './notes/retranslate';
 import { registerExportTasks } from './export/task';
 import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
@@ -41,6 +43,8 @@ export interface BackendServices {
   cpu: CpuPool;
   /** The sampled accuracy check (one at a time, always on the local model). */
   accuracy: AccuracyChecker;
+  /** The notes jobs: the analysis of a book's notes and the retranslation of their blocks (one of each at a time). */
+  notes: { analysis: NotesAnalysis; retranslation: NotesRetranslation };
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -80,7 +84,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   const log = options.log ?? ((text: string) => void process.stderr.write(text + '\n'));
   const cpu = new CpuPool(options.workerUrl ?? null, 2, log);
   registerWorkerTasks(cpu);
-  const base: Omit<BackendServices, 'runManager' | 'accuracy'> & { shutdownHooks: typeof shutdownHooks } = {
+  const base: Omit<BackendServices, 'runManager' | 'accuracy' | 'notes'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock: options.clock ?? systemClock,
     log,
@@ -98,5 +102,6 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   };
   // The run and its single blocks hold the local model while they use it, so it cannot be unloaded then.
   const runManager = new RunManager(base, { engines: hubEngineFactory(engines), localModel: engines.local.users, ...options.run });
-  return { ...base, runManager, accuracy: new AccuracyChecker(base) };
+  const notes = { analysis: new NotesAnalysis(base), retranslation: new NotesRetranslation({ ...base, runManager }) };
+  return { ...base, runManager, accuracy: new AccuracyChecker(base), notes };
 }

@@ -5,7 +5,7 @@
  * verdict. A critical error or a hard error always means `needs_review`, whatever status the model
  * wrote; a pass that lists findings is advisory. Nothing unreadable ever counts as a pass.
  */
-import { stripReasoning } from '../engine/marker-parser';
+import { answerObject, shortened } from '../engine/json-answer';
 import { text, type UiLocale } from '../texts';
 
 export type JudgeStatus = 'passed' | 'advisory' | 'needs_review';
@@ -18,35 +18,14 @@ export interface JudgeVerdict {
 
 export type JudgeParse = { ok: true; verdict: JudgeVerdict } | { ok: false; reason: string };
 
-export const MAX_ANSWER_CHARS = 20_000;
 export const MAX_ISSUES = 8;
 export const MAX_ISSUE_CHARS = 400;
 const MAX_CRITICAL = 20;
 const STATUSES: readonly string[] = ['passed', 'advisory', 'needs_review'];
 
-function shorten(text: string, max: number): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  return clean.length <= max ? clean : `${clean.slice(0, max - 1)}…`;
-}
-
-/** The one JSON object a model's answer consists of, or null (prose around it, two objects, nothing). */
-export function answerObject(raw: string): unknown {
-  if (raw.length > MAX_ANSWER_CHARS) return null;
-  let text = stripReasoning(raw, true).visible.trim();
-  const fence = /^```(?:json)?\s*\n?([\s\S]*?)\n?```$/i.exec(text);
-  if (fence) text = fence[1].trim();
-  if (!text.startsWith('{') || !text.endsWith('}')) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 export function parseJudgeAnswer(raw: string, locale: UiLocale = 'en'): JudgeParse {
-  const value = answerObject(raw);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, reason: 'not one JSON object' };
-  const record = value as Record<string, unknown>;
+  const record = answerObject(raw);
+  if (!record) return { ok: false, reason: 'not one JSON object' };
   if (typeof record.status !== 'string' || !STATUSES.includes(record.status)) return { ok: false, reason: 'unknown status' };
   let critical = 0;
   if (record.critical !== undefined && record.critical !== null) {
@@ -56,7 +35,7 @@ export function parseJudgeAnswer(raw: string, locale: UiLocale = 'en'): JudgePar
   }
   const rawIssues = record.issues ?? [];
   if (!Array.isArray(rawIssues) || rawIssues.some((i) => typeof i !== 'string')) return { ok: false, reason: 'issues is not a list of texts' };
-  const issues = (rawIssues as string[]).map((i) => shorten(i, MAX_ISSUE_CHARS)).filter(Boolean);
+  const issues = (rawIssues as string[]).map((i) => shortened(i, MAX_ISSUE_CHARS)).filter(Boolean);
   let status = record.status as JudgeStatus;
   if ((status !== 'passed' || critical > 0) && issues.length === 0) return { ok: false, reason: 'errors without findings' };
   if (critical > 0 || status === 'needs_review') status = 'needs_review';

@@ -13,13 +13,6 @@ const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
   'glossary_suggest_status',
   'glossary_suggest_cancel',
   'bible_generate',
-  'annotations_analysis_start',
-  'annotations_analysis_status',
-  'annotations_analysis_cancel',
-  'annotations_analysis_decide',
-  'annotations_retranslate_start',
-  'annotations_retranslate_status',
-  'annotations_retranslate_cancel',
   'explain_selection',
 ];
 

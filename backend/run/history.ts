@@ -1,9 +1,9 @@
 /**
  * Annotations follow the text they are laid over. When a block's translation changes (a
  * retranslation, a save, a clear), every annotation anchored in the block keeps the earlier text
- * of its paragraph in its history (the last 20, newest last), and its span is looked up again in
- * the new text: found, it moves there; else, when the new text holds the wording the note asked
- * for, it moves onto that wording; else the annotation covers the whole paragraph.
+ * of its paragraph in its history (the last 20, newest last), and its place is looked up again in
+ * the new text: on the wording the note asked for when the new text holds it, else on its span
+ * where that text is found again, else the annotation covers the whole paragraph.
  *
  * Every writer stores the block first and its note history after it. A history that cannot be
  * written does not undo the stored block; it is logged with the book and the block.
@@ -11,21 +11,18 @@
 import path from 'node:path';
 import type { Annotation } from '../../shared/types/annotations';
 import { shortReason } from '../protocol/errors';
+import { annotationParagraph } from '../workspace/annotations';
 import { ANNOTATIONS_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 
 const HISTORY_LIMIT = 20;
 
-function paragraphOf(a: Annotation): number {
-  const p = a.translationAnchor?.paragraphIndex ?? a.sourceAnchor?.paragraphIndex;
-  return typeof p === 'number' && Number.isInteger(p) && p >= 0 ? p : 0;
-}
 
 /** Open notes of a block with the exact wording they ask for, by translation paragraph. */
 export function preferredWordings(annotations: readonly Annotation[], chapterIndex: number, chunkIndex: number): { paragraphIndex: number; text: string }[] {
   return annotations
     .filter((a) => a.chapterIndex === chapterIndex && a.chunkIndex === chunkIndex && a.status === 'open' && typeof a.expectedTranslation === 'string' && a.expectedTranslation.trim() !== '')
-    .map((a) => ({ paragraphIndex: paragraphOf(a), text: a.expectedTranslation.trim() }));
+    .map((a) => ({ paragraphIndex: annotationParagraph(a), text: a.expectedTranslation.trim() }));
 }
 
 export async function annotationsOfBlock(store: ProjectStore, chapterIndex: number, chunkIndex: number): Promise<Annotation[]> {
@@ -40,11 +37,11 @@ export async function annotationsOfBlock(store: ProjectStore, chapterIndex: numb
 export async function recordTextChange(store: ProjectStore, chapterIndex: number, chunkIndex: number, before: readonly string[], after: readonly string[], at: string): Promise<void> {
   if (before.length === 0) return;
   const affected = await annotationsOfBlock(store, chapterIndex, chunkIndex);
-  if (!affected.some((a) => (before[paragraphOf(a)] ?? '') !== (after[paragraphOf(a)] ?? ''))) return;
+  if (!affected.some((a) => (before[annotationParagraph(a)] ?? '') !== (after[annotationParagraph(a)] ?? ''))) return;
   await store.updateDoc(ANNOTATIONS_DOC, (doc) => {
     for (const a of doc.items) {
       if (a.chapterIndex !== chapterIndex || a.chunkIndex !== chunkIndex) continue;
-      const p = paragraphOf(a);
+      const p = annotationParagraph(a);
       const old = before[p] ?? '';
       const now = after[p] ?? '';
       if (old === now) continue;
@@ -53,15 +50,15 @@ export async function recordTextChange(store: ProjectStore, chapterIndex: number
       if (anchor) {
         const span = typeof anchor.text === 'string' ? anchor.text : '';
         const wanted = typeof a.expectedTranslation === 'string' ? a.expectedTranslation.trim() : '';
-        const found = span ? now.indexOf(span) : -1;
-        const preferred = found < 0 && wanted ? now.indexOf(wanted) : -1;
-        if (found >= 0) {
-          anchor.start = found;
-          anchor.end = found + span.length;
-        } else if (preferred >= 0) {
+        const preferred = wanted ? now.indexOf(wanted) : -1;
+        const found = preferred < 0 && span ? now.indexOf(span) : -1;
+        if (preferred >= 0) {
           anchor.start = preferred;
           anchor.end = preferred + wanted.length;
           anchor.text = wanted;
+        } else if (found >= 0) {
+          anchor.start = found;
+          anchor.end = found + span.length;
         } else {
           delete anchor.start;
           delete anchor.end;

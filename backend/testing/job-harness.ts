@@ -15,10 +15,12 @@ export const LOCAL_MODEL = 'qwen2.5:14b';
 const KEY = 'sk-job-test-0123456789abcdef';
 
 export interface JobHarness extends RunHarness {
+  /** The backend's log lines. */
+  logs: string[];
   ollama: FakeOllama;
   cloud: FakeOpenAi;
-  /** Pushes the provider configuration (the local model key may be changed). */
-  configure(localModelKey?: string): Promise<unknown>;
+  /** Pushes the provider configuration (the local model key and the cloud key may be changed). */
+  configure(localModelKey?: string, apiKey?: string): Promise<unknown>;
   /** The chat requests a fake saw, as the model saw them. */
   chats(fake: FakeOllama | FakeOpenAi): ModelRequest[];
   close(): Promise<void>;
@@ -30,17 +32,19 @@ export async function createJobHarness(dir: string): Promise<JobHarness> {
   const dead = await startFakeOpenAi();
   const deadUrl = dead.server.baseUrl;
   await dead.close();
-  const h = createRunHarness(dir, { realEngines: true, env: { QUORVANE_LMSTUDIO_URL: deadUrl, OLLAMA_HOST: ollama.url, DEEPSEEK_API_KEY: '' } });
-  const configure = (localModelKey = LOCAL_MODEL) =>
+  const logs: string[] = [];
+  const h = createRunHarness(dir, { realEngines: true, env: { QUORVANE_LMSTUDIO_URL: deadUrl, OLLAMA_HOST: ollama.url, DEEPSEEK_API_KEY: '' }, log: (line) => logs.push(line) });
+  const configure = (localModelKey = LOCAL_MODEL, apiKey = KEY) =>
     h.call('providers_configure', {
       isPackaged: true,
       activeCloudProvider: 'custom',
       localModelKey,
-      providers: { custom: { apiKey: KEY, baseUrl: cloud.url, model: 'fake-model', inputPricePerMillion: 1, outputPricePerMillion: 2 } },
+      providers: { custom: { apiKey, baseUrl: cloud.url, model: 'fake-model', inputPricePerMillion: 1, outputPricePerMillion: 2 } },
     });
   await configure();
   return {
     ...h,
+    logs,
     ollama,
     cloud,
     configure,
