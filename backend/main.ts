@@ -49,7 +49,7 @@ function startMain(): void {
     if (error.code === 'EPIPE') process.exit(0);
   });
 
-  startBackend({
+  const backend = startBackend({
     input: process.stdin,
     writeLine: (line) => {
       protocolWrite(line);
@@ -61,4 +61,6 @@ function startMain(): void {
     },
     workerUrl: new URL(import.meta.url),
   });
+  // A worker thread ready before the first CPU-heavy request, started once the handshake is out of the way.
+  setTimeout(() => backend.services.cpu.warm(), 1000).unref();
 }

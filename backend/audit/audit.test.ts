@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GlossaryEntry } from '../../shared/types/project';
 import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { ReviewQueue } from '../../shared/types/workspace';
+import { fakeTranslate } from '../../test/fakes/fake-model';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { createRunHarness, type RunHarness } from '../run/testing/harness';
 import type { AuditResult } from './index';
@@ -130,6 +131,27 @@ describe('the project audit', () => {
     const other = await writeFixtureBook(h.library, partial);
     await h.call('glossary_save', { projectRoot: other, entries: [entry('ledger', '账簿')] });
     expect(await h.call<AuditResult>('project_audit', { projectRoot: other })).toMatchObject({ passed: false, needsReview: 0, completedChunks: 2, totalChunks: 3 });
+  });
+
+  it('checks a long book in parts and counts every verdict it stores', async () => {
+    const long: FixtureBook = {
+      title: 'Long',
+      language: 'en',
+      targetLang: 'zh-CN',
+      glossary: [entry('keeper', fakeTranslate('keeper'))] as GlossaryEntry[],
+      chapters: Array.from({ length: 3 }, (_, c) => ({
+        title: `Part ${c + 1}`,
+        blocks: Array.from({ length: 700 }, (_, b) => {
+          const source = [`Block ${c}-${b}: the keeper lit the lamp at dusk.`];
+          return { source, translation: source.map(fakeTranslate) };
+        }),
+      })),
+    };
+    const root = await writeFixtureBook(h.library, long);
+    await h.call('glossary_save', { projectRoot: root, entries: [entry('keeper', '守塔人', { required: true })] });
+    const audit = await h.call<AuditResult>('project_audit', { projectRoot: root });
+    expect(audit).toMatchObject({ checkedChunks: 2100, updatedChunks: 2100, needsReview: 2100 });
+    expect((await h.call<ReviewQueue>('review_queue', { projectRoot: root })).count).toBe(2100);
   });
 
   it('leaves a block alone that changed between the check and the write', async () => {

@@ -104,6 +104,8 @@ export class ProjectStore {
   private progressValue: StoredProgress;
   private readonly chapters = new Map<number, Promise<StoredChapter>>();
   private readonly docs = new Map<string, Promise<unknown>>();
+  /** Small values derived from a chapter, by chapter and name; kept when the chapter itself is evicted, dropped when it changes. */
+  private readonly derivedValues = new Map<number, Map<string, unknown>>();
   private readonly writes = new SerialQueue();
   private closed = false;
 
@@ -192,6 +194,25 @@ export class ProjectStore {
   }
 
   /**
+   * A small value derived from a chapter (its review items, say), computed once per version of the
+   * chapter: it is kept after the chapter leaves the cache and computed again only after the
+   * chapter changes. `compute` must not keep or change the chapter.
+   */
+  async derived<T>(index: number, name: string, compute: (chapter: StoredChapter) => T): Promise<T> {
+    const kept = this.derivedValues.get(index);
+    if (kept?.has(name)) return kept.get(name) as T;
+    const chapter = await this.chapter(index);
+    const value = compute(chapter);
+    // A change written while the chapter was being read makes this value stale: keep it only for the chapter it came from.
+    if (this.chapters.has(index) && (await this.chapters.get(index)) === chapter) {
+      let values = this.derivedValues.get(index);
+      if (!values) this.derivedValues.set(index, (values = new Map()));
+      values.set(name, value);
+    }
+    return value;
+  }
+
+  /**
    * Changes one chapter: `mutate` gets a private copy; the copy is written, then it replaces the
    * cached chapter and the chapter's counters are updated. Changes are applied in call order.
    */
@@ -206,6 +227,7 @@ export class ProjectStore {
       });
       await atomicWriteJson(chapterPath(this.root, index), next);
       this.chapters.set(index, Promise.resolve(next));
+      this.derivedValues.delete(index);
       await this.storeProgress(index, chapterProgressOf(next));
       return next;
     });
