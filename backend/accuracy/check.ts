@@ -21,14 +21,15 @@ import { termsInText, type GlossaryTerm } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { UserError, shortReason } from '../protocol/errors';
 import { runPrompt } from '../run/hub-engines';
+import { JobSlot, type SlotJob } from '../run/job-slot';
 import { readRunInputs, type RunInputs } from '../run/settings';
 import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
-import { comparablePath } from '../util/paths';
 import type { Clock } from '../util/time';
 import type { CpuPool } from '../workers/pool';
 import { TITLES_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
+import type { WorkspaceRegistry } from '../workspace/registry';
 import { ACCURACY_DOC, type AccuracyOverride, type StoredCheck, type StoredSample } from './doc';
 import { judgeSample } from './judge';
 import { planSamplesTask } from './plan-task';
@@ -49,6 +50,7 @@ export interface AccuracyReport extends AccuracyStatus {
 
 export interface AccuracyHost {
   engines: EngineHub;
+  workspaces: Pick<WorkspaceRegistry, 'peek'>;
   locale: { get(): UiLocale };
   clock: Clock;
   log(text: string): void;
@@ -58,14 +60,6 @@ export interface AccuracyHost {
 
 const EXCERPT_CHARS = 4000;
 const INCONCLUSIVE_ALLOWED = 2;
-
-interface LiveCheck {
-  store: ProjectStore;
-  record: StoredCheck;
-  override: AccuracyOverride | null;
-  controller: AbortController;
-  done: Promise<void>;
-}
 
 /** What every sample of one check shares: the engine, the run's prompt, the book's names for its chapters. */
 interface CheckContext {
@@ -122,44 +116,37 @@ function settled(check: StoredCheck | null): StoredCheck | null {
 }
 
 export class AccuracyChecker {
-  private live: LiveCheck | null = null;
-  /** A start is between its checks and its first write. */
-  private starting = false;
-  /** The last check of this process, answered when no book is named. */
-  private last: { root: string; check: StoredCheck; override: AccuracyOverride | null } | null = null;
+  private readonly slot: JobSlot<StoredCheck>;
 
   constructor(private readonly host: AccuracyHost) {
-    host.onShutdown(() => this.shutdown());
+    this.slot = new JobSlot(host, (id) => host.engines.cancelJob(id));
   }
 
   private say(key: TextKey<'review'>, params: TextParams = {}): string {
     return text(this.host.locale.get(), 'review', key, params);
   }
 
-  private isLive(store: ProjectStore): boolean {
-    return !!this.live && comparablePath(this.live.store.root) === comparablePath(store.root);
-  }
-
   /** The book's check: the one under way, else its last one (of this process, else as stored), else idle. */
   async statusOf(store: ProjectStore): Promise<AccuracyReport> {
-    if (this.live && this.isLive(store)) return reportOf(this.live.record, this.live.override, store.root);
-    if (this.last && comparablePath(this.last.root) === comparablePath(store.root)) return reportOf(this.last.check, this.last.override, store.root);
     const doc = await store.readDoc(ACCURACY_DOC);
-    return reportOf(settled(doc.last), doc.override, store.root);
+    const check = this.slot.liveFor(store)?.record ?? this.slot.lastFor(store) ?? settled(doc.last);
+    return reportOf(check, doc.override, store.root);
   }
 
   /** Without a book: the check under way, else the last one of this process, else idle. */
-  current(): AccuracyReport {
-    if (this.live) return reportOf(this.live.record, this.live.override, this.live.store.root);
-    if (this.last) return reportOf(this.last.check, this.last.override, this.last.root);
-    return reportOf(null, null, null);
+  async current(): Promise<AccuracyReport> {
+    const store = this.slot.live?.store ?? null;
+    if (store) return reportOf(this.slot.live!.record, (await store.readDoc(ACCURACY_DOC)).override, store.root);
+    const last = this.slot.last;
+    if (!last) return reportOf(null, null, null);
+    const known = await this.host.workspaces.peek(last.root);
+    return reportOf(last.record, known ? (await known.readDoc(ACCURACY_DOC)).override : null, last.root);
   }
 
   /** Starts a check of the book and answers its first status (phase `running`). */
   async start(store: ProjectStore, provider: string): Promise<AccuracyReport> {
-    if (this.live || this.starting) throw new UserError(this.say('accuracyRunning'));
-    this.starting = true;
-    try {
+    if (this.slot.busy) throw new UserError(this.say('accuracyRunning'));
+    return this.slot.start(async () => {
       const { engines } = this.host;
       if (!(await engines.local.isReady())) throw new UserError(this.say('accuracyNeedsLocal'));
       const engine = await engines.resolve('local');
@@ -169,7 +156,6 @@ export class AccuracyChecker {
       const { system, extraTerms } = runPrompt(inputs.prompt);
       const titleDoc = await store.readDoc(TITLES_DOC);
       const titles = store.manifest.chapters.map((c) => titleDoc.titles[String(c.index)]?.title?.trim() || c.title);
-      const override = (await store.readDoc(ACCURACY_DOC)).override;
       const record: StoredCheck = {
         id: `acc_${randomHex(6)}`,
         phase: 'running',
@@ -181,20 +167,18 @@ export class AccuracyChecker {
         totalSamples: plan.length,
         items: [],
       };
-      const job: LiveCheck = { store, record, override, controller: new AbortController(), done: Promise.resolve() };
-      this.live = job;
+      const job: SlotJob<StoredCheck> = { store, record, controller: new AbortController(), done: Promise.resolve() };
+      this.slot.live = job;
       const release = engines.local.users.hold(record.id);
       await this.persist(job);
       job.done = this.execute(job, plan, { engine, inputs, system, extraTerms, titles }, release);
-      return reportOf(record, override, store.root);
-    } finally {
-      this.starting = false;
-    }
+      return this.statusOf(store);
+    });
   }
 
   /** Asks the check under way to stop after the sample in work; answers its status. */
-  cancel(): AccuracyReport {
-    const job = this.live;
+  cancel(): Promise<AccuracyReport> {
+    const job = this.slot.live;
     if (job && job.record.phase === 'running') job.record.phase = 'cancelling';
     return this.current();
   }
@@ -203,8 +187,6 @@ export class AccuracyChecker {
   async setOverride(store: ProjectStore, accepted: boolean, reason: string): Promise<void> {
     const override: AccuracyOverride = { accepted, reason, at: new Date(this.host.clock.now()).toISOString() };
     await store.updateDoc(ACCURACY_DOC, (doc) => ({ ...doc, override }));
-    if (this.live && this.isLive(store)) this.live.override = override;
-    if (this.last && comparablePath(this.last.root) === comparablePath(store.root)) this.last.override = override;
   }
 
   private async plan(store: ProjectStore, inputs: RunInputs): Promise<PlannedSample[]> {
@@ -220,7 +202,7 @@ export class AccuracyChecker {
     return this.host.cpu.run(planSamplesTask, { projectRoot: store.root, chapters, totalBlocks: offset, glossary: inputs.glossary, seed: store.manifest.bookId, count: SAMPLE_COUNT });
   }
 
-  private async persist(job: LiveCheck): Promise<void> {
+  private async persist(job: SlotJob<StoredCheck>): Promise<void> {
     const last = structuredClone(job.record);
     try {
       await job.store.updateDoc(ACCURACY_DOC, (doc) => ({ ...doc, last }));
@@ -229,7 +211,7 @@ export class AccuracyChecker {
     }
   }
 
-  private async execute(job: LiveCheck, plan: PlannedSample[], context: CheckContext, releaseModel: () => void): Promise<void> {
+  private async execute(job: SlotJob<StoredCheck>, plan: PlannedSample[], context: CheckContext, releaseModel: () => void): Promise<void> {
     const { record } = job;
     try {
       for (const [sampleIndex, planned] of plan.entries()) {
@@ -250,14 +232,13 @@ export class AccuracyChecker {
       record.finishedAt = new Date(this.host.clock.now()).toISOString();
       // Over before its last write: the model is free and the status answers from `last` meanwhile.
       releaseModel();
-      this.last = { root: job.store.root, check: record, override: job.override };
-      if (this.live === job) this.live = null;
+      this.slot.end(job);
       await this.persist(job);
     }
   }
 
   /** Drafts and judges one sample. A failure of this sample alone leaves it inconclusive; a fatal one ends the check. */
-  private async sample(job: LiveCheck, context: CheckContext, planned: PlannedSample, sampleIndex: number): Promise<StoredSample> {
+  private async sample(job: SlotJob<StoredCheck>, context: CheckContext, planned: PlannedSample, sampleIndex: number): Promise<StoredSample> {
     const started = this.host.clock.now();
     const { store, controller } = job;
     const chunk = (await store.chapter(planned.chapterIndex)).chunks[planned.chunkIndex];
@@ -311,14 +292,5 @@ export class AccuracyChecker {
       if (controller.signal.aborted || !isEngineError(error) || error.kind === 'cancelled' || error.fatal) throw error;
       return finish({ issues: [this.say('sampleFailed', { reason: error.message })] });
     }
-  }
-
-  /** A stop of the backend: the check ends at once, kept as cancelled with what it finished. */
-  private async shutdown(): Promise<void> {
-    const job = this.live;
-    if (!job) return;
-    job.controller.abort();
-    this.host.engines.cancelJob(job.record.id);
-    await job.done;
   }
 }

@@ -20,10 +20,10 @@ import { languageName, termsInText } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import { normaliseProvider } from '../run/engine-port';
+import { JobSlot, type SlotJob } from '../run/job-slot';
 import { readRunInputs, type RunInputs } from '../run/settings';
 import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
-import { comparablePath } from '../util/paths';
 import type { Clock } from '../util/time';
 import { annotationParagraph, compareAnnotations, isActionableAnnotation } from '../workspace/annotations';
 import { ANNOTATIONS_DOC, BIBLE_DOC } from '../workspace/docs';
@@ -112,13 +112,6 @@ function analysisRequest(notes: readonly Annotation[], book: BookText, inputs: R
   return { system: system.join('\n'), messages: [{ role: 'user' as const, content: user.join('\n\n') }], temperature: 0, maxOutputTokens: 600 * notes.length + 200 };
 }
 
-interface LiveAnalysis {
-  store: ProjectStore;
-  record: StoredAnalysis;
-  controller: AbortController;
-  done: Promise<void>;
-}
-
 function publicVerdict({ annotationId, verdict, reason, suggestedFix, adopted }: StoredVerdict): AnnotationVerdict {
   return { annotationId, verdict, reason, suggestedFix, adopted };
 }
@@ -137,15 +130,11 @@ function reportOf(record: StoredAnalysis | null, projectRoot: string | null): An
   };
 }
 
-const sameRoot = (a: string, b: string) => comparablePath(a) === comparablePath(b);
-
 export class NotesAnalysis {
-  private live: LiveAnalysis | null = null;
-  private last: { root: string; record: StoredAnalysis } | null = null;
-  private starting = false;
+  private readonly slot: JobSlot<StoredAnalysis>;
 
   constructor(private readonly host: NotesHost) {
-    host.onShutdown(() => this.shutdown());
+    this.slot = new JobSlot(host, (id) => host.engines.cancelJob(id));
   }
 
   private say(key: TextKey<'review'>, params: TextParams = {}): string {
@@ -154,26 +143,25 @@ export class NotesAnalysis {
 
   /** The book's analysis: the one under way, else its last one (of this process, else as stored), else idle. */
   async status(store: ProjectStore): Promise<AnalysisReport> {
-    if (this.live && sameRoot(this.live.store.root, store.root)) return reportOf(this.live.record, store.root);
-    if (this.last && sameRoot(this.last.root, store.root)) return reportOf(this.last.record, store.root);
+    const known = this.slot.liveFor(store)?.record ?? this.slot.lastFor(store);
+    if (known) return reportOf(known, store.root);
     const stored = await store.readDoc(NOTES_ANALYSIS_DOC);
     return reportOf(stored ? { ...stored, phase: settledPhase(stored.phase) } : null, store.root);
   }
 
   /** The analysis under way (or the last one of this process). */
   current(): AnalysisReport {
-    if (this.live) return reportOf(this.live.record, this.live.store.root);
-    if (this.last) return reportOf(this.last.record, this.last.root);
-    return reportOf(null, null);
+    const { live, last } = this.slot;
+    if (live) return reportOf(live.record, live.store.root);
+    return last ? reportOf(last.record, last.root) : reportOf(null, null);
   }
 
   async start(store: ProjectStore, providerRaw: string | undefined): Promise<AnalysisReport> {
-    if (this.live && sameRoot(this.live.store.root, store.root)) return this.current();
-    if (this.live || this.starting) throw new UserError(this.say('analysisOtherBook'));
+    if (this.slot.liveFor(store)) return this.current();
+    if (this.slot.busy) throw new UserError(this.say('analysisOtherBook'));
     const provider = normaliseProvider(providerRaw, 'cloud');
     if (!provider) throw new ParamError(text(this.host.locale.get(), 'run', 'unknownEngine', { provider: String(providerRaw) }));
-    this.starting = true;
-    try {
+    return this.slot.start(async () => {
       const engine = await this.host.engines.resolve(provider === 'local' ? 'local' : 'cloud');
       const locale = this.host.locale.get();
       const [inputs, bible, annotations, previous] = await Promise.all([readRunInputs(store, locale), store.readDoc(BIBLE_DOC), store.readDoc(ANNOTATIONS_DOC), store.readDoc(NOTES_ANALYSIS_DOC)]);
@@ -190,26 +178,25 @@ export class NotesAnalysis {
         finishedAt: null,
         items: [],
       };
-      const job: LiveAnalysis = { store, record, controller: new AbortController(), done: Promise.resolve() };
-      this.live = job;
+      const job: SlotJob<StoredAnalysis> = { store, record, controller: new AbortController(), done: Promise.resolve() };
+      this.slot.live = job;
       const release = engine.kind === 'local' ? this.host.engines.local.users.hold(record.id) : () => undefined;
       await this.persist(job);
       const earlier = new Map((previous?.items ?? []).map((v) => [v.annotationId, v]));
       job.done = this.execute(job, notes, { engine, inputs, bible: bible.content, earlier }, release);
       return reportOf(record, store.root);
-    } finally {
-      this.starting = false;
-    }
+    });
   }
 
   cancel(): AnalysisReport {
-    if (this.live && this.live.record.phase === 'running') this.live.record.phase = 'cancelling';
+    const job = this.slot.live;
+    if (job && job.record.phase === 'running') job.record.phase = 'cancelling';
     return this.current();
   }
 
   /** Stores the user's choice for one verdict (also while an analysis runs) and answers the verdict. */
   async decide(store: ProjectStore, annotationId: string, adopted: boolean): Promise<AnnotationVerdict> {
-    const live = this.live && sameRoot(this.live.store.root, store.root) ? this.live : null;
+    const live = this.slot.liveFor(store);
     if (live) {
       const item = live.record.items.find((v) => v.annotationId === annotationId);
       if (!item) throw new UserError(this.say('noVerdict'));
@@ -223,11 +210,11 @@ export class NotesAnalysis {
       if (!doc || !found) throw new UserError(this.say('noVerdict'));
       Object.assign(found, { adopted, decided: true });
     });
-    if (this.last && sameRoot(this.last.root, store.root) && saved) this.last = { root: store.root, record: { ...saved, phase: settledPhase(saved.phase) } };
+    if (this.slot.lastFor(store) && saved) this.slot.last = { root: store.root, record: { ...saved, phase: settledPhase(saved.phase) } };
     return publicVerdict(found as StoredVerdict);
   }
 
-  private async persist(job: LiveAnalysis): Promise<void> {
+  private async persist(job: SlotJob<StoredAnalysis>): Promise<void> {
     const snapshot = structuredClone(job.record);
     try {
       await job.store.updateDoc(NOTES_ANALYSIS_DOC, () => snapshot);
@@ -237,7 +224,7 @@ export class NotesAnalysis {
   }
 
   private async execute(
-    job: LiveAnalysis,
+    job: SlotJob<StoredAnalysis>,
     notes: Annotation[],
     context: { engine: ResolvedEngine; inputs: RunInputs; bible: string; earlier: Map<string, StoredVerdict> },
     releaseModel: () => void,
@@ -276,14 +263,13 @@ export class NotesAnalysis {
     } finally {
       record.finishedAt = new Date(this.host.clock.now()).toISOString();
       releaseModel();
-      this.last = { root: store.root, record };
-      if (this.live === job) this.live = null;
+      this.slot.end(job);
       await this.persist(job);
     }
   }
 
   /** One batch: its verdicts, inconclusive where the model's answer gives none. Throws a failure that ends the analysis. */
-  private async judge(job: LiveAnalysis, batch: Annotation[], context: { engine: ResolvedEngine; inputs: RunInputs; bible: string; earlier: Map<string, StoredVerdict> }): Promise<StoredVerdict[]> {
+  private async judge(job: SlotJob<StoredAnalysis>, batch: Annotation[], context: { engine: ResolvedEngine; inputs: RunInputs; bible: string; earlier: Map<string, StoredVerdict> }): Promise<StoredVerdict[]> {
     const { store } = job;
     const locale = this.host.locale.get();
     const paragraphs = new Map<string, { source: string; translation: string }>();
@@ -318,13 +304,5 @@ export class NotesAnalysis {
       const keep = before && before.decided && before.fingerprint === fingerprint;
       return { annotationId: note.id, ...judged, adopted: keep ? before.adopted : judged.verdict === 'confirmed', decided: !!keep, fingerprint };
     });
-  }
-
-  private async shutdown(): Promise<void> {
-    const job = this.live;
-    if (!job) return;
-    job.controller.abort();
-    this.host.engines.cancelJob(job.record.id);
-    await job.done;
   }
 }

@@ -22,11 +22,11 @@ import type { EngineHub } from '../engine/hub';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
 import type { PreferredWording } from '../quality/checks';
 import { normaliseProvider, type RunProvider } from '../run/engine-port';
+import { JobSlot, type SlotJob } from '../run/job-slot';
 import type { RunManager } from '../run/manager';
 import { BlockBusyError } from '../run/locks';
 import { text, type TextKey, type TextParams } from '../texts';
 import { randomHex } from '../util/ids';
-import { comparablePath } from '../util/paths';
 import { annotationParagraph } from '../workspace/annotations';
 import { ANNOTATIONS_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
@@ -86,13 +86,9 @@ export function readGroups(raw: readonly unknown[], store: ProjectStore, chunkCo
   return [...byBlock.values()];
 }
 
-interface LiveRetranslation {
-  store: ProjectStore;
-  record: StoredRetranslation;
+interface LiveRetranslation extends SlotJob<StoredRetranslation> {
   groups: RetranslateChunkGroup[];
   provider: RunProvider;
-  controller: AbortController;
-  done: Promise<void>;
 }
 
 function reportOf(record: StoredRetranslation | null, projectRoot: string | null): RetranslateReport {
@@ -113,15 +109,11 @@ function reportOf(record: StoredRetranslation | null, projectRoot: string | null
   };
 }
 
-const sameRoot = (a: string, b: string) => comparablePath(a) === comparablePath(b);
-
 export class NotesRetranslation {
-  private live: LiveRetranslation | null = null;
-  private last: { root: string; record: StoredRetranslation } | null = null;
-  private starting = false;
+  private readonly slot: JobSlot<StoredRetranslation, LiveRetranslation>;
 
   constructor(private readonly host: RetranslateHost) {
-    host.onShutdown(() => this.shutdown());
+    this.slot = new JobSlot(host, (id) => host.engines.cancelJob(id));
   }
 
   private say(key: TextKey<'review'>, params: TextParams = {}): string {
@@ -130,9 +122,9 @@ export class NotesRetranslation {
 
   /** The retranslation under way, else the last one this process knows of. */
   current(): RetranslateReport {
-    if (this.live) return reportOf(this.live.record, this.live.store.root);
-    if (this.last) return reportOf(this.last.record, this.last.root);
-    return reportOf(null, null);
+    const { live, last } = this.slot;
+    if (live) return reportOf(live.record, live.store.root);
+    return last ? reportOf(last.record, last.root) : reportOf(null, null);
   }
 
   /**
@@ -140,20 +132,19 @@ export class NotesRetranslation {
    * restart), so that the status without a book answers how it ended.
    */
   async recall(store: ProjectStore): Promise<void> {
-    if (this.live || this.last) return;
+    if (this.slot.busy || this.slot.last) return;
     const stored = await store.readDoc(NOTES_RETRANSLATE_DOC).catch(() => null);
-    if (stored && !this.live && !this.last) this.last = { root: store.root, record: { ...stored, phase: settledPhase(stored.phase), currentChunk: null, activity: null } };
+    if (stored && !this.slot.busy && !this.slot.last) this.slot.last = { root: store.root, record: { ...stored, phase: settledPhase(stored.phase), currentChunk: null, activity: null } };
   }
 
   async start(store: ProjectStore, rawGroups: readonly unknown[], providerRaw: string | undefined): Promise<RetranslateReport> {
-    if (this.live && sameRoot(this.live.store.root, store.root)) return this.current();
-    if (this.live || this.starting) throw new UserError(this.say('retranslateOtherBook'));
+    if (this.slot.liveFor(store)) return this.current();
+    if (this.slot.busy) throw new UserError(this.say('retranslateOtherBook'));
     if (rawGroups.length > MAX_GROUPS) throw new UserError(this.say('tooManyGroups', { max: MAX_GROUPS }));
     const provider = normaliseProvider(providerRaw, 'cloud');
     if (!provider) throw new ParamError(text(this.host.locale.get(), 'run', 'unknownEngine', { provider: String(providerRaw) }));
     const groups = readGroups(rawGroups, store, (c) => store.manifest.chapters[c].chunkCount);
-    this.starting = true;
-    try {
+    return this.slot.start(async () => {
       // An engine that is not ready refuses the start with the user's next step.
       if (provider !== 'cloud') await this.host.engines.resolve('local');
       if (provider !== 'local') await this.host.engines.resolve('cloud');
@@ -174,23 +165,22 @@ export class NotesRetranslation {
         finishedAt: groups.length > 0 ? null : new Date(this.host.clock.now()).toISOString(),
       };
       const job: LiveRetranslation = { store, record, groups, provider, controller: new AbortController(), done: Promise.resolve() };
-      if (groups.length === 0) {
-        this.last = { root: store.root, record };
+      if (groups.length > 0) {
+        this.slot.live = job;
+        const release = provider === 'cloud' ? () => undefined : this.host.engines.local.users.hold(record.id);
         await this.persist(job);
-        return reportOf(record, store.root);
+        job.done = this.execute(job, release);
+      } else {
+        this.slot.end(job);
+        await this.persist(job);
       }
-      this.live = job;
-      const release = provider === 'cloud' ? () => undefined : this.host.engines.local.users.hold(record.id);
-      await this.persist(job);
-      job.done = this.execute(job, release);
       return reportOf(record, store.root);
-    } finally {
-      this.starting = false;
-    }
+    });
   }
 
   cancel(): RetranslateReport {
-    if (this.live && this.live.record.phase === 'running') this.live.record.phase = 'cancelling';
+    const job = this.slot.live;
+    if (job && job.record.phase === 'running') job.record.phase = 'cancelling';
     return this.current();
   }
 
@@ -237,8 +227,7 @@ export class NotesRetranslation {
       record.activity = null;
       record.finishedAt = new Date(this.host.clock.now()).toISOString();
       releaseModel();
-      this.last = { root: store.root, record };
-      if (this.live === job) this.live = null;
+      this.slot.end(job);
       await this.persist(job);
     }
   }
@@ -296,13 +285,5 @@ export class NotesRetranslation {
     } catch (error) {
       this.host.log(`[notes] the notes of a retranslated block of "${store.manifest.title}" could not be marked addressed: ${shortReason(error)}`);
     }
-  }
-
-  private async shutdown(): Promise<void> {
-    const job = this.live;
-    if (!job) return;
-    job.controller.abort();
-    this.host.engines.cancelJob(job.record.id);
-    await job.done;
   }
 }
