@@ -234,32 +234,36 @@ describe('the notes retranslation', () => {
 
   it('fails a group whose block another task holds, and keeps its text; the notes job holds its block against a single-block request', async () => {
     const store = await h.services.workspaces.open(root);
-    const before = await block(1, 0);
-    // A run holds block 1.0, a single-block translation holds block 1.1.
-    expect(h.manager.locks.tryAcquire(store.root, 1, 0, 'run:test')).toBe(true);
+    const before = (await block(1, 0)).translatedParagraphs;
     translationDelayMs = 400;
+    // A run retranslating chapter 2 holds its first block.
+    await h.call('translation_open', { projectRoot: root });
+    await h.call('translation_start', { projectRoot: root, chapterIndex: 1, provider: 'cloud' });
+    while (!h.manager.locks.isHeld(store.root, 1, 0)) await new Promise((r) => setTimeout(r, 2));
+    await h.call('annotations_retranslate_start', { projectRoot: root, chunkGroups: [{ chapterIndex: 1, chunkIndex: 0, annotationIds: [] }] });
+    const withRun = await untilRetranslate((s) => s.phase === 'done');
+    expect(withRun.failed).toEqual([{ chapterIndex: 1, chunkIndex: 0, error: 'Block is being translated by another task' }]);
+    await h.call('translation_cancel');
+    expect((await block(1, 0)).translatedParagraphs).toEqual(before);
+
+    // A single-block translation holds block 2.1; the notes job then holds block 3.1 against one.
     const single = h.call('translation_translate_chunk', { projectRoot: root, chapterIndex: 1, chunkIndex: 1, provider: 'cloud' });
     while (!h.manager.locks.isHeld(store.root, 1, 1)) await new Promise((r) => setTimeout(r, 2));
     await h.call('annotations_retranslate_start', {
       projectRoot: root,
       chunkGroups: [
-        { chapterIndex: 1, chunkIndex: 0, annotationIds: [] },
         { chapterIndex: 1, chunkIndex: 1, annotationIds: [] },
         { chapterIndex: 2, chunkIndex: 0, annotationIds: [] },
       ],
     });
     await untilRetranslate((s) => s.currentChunk?.chapterIndex === 2);
+    while (!h.manager.locks.isHeld(store.root, 2, 0)) await new Promise((r) => setTimeout(r, 2));
     expect(await h.fail('translation_translate_chunk', { projectRoot: root, chapterIndex: 2, chunkIndex: 0, provider: 'cloud' })).toBe('This block is being retranslated right now.');
     const end = await untilRetranslate((s) => s.phase === 'done');
     await single;
     translationDelayMs = 0;
-    h.manager.locks.release(store.root, 1, 0, 'run:test');
-    expect(end.failed).toEqual([
-      { chapterIndex: 1, chunkIndex: 0, error: 'Block is being translated by another task' },
-      { chapterIndex: 1, chunkIndex: 1, error: 'Block is being translated by another task' },
-    ]);
+    expect(end.failed).toEqual([{ chapterIndex: 1, chunkIndex: 1, error: 'Block is being translated by another task' }]);
     expect(end.succeeded).toEqual([{ chapterIndex: 2, chunkIndex: 0 }]);
-    expect((await block(1, 0)).translatedParagraphs).toEqual(before.translatedParagraphs);
   });
 
   it('ends with an error when the engine cannot go on; refuses a start for another book and groups out of range', async () => {

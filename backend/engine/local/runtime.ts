@@ -65,11 +65,6 @@ export class ModelUsers {
   get busy(): boolean {
     return this.held.size > 0;
   }
-
-  /** The users holding the model, for messages and tests. */
-  list(): string[] {
-    return [...this.held.keys()];
-  }
 }
 
 interface Selection {
