@@ -106,15 +106,21 @@ async function main() {
   mkdirSync(library);
   const fakes = await startFakes();
   const lines: string[] = [];
-  const child = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: fakes.ollama, QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
-  try {
-    await child.call('hello');
-    await child.call('providers_configure', {
+  const children: SidecarChild[] = [];
+  const backend = async () => {
+    const started = new SidecarChild({ env: { DEEPSEEK_API_KEY: '', OLLAMA_HOST: fakes.ollama, QUORVANE_LMSTUDIO_URL: 'http://127.0.0.1:9' } });
+    children.push(started);
+    await started.call('hello');
+    await started.call('providers_configure', {
       isPackaged: true,
       activeCloudProvider: 'deepseek',
       localModelKey: 'qwen2.5:14b',
       providers: { deepseek: { apiKey: 'sk-bench-0123456789', baseUrl: fakes.cloud, model: 'fake-model', inputPricePerMillion: null, outputPricePerMillion: null } },
     });
+    return started;
+  };
+  try {
+    let child = await backend();
 
     // ---- the audit and the review queue ----
     const small = await writeFixtureBook(library, book('Four hundred', 20, 20));
@@ -153,16 +159,22 @@ async function main() {
     await queueFigures(`${fewAudit.needsReview} flagged, one a chapter`);
 
     // ---- the accuracy check on the local runtime: one slot, 300 ms a request ----
+    // A backend of its own: the one above holds a 20,000-block book in memory.
+    await child.stop();
+    child = await backend();
+    // As the window does: the book is open before the check is asked for.
+    await child.call('translation_open', { projectRoot: small });
+    await new Promise((r) => setTimeout(r, 1500));
     const t0 = performance.now();
-    const check = (async () => {
-      await child.call('accuracy_start', { projectRoot: small, provider: 'local' });
-      return waitFor<AccuracyStatus>(child, 'accuracy_status', { projectRoot: small }, (x) => x.phase !== 'running' && x.phase !== 'cancelling');
-    })();
+    await child.call('accuracy_start', { projectRoot: small, provider: 'local' });
+    const startMs = performance.now() - t0;
+    // The window polls once the start has answered.
+    const check = waitFor<AccuracyStatus>(child, 'accuracy_status', { projectRoot: small }, (x) => x.phase !== 'running' && x.phase !== 'cancelling');
     const { result: checked, times: accuracyTimes } = await pollWhile(child, 'accuracy_status', { projectRoot: small }, check);
     const checkMs = performance.now() - t0;
     const checkLimit = 24 * REQUEST_MS;
     lines.push(`accuracy check: ${checked.completedSamples}/${checked.totalSamples} samples ${checked.phase} in ${s(checkMs)}; limit 12 drafts + 12 verdicts × ${REQUEST_MS} ms on 1 slot = ${s(checkLimit)}, ratio ${(checkMs / checkLimit).toFixed(3)} (goal ≤ 1.2)`);
-    lines.push(`accuracy_status during the check: ${stats(accuracyTimes)} (goal < 5 ms)`);
+    lines.push(`accuracy_start answered in ${ms(startMs)}; accuracy_status during the check: ${stats(accuracyTimes)} (goal < 5 ms)`);
 
     // ---- the notes jobs on the cloud: 300 ms a request, the provider's 4 slots ----
     const notesBook = await writeFixtureBook(library, book('Notes', 10, 10));
@@ -188,7 +200,7 @@ async function main() {
     );
     await child.stop();
   } finally {
-    await child.kill();
+    await Promise.all(children.map((c) => c.kill()));
     await fakes.close();
     rmSync(dir, { recursive: true, force: true });
   }

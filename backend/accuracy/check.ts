@@ -21,7 +21,7 @@ import { termsInText, type GlossaryTerm } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { UserError, shortReason } from '../protocol/errors';
 import { runPrompt } from '../run/hub-engines';
-import { JobSlot, type SlotJob } from '../run/job-slot';
+import { JobSlot, sameBook, type SlotJob } from '../run/job-slot';
 import { readRunInputs, type RunInputs } from '../run/settings';
 import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
@@ -131,6 +131,16 @@ export class AccuracyChecker {
     const doc = await store.readDoc(ACCURACY_DOC);
     const check = this.slot.liveFor(store)?.record ?? this.slot.lastFor(store) ?? settled(doc.last);
     return reportOf(check, doc.override, store.root);
+  }
+
+  /**
+   * The status of the book at `root`: the check under way is answered from memory without opening
+   * the book (polls while it runs never wait for the disk), anything else through `open`.
+   */
+  async statusAt(root: string, open: () => Promise<ProjectStore>): Promise<AccuracyReport> {
+    const live = this.slot.live;
+    if (live && sameBook(live.store.root, root)) return this.statusOf(live.store);
+    return this.statusOf(await open());
   }
 
   /** Without a book: the check under way, else the last one of this process, else idle. */

@@ -30,7 +30,7 @@ export const qualityMethods: MethodTable = {
   },
 
   // The book's check under way or its last one; without a book, the check under way or the last of this process.
-  accuracy_status: async (p, s) => (p.has('projectRoot') ? s.accuracy.statusOf(await openBook(p, s)) : s.accuracy.current()),
+  accuracy_status: async (p, s) => (p.has('projectRoot') ? s.accuracy.statusAt(p.path('projectRoot'), () => openBook(p, s)) : s.accuracy.current()),
 
   // Answers the first status at once; the check goes on, always on the local model (`provider` is recorded).
   accuracy_start: async (p, s) => {
