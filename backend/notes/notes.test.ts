@@ -52,7 +52,8 @@ function respond(request: ModelRequest): ScriptedAnswer | null {
       const verdict = comment.includes('REJECT') ? 'rejected' : comment.includes('UNSURE') ? 'inconclusive' : 'confirmed';
       verdicts.push({ note, verdict, reason: `Judged: ${verdict}.`, suggestedFix: verdict === 'confirmed' ? '改正的译文' : '' });
     }
-    return JSON.stringify({ verdicts });
+    // A batch with a note marked SLOW answers late.
+    return { content: JSON.stringify({ verdicts }), delayMs: request.user.includes('SLOW') ? 800 : 0 };
   }
   const paragraphs = paragraphsOf(request.user);
   if (paragraphs.length === 0) return null;
@@ -147,6 +148,10 @@ describe('the notes analysis', () => {
     const a = await addNote(0, 0, { comment: 'CONFIRM a' });
     const b = await addNote(0, 1, { comment: 'REJECT b' });
     const c = await addNote(1, 0, { comment: 'CONFIRM c' });
+    await addNote(1, 1, { comment: 'CONFIRM d' });
+    await addNote(2, 0, { comment: 'CONFIRM e' });
+    const slow = await addNote(2, 1, { comment: 'CONFIRM SLOW' });
+    const other = await writeFixtureBook(h.library, translatedBook('Other', 1, 1));
     await h.call('annotations_analysis_start', { projectRoot: root });
     await untilAnalysis((s) => s.phase === 'done');
     expect(await h.call('annotations_analysis_decide', { projectRoot: root, annotationId: b.id, adopted: true })).toMatchObject({ annotationId: b.id, verdict: 'rejected', adopted: true });
@@ -154,14 +159,14 @@ describe('the notes analysis', () => {
     expect(await h.fail('annotations_analysis_decide', { projectRoot: root, annotationId: 'ann_unknown', adopted: true })).toBe('This note has no verdict to adopt.');
     // a's text changes: its choice goes; b's stays although the verdict still says rejected.
     await h.call('annotations_update', { projectRoot: root, annotationId: a.id, patch: { kind: 'note', severity: null, type: '', comment: 'CONFIRM a, said again', expectedTranslation: '', status: 'open' } });
-    h.cloud.server.switches.latencyMs = 150;
     await h.call('annotations_analysis_start', { projectRoot: root });
-    // A second start for the same book answers the job under way.
+    // A second start for the same book answers the job under way; one for another book is refused.
     expect(await h.call<AnalysisReport>('annotations_analysis_start', { projectRoot: root })).toMatchObject({ phase: 'running' });
-    const other = await writeFixtureBook(h.library, translatedBook('Other', 1, 1));
     expect(await h.fail('annotations_analysis_start', { projectRoot: other })).toBe('Notes of another book are being analysed. Try again when that is done.');
+    // The first batch is judged while the one with the slow note is still out.
     const during = await untilAnalysis((s) => s.items.some((v) => v.annotationId === c.id));
-    expect(during.phase).toBe('running');
+    expect(during).toMatchObject({ phase: 'running', processed: 5 });
+    expect(during.items.some((v) => v.annotationId === slow.id)).toBe(false);
     expect(await h.call('annotations_analysis_decide', { projectRoot: root, annotationId: c.id, adopted: false })).toMatchObject({ adopted: false });
     const end = await untilAnalysis((s) => s.phase === 'done');
     const byId = Object.fromEntries(end.items.map((v) => [v.annotationId, v]));
