@@ -218,7 +218,8 @@ export class AppUpdaterService implements AppUpdater {
       if (this.windows) await this.windows.check();
       else await this.feed.check();
     } catch (error) {
-      const message = errorText(error, 'Failed to check for updates');
+      // A client's error event may have set the better text already.
+      const message = errorText(error, this.state.error ?? 'Failed to check for updates');
       this.log(`Update check failed: ${message}`);
       if (silent) this.patch({ phase: 'idle', stage: null, error: null });
       else this.patch({ phase: 'error', stage: null, lastCheckedAt: this.core.isoNow(), error: message });
