@@ -3,26 +3,9 @@
  * gives and expects land on electron-updater's own Windows updater, run here without Electron.
  */
 import { CancellationToken } from 'builder-util-runtime';
-import { NsisUpdater } from 'electron-updater/out/NsisUpdater';
 import { describe, expect, it } from 'vitest';
+import { peerNsisUpdater as nsisUpdater } from '../../test/fakes/electron-updater-peer';
 import { wrapElectronUpdater } from './electron-update-client';
-
-/** electron-updater's Windows updater over a stand-in for the application it runs in. */
-function nsisUpdater(): NsisUpdater {
-  const app = {
-    version: '1.2.1',
-    name: 'Tavro',
-    isPackaged: true,
-    appUpdateConfigPath: '/nonexistent/app-update.yml',
-    userDataPath: '/nonexistent',
-    baseCachePath: '/nonexistent',
-    whenReady: () => Promise.resolve(),
-    quit() {},
-    relaunch() {},
-    onQuit() {},
-  };
-  return new NsisUpdater(null, app as never);
-}
 
 describe('the electron-updater client', () => {
   it('sets what the service asks for on the updater itself', () => {

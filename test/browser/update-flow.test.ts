@@ -11,25 +11,15 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
 import type { UpdateStatus } from '../../shared/types';
 import { repoRoot, startWebApp, type RunningApp } from '../helpers/app';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, callApi, launchBrowser } from '../helpers/browser';
 import { type RunningFeedServer, startFeedServer } from '../helpers/feed-server';
 import { type SlowLink, startSlowLink } from '../helpers/slow-link';
 import { makeTempDir, type TempDir } from '../helpers/temp-dir';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 const RUNNING = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const NEXT = '9.0.0';

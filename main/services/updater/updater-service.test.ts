@@ -322,6 +322,28 @@ describe('status, pushes and the log ring', () => {
     expect(service.status().percent).toBe(7);
   });
 
+  it('never fails across the bridge: a push or a reveal that fails changes nothing', async () => {
+    server.files.set('latest-mac.yml', yml(feedYaml('1.2.2', [p40Entry])));
+    const emulated = emulatedHost({ root: tmp.path, packaged: false, env: { TAVRO_UPDATE_URL: feed } });
+    const broken = {
+      ...emulated.host,
+      broadcast: () => {
+        throw new Error('window gone');
+      },
+      showItemInFolder: () => {
+        throw new Error('no file manager');
+      },
+    };
+    const service = new AppUpdaterService(broken);
+    services.push(service);
+    expect(await service.checkForUpdates(false)).toMatchObject({ phase: 'available' });
+    const file = path.join(tmp.path, 'downloaded.zip');
+    writeFileSync(file, 'x');
+    service.patch({ phase: 'downloaded', downloadedPath: file });
+    await expect(service.installUpdate()).resolves.toBeUndefined();
+    expect(service.getRecentLogs().at(-1)).toMatch(/Install failed: no file manager$/);
+  });
+
   it('keeps the last 100 lines, time-stamped and redacted', () => {
     const { service } = make();
     for (let i = 0; i < 150; i += 1) service.log(`line ${i} http://127.0.0.1:8787/assets/x.zip?sig=local`);
