@@ -93,6 +93,7 @@ describe.each<[Lang, Theme]>([
     expect(await callApi(page, 'checkForUpdates')).toMatchObject({ phase: 'available', latestVersion: NEXT, mode: 'auto', downloadKind: 'full', fullBytes: pkg.length });
     const pill = page.getByTestId('topbar-update');
     await expect.poll(() => pill.textContent()).toBe(text(lang, 'nav.updateAvailable', { version: NEXT }));
+    await page.getByTestId('global-topbar').screenshot({ path: path.join(shots, `${lang}-${theme}-topbar.png`) });
     await pill.click();
     await dialog().waitFor();
     expect(await page.getByTestId('update-title').textContent()).toBe(text(lang, 'updateModal.foundVersion', { version: NEXT }));
