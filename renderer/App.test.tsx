@@ -57,7 +57,7 @@ describe('App', () => {
     await openForWork();
     expect(tab('Proofread').getAttribute('aria-selected')).toBe('true');
     expect(['Proofread', 'Book Bible', 'Glossary', 'Quality Check'].map((n) => tab(n).textContent)).toEqual(['Proofread', 'Book Bible', 'Glossary', 'Quality Check']);
-    await screen.findByRole('region', { name: 'ChapterReader' });
+    await screen.findByTestId('chapter-reader');
     fireEvent.click(screen.getByRole('tab', { name: 'Reader' }));
     await screen.findByRole('progressbar', { name: 'Book reading progress' });
     await screen.findByRole('heading', { name: 'Chapter 1' });

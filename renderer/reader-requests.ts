@@ -22,3 +22,11 @@ export interface ChunkJump {
   chunkIndex: number;
   nonce: number;
 }
+
+/** The three kinds of request; the proofreading reader acts on each kind once per nonce. */
+export type ReaderRequestKind = 'annotationJump' | 'chunkJump' | 'annotationEdit';
+
+/** The nonce of the request of each kind that was last acted on; 0 before any. */
+export type HandledNonces = Readonly<Record<ReaderRequestKind, number>>;
+
+export const NO_HANDLED_NONCES: HandledNonces = Object.freeze({ annotationJump: 0, chunkJump: 0, annotationEdit: 0 });

@@ -142,8 +142,11 @@ export const MARK_FLASH_MS = 1600;
 
 const flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
-/** Lets a mark pulse for 1,600 ms; flashing it again starts the time over. */
-export function flashMark(mark: HTMLElement): void {
+/**
+ * Lets a mark pulse for 1,600 ms, or another element (a block the reader was pointed at) for its
+ * own time; flashing it again starts the time over.
+ */
+export function flashMark(mark: HTMLElement, ms = MARK_FLASH_MS): void {
   const running = flashTimers.get(mark);
   if (running !== undefined) clearTimeout(running);
   mark.removeAttribute('data-flash');
@@ -155,7 +158,7 @@ export function flashMark(mark: HTMLElement): void {
     setTimeout(() => {
       mark.removeAttribute('data-flash');
       flashTimers.delete(mark);
-    }, MARK_FLASH_MS),
+    }, ms),
   );
 }
 

@@ -186,7 +186,7 @@ function ProofreadTab({ book, state, derived, controller: c }: WorkspaceViewProp
             onTranslate={() => void c.translateOpenChapter()}
             onTranslateChunk={(chunk) => void c.translateChunk(chunk)}
             onApproveChunk={(chunk) => void c.approveChunk(chunk)}
-            onSaveChunkTranslation={(chunk, paragraphs) => void c.saveChunkTranslation(chunk, paragraphs)}
+            onSaveChunkTranslation={c.saveChunkTranslation}
             chunkBusyIndex={state.chunkBusyIndex}
             annotations={state.annotations}
             onAddAnnotation={(draft) => void c.addAnnotation(draft)}
@@ -195,6 +195,8 @@ function ProofreadTab({ book, state, derived, controller: c }: WorkspaceViewProp
             jumpRequest={state.annotationJump}
             editRequest={state.annotationEdit}
             chunkJump={state.chunkJump}
+            handledNonces={state.handledNonces}
+            onRequestHandled={c.reportRequestHandled}
             liveTranslation={derived.liveTranslation}
             translating={derived.translating}
             chapters={book.chapters}

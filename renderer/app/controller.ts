@@ -32,6 +32,7 @@ import { createEngineActions, type EngineActions, type EngineApi } from './actio
 import { createExportActions, type ExportActions, type ExportApi } from './actions/export';
 import { createGlossaryActions, type GlossaryActions, type GlossaryApi } from './actions/glossary';
 import { ignore, isOpen, notify, type ActionKit, type ActionRunner, type StepPlan } from './actions/kit';
+import { createListOrder } from './actions/list-order';
 import { createLibraryActions, type LibraryActions, type LibraryApi } from './actions/library';
 import { createQualityActions, type QualityActions, type QualityApi } from './actions/quality';
 import { createRunActions, type RunActions, type RunApi } from './actions/run';
@@ -153,6 +154,8 @@ export class AppController {
   private readonly now: () => number;
   private readonly applyThemeFn: (mode: ThemeMode) => void;
   private readonly chapters: ChapterLoader;
+  /** One order for every answer that brings the open chapter's annotation list. */
+  private readonly annotationOrder = createListOrder();
 
   private running = false;
   private unsubscribers: Unsubscribe[] = [];
@@ -178,7 +181,7 @@ export class AppController {
     this.applyThemeFn = options.applyTheme ?? ((mode) => this.showTheme(mode));
     this.store = new Store(createInitialState(options.initialTheme ?? loadSavedTheme(), options.showOnboarding ?? onboardingDue()));
     const kit: ActionKit<AppApi> = { store: this.store, api: this.api, runner: this.runner() };
-    this.chapters = createChapterLoader(kit);
+    this.chapters = createChapterLoader(kit, this.annotationOrder);
     this.mountActions(kit);
     this.addReactions();
   }
@@ -231,7 +234,7 @@ export class AppController {
       createQualityActions(kit),
       createExportActions(kit),
       createBlockActions(kit, this.chapters),
-      createAnnotationActions(kit),
+      createAnnotationActions(kit, this.annotationOrder),
       createUpdateActions(kit),
     ]);
   }

@@ -24,7 +24,7 @@ import {
   type TranslationStatus,
 } from '../../shared/types';
 import type { EngineMode } from '../components/cloud-providers-meta';
-import type { AnnotationEditRequest, AnnotationJump, ChunkJump } from '../reader-requests';
+import { NO_HANDLED_NONCES, type AnnotationEditRequest, type AnnotationJump, type ChunkJump, type HandledNonces } from '../reader-requests';
 
 /** The engine the window starts everything with. */
 export type EngineSelection = EngineMode;
@@ -144,6 +144,11 @@ export interface AppState {
   annotationJump: AnnotationJump | null;
   annotationEdit: AnnotationEditRequest | null;
   chunkJump: ChunkJump | null;
+  /**
+   * The nonce of each kind of request the proofreading reader last acted on. Held here because
+   * the reader is drawn only on the Proofread tab: shown again, it must not act on a request twice.
+   */
+  handledNonces: HandledNonces;
 
   smoothBar: SmoothBarRecord;
 }
@@ -213,6 +218,7 @@ export type BookBoundState = Pick<
   | 'annotationJump'
   | 'annotationEdit'
   | 'chunkJump'
+  | 'handledNonces'
 >;
 
 /**
@@ -238,6 +244,7 @@ export function bookResetPatch(): BookBoundState {
     annotationJump: null,
     annotationEdit: null,
     chunkJump: null,
+    handledNonces: NO_HANDLED_NONCES,
   };
 }
 

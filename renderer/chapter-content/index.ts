@@ -1,7 +1,8 @@
 /**
  * What both readers do with a chapter alike: the search hits of a query and the share of them
- * that is drawn, the reading font size kept in local storage, and the lookups that find the
- * drawn marks and paragraphs on screen.
+ * that is drawn, a fresh copy of the shown chapter that keeps its unchanged blocks, the reading
+ * font size kept in local storage, and the lookups that find the drawn marks and paragraphs on
+ * screen.
  */
 import { displayParagraphs, type ChapterChunk, type ChapterContent, type SearchMatch } from '../../shared/types';
 
@@ -107,6 +108,80 @@ export function paragraphSearchHits(hits: readonly SearchMatch[]): (chunkIndex: 
     else byParagraph.set(key, [hit]);
   }
   return (chunkIndex, column, paragraphIndex) => byParagraph.get(`${chunkIndex}:${column}:${paragraphIndex}`) ?? NO_HITS;
+}
+
+const sameHit = (a: SearchMatch, b: SearchMatch) =>
+  a.chunkIndex === b.chunkIndex && a.paragraphIndex === b.paragraphIndex && a.column === b.column && a.start === b.start && a.end === b.end && a.globalIndex === b.globalIndex;
+
+/**
+ * The drawn hits block by block. A block whose hits are the same as in the previous lookup keeps
+ * its list object, so a re-read of the chapter or a step that keeps the drawn share redraws only
+ * the blocks whose hits changed.
+ */
+export function hitsByBlock(drawn: readonly SearchMatch[], previous: ReadonlyMap<number, readonly SearchMatch[]>): Map<number, readonly SearchMatch[]> {
+  const grouped = new Map<number, SearchMatch[]>();
+  for (const hit of drawn) {
+    const list = grouped.get(hit.chunkIndex);
+    if (list) list.push(hit);
+    else grouped.set(hit.chunkIndex, [hit]);
+  }
+  const shared = new Map<number, readonly SearchMatch[]>();
+  for (const [chunkIndex, list] of grouped) {
+    const old = previous.get(chunkIndex);
+    shared.set(chunkIndex, old && old.length === list.length && old.every((hit, i) => sameHit(hit, list[i])) ? old : list);
+  }
+  return shared;
+}
+
+// ------------------------------------------------------------------------------ unchanged blocks
+
+function sameList(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameShallow(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => {
+    const va = (a as Record<string, unknown>)[key];
+    const vb = (b as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) && sameList(va, vb));
+  });
+}
+
+/** Whether two blocks hold the same content, field by field (lists by their entries). */
+export function sameChunk(a: ChapterChunk, b: ChapterChunk): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const va = (a as unknown as Record<string, unknown>)[key];
+    const vb = (b as unknown as Record<string, unknown>)[key];
+    return va === vb || (Array.isArray(va) ? sameList(va, vb) : sameShallow(va, vb));
+  });
+}
+
+/**
+ * The new content of the same chapter, with every block that did not change replaced by its old
+ * object (so only the blocks that changed draw again, and what was worked out per block, such as
+ * the search texts, stays); the old content itself when nothing changed.
+ */
+export function shareContent(previous: ChapterContent | null, next: ChapterContent): ChapterContent {
+  if (!previous || previous.chapterIndex !== next.chapterIndex) return next;
+  let changed = previous.title !== next.title || previous.chunks.length !== next.chunks.length;
+  const chunks = next.chunks.map((chunk, i) => {
+    const old = previous.chunks[i];
+    if (old && chunk && sameChunk(old, chunk)) return old;
+    changed = true;
+    return chunk;
+  });
+  if (!changed && Object.keys(next).length === Object.keys(previous).length) return previous;
+  return { ...next, chunks };
 }
 
 // ------------------------------------------------------------------------------------- font size

@@ -13,60 +13,14 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TavroApi } from '../../shared/api';
-import type { Annotation, ChapterChunk, ChapterContent, PreviewPosition } from '../../shared/types';
+import type { Annotation, ChapterContent, PreviewPosition } from '../../shared/types';
+import { shareContent } from '../chapter-content';
 import { t } from '../i18n';
 
 export type ChapterApi = Pick<TavroApi, 'getChapterContent' | 'getAnnotations'>;
 
-// ------------------------------------------------------------------------- structural sharing
-
-function sameList(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function sameShallow(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  return keysA.every((key) => {
-    const va = (a as Record<string, unknown>)[key];
-    const vb = (b as Record<string, unknown>)[key];
-    return va === vb || (Array.isArray(va) && sameList(va, vb));
-  });
-}
-
-/** Whether two blocks hold the same content, field by field (lists by their entries). */
-export function sameChunk(a: ChapterChunk, b: ChapterChunk): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => {
-    const va = (a as unknown as Record<string, unknown>)[key];
-    const vb = (b as unknown as Record<string, unknown>)[key];
-    return va === vb || (Array.isArray(va) ? sameList(va, vb) : sameShallow(va, vb));
-  });
-}
-
-/**
- * The new content of the same chapter, with every block that did not change replaced by its old
- * object; the old content itself when nothing changed.
- */
-export function shareContent(previous: ChapterContent | null, next: ChapterContent): ChapterContent {
-  if (!previous || previous.chapterIndex !== next.chapterIndex) return next;
-  let changed = previous.title !== next.title || previous.chunks.length !== next.chunks.length;
-  const chunks = next.chunks.map((chunk, i) => {
-    const old = previous.chunks[i];
-    if (old && chunk && sameChunk(old, chunk)) return old;
-    changed = true;
-    return chunk;
-  });
-  if (!changed && Object.keys(next).length === Object.keys(previous).length) return previous;
-  return { ...next, chunks };
-}
+// The new content of the open chapter keeps the objects of its unchanged blocks (`shareContent`).
+export { shareContent };
 
 // ---------------------------------------------------------------------------------- answers
 

@@ -7,7 +7,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ChapterContent, SearchMatch } from '../../shared/types';
 import { isToolkitListOpen } from '../annotation-ui';
-import { drawnSearchHits, findSearchHits, findSearchMark, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
+import { drawnSearchHits, findSearchHits, findSearchMark, hitsByBlock, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
 import { useUiText } from '../i18n';
 import type { HitsOfBlock } from './ReaderBlocks';
 import { centreOffset } from './reading-position';
@@ -27,28 +27,6 @@ function drawAnchor(current: number | null): number | null {
 
 const NO_HITS: readonly SearchMatch[] = Object.freeze([]);
 
-const sameHit = (a: SearchMatch, b: SearchMatch) =>
-  a.chunkIndex === b.chunkIndex && a.paragraphIndex === b.paragraphIndex && a.column === b.column && a.start === b.start && a.end === b.end && a.globalIndex === b.globalIndex;
-
-/**
- * The drawn hits block by block. A block whose hits are the same as in the previous lookup keeps
- * its list object, so a re-read of the chapter or a step that keeps the drawn share redraws only
- * the blocks whose hits changed.
- */
-function hitsByBlock(drawn: readonly SearchMatch[], previous: Map<number, readonly SearchMatch[]>): Map<number, readonly SearchMatch[]> {
-  const grouped = new Map<number, SearchMatch[]>();
-  for (const hit of drawn) {
-    const list = grouped.get(hit.chunkIndex);
-    if (list) list.push(hit);
-    else grouped.set(hit.chunkIndex, [hit]);
-  }
-  const shared = new Map<number, readonly SearchMatch[]>();
-  for (const [chunkIndex, list] of grouped) {
-    const old = previous.get(chunkIndex);
-    shared.set(chunkIndex, old && old.length === list.length && old.every((hit, i) => sameHit(hit, list[i])) ? old : list);
-  }
-  return shared;
-}
 
 /**
  * Whether an element is shown: not inside a hidden column. A block waiting off screen to be laid

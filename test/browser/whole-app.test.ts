@@ -96,7 +96,7 @@ describe('the whole window', () => {
     await viewSwitch().getByRole('tab', { name: 'Workspace' }).click();
     await page.getByRole('tablist', { name: 'Workspace Sections' }).waitFor();
     // The workspace opens the first chapter of the book from the backend.
-    await page.getByRole('region', { name: 'ChapterReader' }).waitFor();
+    await page.getByTestId('chapter-reader').waitFor();
     expect(await page.getByRole('tab', { name: 'Proofread' }).getAttribute('aria-selected')).toBe('true');
     await shot('workspace');
 
@@ -172,7 +172,7 @@ describe('the whole window', () => {
 
   it('opens the sample book for work from its card and shows its tabs', async () => {
     await sampleCard().getByRole('button', { name: 'Workspace', exact: true }).click();
-    await page.getByRole('region', { name: 'ChapterReader' }).waitFor();
+    await page.getByTestId('chapter-reader').waitFor();
     expect(await page.getByTestId('app-root').getAttribute('data-view')).toBe('workspace');
 
     await page.getByRole('tab', { name: /^Book Bible/ }).click();
@@ -184,7 +184,7 @@ describe('the whole window', () => {
     await page.getByRole('tab', { name: /^Glossary/ }).click();
     await page.getByRole('region', { name: 'GlossaryEditor' }).waitFor();
     await page.getByRole('tab', { name: /^Proofread/ }).click();
-    await page.getByRole('region', { name: 'ChapterReader' }).waitFor();
+    await page.getByTestId('chapter-reader').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 

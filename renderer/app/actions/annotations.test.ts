@@ -1,13 +1,63 @@
 import { describe, expect, it } from 'vitest';
-import { inWorkspace, onFakeTimers } from '../testing/controller';
+import type { Annotation } from '../../../shared/types';
+import { annotationFixture } from '../../annotation-ui/testing/fixtures';
+import { deferred, runStatus } from '../../testing/fake-api';
+import { inWorkspace, onFakeTimers, settle } from '../testing/controller';
 
 onFakeTimers();
 
+const note = (id: string) => annotationFixture(id, { chapterIndex: 0 });
+const draft = { chapterIndex: 0 } as never;
+const ids = (list: Annotation[]) => list.map((a) => a.id);
+
 describe('annotations', () => {
   it('the annotation handlers adopt the returned list', async () => {
-    const note = { id: 'a1', chapterIndex: 0 } as never;
-    const { c } = await inWorkspace({ addAnnotation: () => [note] });
-    await c.addAnnotation({ chapterIndex: 0 } as never);
-    expect(c.state.annotations).toEqual([note]);
+    const { c } = await inWorkspace({ addAnnotation: () => [note('a1')] });
+    await c.addAnnotation(draft);
+    expect(ids(c.state.annotations)).toEqual(['a1']);
+  });
+
+  it('a list answering after a later change’s list is dropped, so a quick second highlight never vanishes', async () => {
+    const slow = deferred<Annotation[]>();
+    const answers = [slow.promise, Promise.resolve([note('a1'), note('a2')])];
+    let call = 0;
+    const { c } = await inWorkspace({ addAnnotation: () => answers[call++] });
+    const first = c.addAnnotation(draft);
+    await c.addAnnotation(draft);
+    expect(ids(c.state.annotations)).toEqual(['a1', 'a2']);
+    slow.resolve([note('a1')]);
+    await first;
+    expect(ids(c.state.annotations)).toEqual(['a1', 'a2']);
+  });
+
+  it('the reload that follows the run is ordered with the changes: one asked before a change and answered after it is dropped', async () => {
+    const reload = deferred<Annotation[]>();
+    const { api, c } = await inWorkspace({ addAnnotation: () => [note('a1')] });
+    api.script({ getAnnotations: () => reload.promise });
+    const progress = { '0': { totalChunks: 2, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await c.addAnnotation(draft);
+    reload.resolve([]);
+    await settle();
+    expect(ids(c.state.annotations)).toEqual(['a1']);
+    // A reload asked after the change is adopted.
+    api.script({ getAnnotations: () => [note('a1'), note('b2')] });
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: { '0': { ...progress['0'], completedChunks: 2 } } }));
+    await settle();
+    expect(ids(c.state.annotations)).toEqual(['a1', 'b2']);
+  });
+
+  it('a reload asked after a change but answered before it leaves the change’s answer to show', async () => {
+    const add = deferred<Annotation[]>();
+    const { api, c } = await inWorkspace({ addAnnotation: () => add.promise });
+    const adding = c.addAnnotation(draft);
+    // The backend reads the list before it has stored the note.
+    api.script({ getAnnotations: () => [] });
+    const progress = { '0': { totalChunks: 2, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    add.resolve([note('a1')]);
+    await adding;
+    expect(ids(c.state.annotations)).toEqual(['a1']);
   });
 });

@@ -7,6 +7,7 @@ import type { Annotation, AnnotationDraft, AnnotationPatch } from '../../../shar
 import type { MessageKey } from '../../i18n';
 import { recordList } from '../answers';
 import { isOpen, openRoot, type ActionKit } from './kit';
+import { chapterListKey, type ListOrder, type ListTicket } from './list-order';
 
 export type AnnotationApi = Pick<TavroApi, 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'>;
 
@@ -18,13 +19,16 @@ export interface AnnotationActions {
   readonly openAnnotation: (annotation: Annotation) => void;
 }
 
-export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>): AnnotationActions {
-  /** Adopts a chapter's annotation list when that chapter of that book is still the open one. */
-  const adopt = (root: string, chapterIndex: number | null, list: unknown): void => {
+export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>, order: ListOrder): AnnotationActions {
+  /**
+   * Adopts a chapter's annotation list when that chapter of that book is still the open one and
+   * no answer to a later change has brought a newer list of it.
+   */
+  const adopt = (root: string, chapterIndex: number | null, ticket: ListTicket, list: unknown): void => {
     if (!isOpen(store, root)) return;
     const open = store.get().chapterContent?.chapterIndex ?? null;
     if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
-    store.set({ annotations: recordList(list) });
+    if (order.take(ticket, chapterListKey(root, open ?? chapterIndex ?? -1))) store.set({ annotations: recordList(list) });
   };
 
   const chapterOf = (id: string): number | null => store.get().annotations.find((a) => a.id === id)?.chapterIndex ?? null;
@@ -35,7 +39,8 @@ export function createAnnotationActions({ store, api, runner }: ActionKit<Annota
     if (root === null) return false;
     return runner.runStep({ source: 'annotation', fallback }, async () => {
       const chapterIndex = touched();
-      adopt(root, chapterIndex, await send(root));
+      const ticket = order.change();
+      adopt(root, chapterIndex, ticket, await send(root));
     });
   };
 

@@ -19,17 +19,29 @@ export function createBlockActions({ store, api, runner }: ActionKit<BlockApi>, 
     return book && chapterContent ? { root: book.projectRoot, index: chapterContent.chapterIndex } : null;
   };
 
+  /**
+   * Presses of each block's Translate button still waiting for their answer: a second press on
+   * the block in work keeps it marked busy until the last of them has answered.
+   */
+  const inFlight = new Map<number, number>();
+
   return {
     async translateChunk(chunkIndex) {
       const open = target();
       if (!open) return false;
       const engine = store.get().selectedProvider;
+      inFlight.set(chunkIndex, (inFlight.get(chunkIndex) ?? 0) + 1);
       return runner.runStep(
         {
           source: 'chunk',
           fallback: 'app.errors.translateChunk',
           seed: { chunkBusyIndex: chunkIndex },
-          settle: (state) => (state.chunkBusyIndex === chunkIndex ? { chunkBusyIndex: null } : {}),
+          settle: (state) => {
+            const left = (inFlight.get(chunkIndex) ?? 1) - 1;
+            if (left > 0) inFlight.set(chunkIndex, left);
+            else inFlight.delete(chunkIndex);
+            return left <= 0 && state.chunkBusyIndex === chunkIndex ? { chunkBusyIndex: null } : {};
+          },
         },
         async () => {
           await api.translateChunk(open.root, open.index, chunkIndex, engine);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeChapter, runStatus } from '../../testing/fake-api';
+import { makeChapter, makeLibraryBook, runStatus } from '../../testing/fake-api';
 import { inWorkspace, onFakeTimers, settle, view } from '../testing/controller';
 
 onFakeTimers();
@@ -37,6 +37,25 @@ describe('chapters', () => {
     await c.translateChunk(0);
     await c.saveChunkTranslation(0, ['x']);
     expect(c.state.chapterContent).toBe(shown);
+  });
+
+  it('a reload of the open chapter keeps the objects of its unchanged blocks', async () => {
+    const { api, c } = await inWorkspace();
+    const shown = c.state.chapterContent!;
+    api.script({
+      getChapterContent: (_root, index) => {
+        const fresh = makeChapter(index);
+        fresh.chunks[1] = { ...fresh.chunks[1], status: 'completed', translatedParagraphs: ['done'] };
+        return fresh;
+      },
+    });
+    const progress = { '0': { totalChunks: 2, completedChunks: 1, needsReviewChunks: 0, warningChunks: 0 } };
+    api.pushProgress(runStatus({ phase: 'running', projectRoot: '/lib/dune', chapterProgress: progress }));
+    await settle();
+    const fresh = c.state.chapterContent!;
+    expect(fresh).not.toBe(shown);
+    expect(fresh.chunks[0]).toBe(shown.chunks[0]);
+    expect(fresh.chunks[1].translatedParagraphs).toEqual(['done']);
   });
 
   it('reloads the open chapter as the run completes its blocks, once per count', async () => {
@@ -101,5 +120,20 @@ describe('chapters', () => {
     // Opening a chapter clears both requests and a block given to it becomes a block jump.
     await c.openChapter(1, 3);
     expect(c.state).toMatchObject({ annotationJump: null, annotationEdit: null, chunkJump: { chunkIndex: 3 } });
+  });
+
+  it('keeps the nonces the reader reports as handled until another book opens', async () => {
+    const { c } = await inWorkspace();
+    c.reportRequestHandled('annotationJump', 7);
+    c.reportRequestHandled('chunkJump', 9);
+    const held = c.state.handledNonces;
+    expect(held).toEqual({ annotationJump: 7, chunkJump: 9, annotationEdit: 0 });
+    // Told again, nothing changes; leaving the tab and coming back keeps them.
+    c.reportRequestHandled('chunkJump', 9);
+    c.switchWorkspaceTab('bible');
+    c.switchWorkspaceTab('proof');
+    expect(c.state.handledNonces).toBe(held);
+    await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'workspace');
+    expect(c.state.handledNonces).toEqual({ annotationJump: 0, chunkJump: 0, annotationEdit: 0 });
   });
 });

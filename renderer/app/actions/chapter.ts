@@ -5,10 +5,13 @@
  */
 import type { TavroApi } from '../../../shared/api';
 import type { ReviewItem } from '../../../shared/types';
+import { shareContent } from '../../chapter-content';
+import type { ReaderRequestKind } from '../../reader-requests';
 import { isChapterRecord, recordList, toTitleMap } from '../answers';
 import { completedChunksOf, mergeChapterProgress } from '../derive';
 import type { AppState, WorkspaceTab } from '../state';
 import { ignore, isOpen, openRoot, type ActionKit } from './kit';
+import { chapterListKey, type ListOrder } from './list-order';
 
 export type ChapterApi = Pick<TavroApi, 'getChapterContent' | 'getAnnotations' | 'getTitles'>;
 
@@ -37,13 +40,15 @@ function chapterKey(state: AppState, chapterIndex: number): string {
   return `${state.book?.projectRoot ?? ''}\u0000${chapterIndex}\u0000${count}`;
 }
 
-export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi>): ChapterLoader {
+export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi>, annotationOrder: ListOrder): ChapterLoader {
   /** The chapter (book, index and completed count) whose content was last asked for. */
   let loadKey: string | null = null;
   let loads = 0;
 
   const adoptOpen = (root: string, index: number, chapter: unknown): void => {
-    if (isOpen(store, root) && store.get().chapterContent?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: chapter });
+    const shown = store.get().chapterContent;
+    // Unchanged blocks keep their objects, so the reader draws only the blocks that changed.
+    if (isOpen(store, root) && shown?.chapterIndex === index && isChapterRecord(chapter)) store.set({ chapterContent: shareContent(shown, chapter) });
   };
 
   return {
@@ -53,6 +58,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
       const key = chapterKey(store.get(), chapterIndex);
       loads += 1;
       store.set({ chapterLoading: true, error: null, errorSource: null });
+      const ticket = annotationOrder.read();
       let ok = false;
       try {
         const [content, annotations] = await Promise.all([api.getChapterContent(root, chapterIndex), api.getAnnotations(root, chapterIndex)]);
@@ -60,7 +66,9 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
         if (!isChapterRecord(content)) throw new Error('');
         if (isOpen(store, root)) {
           loadKey = key;
-          const patch: Partial<AppState> = { chapterContent: content, annotations: recordList(annotations), annotationJump: null, annotationEdit: null };
+          const patch: Partial<AppState> = { chapterContent: content, annotationJump: null, annotationEdit: null };
+          // The chapter's list, unless a change of it sent since has answered with a newer one.
+          if (annotationOrder.take(ticket, chapterListKey(root, chapterIndex))) patch.annotations = recordList(annotations);
           if (jumpToChunk !== undefined && jumpToChunk !== null) patch.chunkJump = { chunkIndex: jumpToChunk, nonce: runner.nonce() };
           store.set(patch);
           ok = true;
@@ -106,8 +114,10 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
       if (key === loadKey) return;
       loadKey = key;
       api.getChapterContent(root, index).then((chapter) => adoptOpen(root, index, chapter), ignore);
+      const ticket = annotationOrder.read();
       api.getAnnotations(root, index).then((annotations) => {
-        if (isOpen(store, root) && store.get().chapterContent?.chapterIndex === index) store.set({ annotations: recordList(annotations) });
+        const stillOpen = isOpen(store, root) && store.get().chapterContent?.chapterIndex === index;
+        if (stillOpen && annotationOrder.take(ticket, chapterListKey(root, index))) store.set({ annotations: recordList(annotations) });
       }, ignore);
     },
 
@@ -126,6 +136,8 @@ export interface ChapterActions {
   readonly selectChapter: (chapterIndex: number) => void;
   /** A Review button of the quality tab: the block's chapter in Proofread, scrolled to the block. */
   readonly reviewBlock: (item: Pick<ReviewItem, 'chapterIndex' | 'chunkIndex'>) => void;
+  /** The proofreading reader acted on the request of this kind with this nonce. */
+  readonly reportRequestHandled: (kind: ReaderRequestKind, nonce: number) => void;
 }
 
 export function createChapterActions(
@@ -149,6 +161,10 @@ export function createChapterActions(
     reviewBlock(item) {
       store.set({ workspaceTab: 'proof' });
       void openChapter(item.chapterIndex, item.chunkIndex);
+    },
+    reportRequestHandled(kind, nonce) {
+      const handled = store.get().handledNonces;
+      if (handled[kind] !== nonce) store.set({ handledNonces: { ...handled, [kind]: nonce } });
     },
   };
 }

@@ -10,6 +10,7 @@ import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
 import { controlFixtures } from './fixtures/controls';
+import { proofreadFixtures } from './fixtures/proofread';
 import { readerFixtures } from './fixtures/reader';
 import { readingFixtures } from './fixtures/reading';
 import { settingsFixtures } from './fixtures/settings';
@@ -20,7 +21,16 @@ import './harness.css';
 
 export type Fixture = (props: Record<string, unknown>) => ReactElement;
 
-const FIXTURES: Record<string, Fixture> = { ...controlFixtures, ...topbarFixtures, ...updateFixtures, ...readingFixtures, ...settingsFixtures, ...workspaceFixtures, ...readerFixtures };
+const FIXTURES: Record<string, Fixture> = {
+  ...controlFixtures,
+  ...topbarFixtures,
+  ...updateFixtures,
+  ...readingFixtures,
+  ...settingsFixtures,
+  ...workspaceFixtures,
+  ...readerFixtures,
+  ...proofreadFixtures,
+};
 
 const config = harnessConfig();
 const handle = installHandle(config.fixture);

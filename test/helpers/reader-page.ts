@@ -1,0 +1,67 @@
+/**
+ * Helpers for browser tests of the readers: the catalogue's text as a screen shows it, and a drag
+ * selection over part of a translated paragraph, made the way a user's drag leaves it.
+ */
+import type { Page } from 'playwright-core';
+import { en } from '../../renderer/i18n/locales/en';
+import { zh } from '../../renderer/i18n/locales/zh';
+
+export type Lang = 'en' | 'zh';
+const TABLES = { en, zh } as const;
+
+/** The catalogue's text under `key` in `lang`, its placeholders filled. */
+export function catalogueText(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
+  let node: unknown = TABLES[lang];
+  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
+  if (typeof node !== 'string') throw new Error(`no text ${key}`);
+  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
+}
+
+// What the page callback touches; it runs in Chromium.
+interface PageNode {
+  nodeType: number;
+  data: string;
+  childNodes: ArrayLike<PageNode>;
+}
+declare const document: {
+  querySelector(selector: string): (PageNode & { scrollIntoView(options: unknown): void }) | null;
+  createRange(): { setStart(node: PageNode, offset: number): void; setEnd(node: PageNode, offset: number): void };
+};
+declare const window: { getSelection(): { removeAllRanges(): void; addRange(range: unknown): void } | null };
+
+/**
+ * Selects [start, end) of the text of translated paragraph `paragraph` of block `chunk` (offsets
+ * in the paragraph's own text, whatever marks cut it), after scrolling it to the middle of the
+ * view, and ends the drag with a mouse-up in the block's translation column.
+ */
+export async function selectTranslatedSpan(page: Page, chunk: number, paragraph: number, start: number, end: number): Promise<void> {
+  await page.evaluate(
+    ([c, p, s, e]) => {
+      const host = document.querySelector(`[data-chunk-index="${c}"] [data-translated="true"][data-paragraph-index="${p}"]`)!;
+      host.scrollIntoView({ block: 'center' });
+      const nodes: Array<{ node: PageNode; at: number }> = [];
+      let at = 0;
+      const walk = (n: PageNode) => {
+        if (n.nodeType === 3) {
+          nodes.push({ node: n, at });
+          at += n.data.length;
+        } else for (const child of Array.from(n.childNodes)) walk(child);
+      };
+      walk(host);
+      const place = (offset: number) => {
+        const hit = nodes.find((x) => offset <= x.at + x.node.data.length) ?? nodes[nodes.length - 1];
+        return [hit.node, offset - hit.at] as const;
+      };
+      const range = document.createRange();
+      range.setStart(...place(s));
+      range.setEnd(...place(e));
+      const selection = window.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    },
+    [chunk, paragraph, start, end] as const,
+  );
+  // The scroll that brought the paragraph into view has settled before the drag ends.
+  await page.waitForTimeout(50);
+  await page.locator(`[data-chunk-index="${chunk}"] [data-column="translation"]`).dispatchEvent('mouseup');
+}
