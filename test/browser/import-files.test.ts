@@ -50,13 +50,13 @@ describe('importing without desktop dialogs', () => {
     await page.getByTestId('import-dropzone').click();
     await (await chooser).setFiles(paths);
   };
-  const drop = async (name: string, text: string) => {
-    const data = await page.evaluateHandle(([n, t]) => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([t], n, { type: 'text/plain' }));
-      return transfer;
-    }, [name, text] as const);
-    await page.getByTestId('import-dropzone').dispatchEvent('drop', { dataTransfer: data });
+  /** Drops one text file on the dialog's dropzone, as a file manager's drop arrives. */
+  const drop = async (target: Page, name: string, text: string) => {
+    // Page-side code is written as script text: this test compiles without the browser's types.
+    const data = await target.evaluateHandle(
+      `(() => { const t = new DataTransfer(); t.items.add(new File([${JSON.stringify(text)}], ${JSON.stringify(name)}, { type: 'text/plain' })); return t; })()`,
+    );
+    await target.getByTestId('import-dropzone').dispatchEvent('drop', { dataTransfer: data });
   };
   const startImport = () => dialog().getByRole('button', { name: /^Import \d/ }).click();
 
@@ -94,7 +94,7 @@ describe('importing without desktop dialogs', () => {
     await openDialog();
     await choose(path.join(files.path, 'The Harbour Lamp.epub'));
     await row('The Harbour Lamp.epub').waitFor();
-    await drop('The Lantern Road.txt', STORY);
+    await drop(page, 'The Lantern Road.txt', STORY);
     await row('The Lantern Road.txt').waitFor();
     // A dropped file has a path to import now: no hint that it has none.
     expect(await dialog().getByText('Could not read dropped file path', { exact: false }).count()).toBe(0);
@@ -117,12 +117,7 @@ describe('importing without desktop dialogs', () => {
     await zh.addInitScript("localStorage.setItem('tavro-onboarding-v110-done', '1'); localStorage.setItem('tavro-ui-lang', 'zh'); localStorage.setItem('tavro-theme-mode', 'parchment')");
     await zh.goto(app.url);
     await zh.getByRole('button', { name: '导入书籍', exact: true }).click();
-    const data = await zh.evaluateHandle(() => {
-      const transfer = new DataTransfer();
-      transfer.items.add(new File(['灯塔\n\n第一章\n\n守灯人每晚点亮灯塔，船只循着灯光回到港口。'], '灯塔.txt', { type: 'text/plain' }));
-      return transfer;
-    });
-    await zh.getByTestId('import-dropzone').dispatchEvent('drop', { dataTransfer: data });
+    await drop(zh, '灯塔.txt', '灯塔\n\n第一章\n\n守灯人每晚点亮灯塔，船只循着灯光回到港口。');
     const entry = zh.getByTestId('import-dialog').locator('li.import-row', { hasText: '灯塔.txt' });
     await entry.waitFor();
     await zh.screenshot({ path: path.join(shots, 'queued-zh.png') });
@@ -147,10 +142,9 @@ describe('importing without desktop dialogs', () => {
     );
     await page.screenshot({ path: path.join(shots, 'refused.png') });
     // A name no book has is refused by the book-file guard, as a picked one is.
-    const guarded = await page.evaluate(async () => {
-      const api = (globalThis as unknown as { api: { getPathForFile(f: File): string; importBookPath(p: string): Promise<unknown> } }).api;
-      return api.importBookPath(api.getPathForFile(new File(['words'], 'notes.docx'))).then(() => 'imported', (e: Error) => e.message);
-    });
+    const guarded = await page.evaluate<string>(
+      "api.importBookPath(api.getPathForFile(new File(['words'], 'notes.docx'))).then(() => 'imported', (e) => e.message)",
+    );
     expect(guarded).toBe('Access denied: unsupported or invalid book file path.');
     expect(stagedFiles()).toEqual([]);
     await page.keyboard.press('Escape');

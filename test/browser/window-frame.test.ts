@@ -36,24 +36,24 @@ describe('the window frame with a full shelf and a long book', () => {
   let files: TempDir;
   const shots = artefactDir('window-frame');
 
+  // Page-side code is written as script text: this test compiles without the browser's types.
+  const inPage = <T>(script: string) => page.evaluate<T>(script);
   const topbar = () =>
-    page.evaluate(() => {
-      const bar = document.querySelector('.tavro-topbar') as HTMLElement;
+    inPage<{ height: number; paddingLeft: string; paddingRight: string }>(`(() => {
+      const bar = document.querySelector('.tavro-topbar');
       const style = getComputedStyle(bar);
       return { height: bar.getBoundingClientRect().height, paddingLeft: style.paddingLeft, paddingRight: style.paddingRight };
-    });
-  /** Cards whose counts do not lie whole inside the card. */
+    })()`);
+  /** The bylines of cards whose counts do not lie whole inside the card. */
   const clippedCounts = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('li.library-card')]
-        .filter((card) => {
-          const counts = card.querySelector('.library-byline-counts') as HTMLElement;
-          const body = card.querySelector('.library-card-body') as HTMLElement;
-          const inner = body.getBoundingClientRect().right - parseFloat(getComputedStyle(body).paddingRight);
-          return counts.getBoundingClientRect().right > inner + 0.5 || counts.scrollWidth > counts.clientWidth;
-        })
-        .map((card) => card.querySelector('.library-byline')?.textContent),
-    );
+    inPage<string[]>(`[...document.querySelectorAll('li.library-card')]
+      .filter((card) => {
+        const counts = card.querySelector('.library-byline-counts');
+        const body = card.querySelector('.library-card-body');
+        const inner = body.getBoundingClientRect().right - parseFloat(getComputedStyle(body).paddingRight);
+        return counts.getBoundingClientRect().right > inner + 0.5 || counts.scrollWidth > counts.clientWidth;
+      })
+      .map((card) => card.querySelector('.library-byline').textContent)`);
   const card = (title: string) => page.locator('li.library-card', { has: page.locator('.library-card-title', { hasText: new RegExp(`^${title}$`) }) });
 
   beforeAll(async () => {
@@ -90,10 +90,7 @@ describe('the window frame with a full shelf and a long book', () => {
     for (const lang of ['en', 'zh'] as const) {
       const words = TEXTS[lang];
       for (const theme of THEMES) {
-        await page.evaluate(([mode, language]) => {
-          localStorage.setItem('tavro-theme-mode', mode);
-          localStorage.setItem('tavro-ui-lang', language);
-        }, [theme, lang] as const);
+        await inPage(`localStorage.setItem('tavro-theme-mode', '${theme}'); localStorage.setItem('tavro-ui-lang', '${lang}')`);
         for (const width of WIDTHS) {
           const at = `${lang} ${theme} ${width}`;
           await page.setViewportSize({ width, height: 900 });
@@ -111,26 +108,28 @@ describe('the window frame with a full shelf and a long book', () => {
           // The long chapter list is there, taller than the window.
           await page.locator('nav.chapter-rail').waitFor();
           expect(await page.locator('nav.chapter-rail .chapter-row').count()).toBe(40);
-          expect(await page.locator('nav.chapter-rail .chapter-rail__list').evaluate((list) => list.scrollHeight > window.innerHeight)).toBe(true);
+          expect(await inPage<boolean>("document.querySelector('nav.chapter-rail .chapter-rail__list').scrollHeight > window.innerHeight")).toBe(true);
           expect((await topbar()).height, `workspace ${at}`).toBe(52);
           // The run strip's buttons have the window's button look (its primary one the accent colour).
-          const run = await page.getByTestId('strip-run-button').evaluate((button) => {
+          const run = await inPage<{ background: string; accent: string }>(`(() => {
+            const button = document.querySelector('[data-testid="strip-run-button"]');
             const probe = document.createElement('span');
             probe.style.color = 'var(--accent)';
-            button.parentElement!.appendChild(probe);
+            button.parentElement.appendChild(probe);
             const accent = getComputedStyle(probe).color;
             probe.remove();
             return { background: getComputedStyle(button).backgroundColor, accent };
-          });
+          })()`);
           expect(run.background, `run button ${at}`).toBe(run.accent);
           await page.screenshot({ path: path.join(shots, `workspace-${width}-${theme}-${lang}.png`) });
           // The open book's title has the room a gutter took before: whole at 1,440 px, and more
           // than a few letters at 1,024 px, where the right group needs most of the bar.
-          const title = await page.getByTestId('topbar-book-title').evaluate((el) => {
+          const title = await inPage<{ shown: number; whole: number }>(`(() => {
+            const el = document.querySelector('[data-testid="topbar-book-title"]');
             const text = document.createRange();
             text.selectNodeContents(el);
             return { shown: el.getBoundingClientRect().width, whole: text.getBoundingClientRect().width };
-          });
+          })()`);
           if (width === 1440) expect(title.whole, `title ${at}`).toBeLessThanOrEqual(title.shown + 0.5);
           else expect(title.shown, `title ${at}`).toBeGreaterThan(60);
 
