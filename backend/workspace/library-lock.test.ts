@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportedBook } from '../../shared/types/records';
 import { repoRoot } from '../../test/helpers/app';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
@@ -51,6 +51,25 @@ describe('LibraryLock', () => {
     const next = new LibraryLock(temp.path, host(22, alive, boot));
     expect(next.claim()).toEqual({ ok: true });
     expect(JSON.parse(readFileSync(next.file, 'utf8')).pid).toBe(22);
+  });
+
+  it('keeps a live owner of the same boot after the wall clock was set by more than five minutes', () => {
+    const alive = new Set([11, 22]);
+    expect(new LibraryLock(temp.path, host(11, alive)).claim()).toEqual({ ok: true });
+    // Both carry the kernel's boot id: the boot time, which follows the clock, is not compared.
+    const later = new LibraryLock(temp.path, host(22, alive, { time: 1_000_000 + 10 * 60_000, id: 'boot-a' }));
+    expect(later.claim()).toEqual({ ok: false, ownerPid: 11 });
+  });
+
+  it("takes this system's boot time once, so a clock step while the process runs does not move it", () => {
+    const before = systemLockHost.bootTime();
+    const now = Date.now();
+    const step = vi.spyOn(Date, 'now').mockReturnValue(now + 10 * 60_000);
+    try {
+      expect(systemLockHost.bootTime()).toBe(before);
+    } finally {
+      step.mockRestore();
+    }
   });
 
   it('takes over a damaged lock file and serves a library where none can be made', () => {

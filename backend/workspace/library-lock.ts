@@ -18,7 +18,7 @@ import { randomHex } from '../util/ids';
 
 export const LIBRARY_LOCK_FILE = '.tavro-library.lock';
 
-/** Two boot times closer than this are one boot (the clock may have been set meanwhile). */
+/** Without a boot id: two boot times closer than this are one boot (the clock may have been set meanwhile). */
 const SAME_BOOT_MS = 5 * 60_000;
 
 interface LockRecord {
@@ -39,6 +39,8 @@ export interface LockHost {
   now(): Date;
 }
 
+let bootTimeOnce: number | undefined;
+
 export const systemLockHost: LockHost = {
   pid: process.pid,
   isAlive(pid) {
@@ -49,7 +51,9 @@ export const systemLockHost: LockHost = {
       return (error as NodeJS.ErrnoException).code === 'EPERM';
     }
   },
-  bootTime: () => Date.now() - os.uptime() * 1000,
+  // Taken once: it is reckoned from the wall clock, which may be set (network time, a resumed
+  // machine) while this process waits for another backend's lock.
+  bootTime: () => (bootTimeOnce ??= Date.now() - os.uptime() * 1000),
   bootId() {
     try {
       return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
@@ -157,10 +161,18 @@ export class LibraryLock {
     this.text = null;
   }
 
+  /**
+   * Whether the owner of a record still runs. Where both records carry the kernel's boot id, that
+   * alone tells the boot; the boot times (reckoned from the wall clock, so moved by a clock step)
+   * are compared only where one of them has none.
+   */
   private isLive(owner: LockRecord): boolean {
     const bootId = this.host.bootId();
-    if (bootId && owner.bootId && bootId !== owner.bootId) return false;
-    if (Math.abs(this.host.bootTime() - owner.bootTime) > SAME_BOOT_MS) return false;
+    if (bootId && owner.bootId) {
+      if (bootId !== owner.bootId) return false;
+    } else if (Math.abs(this.host.bootTime() - owner.bootTime) > SAME_BOOT_MS) {
+      return false;
+    }
     return this.host.isAlive(owner.pid);
   }
 
