@@ -2,12 +2,12 @@
  * One backend per library: the lock file itself, then two built backends on one library (the
  * second refuses and writes nothing, serves once the first is gone, takes over a killed one's lock).
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportedBook } from '../../shared/types/records';
 import { repoRoot } from '../../test/helpers/app';
+import { runContenders } from '../../test/helpers/contenders';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { QUIET_BACKEND_ENV } from '../run/testing/harness';
 import { SidecarChild } from '../testing/sidecar-child';
@@ -168,23 +168,7 @@ describe('taking over a stale lock', () => {
         path.join(temp.path, LIBRARY_LOCK_FILE),
         JSON.stringify({ pid: 999_999, bootTime: systemLockHost.bootTime(), bootId: systemLockHost.bootId(), startedAt: new Date().toISOString() }),
       );
-      const startAt = Date.now() + 2_500;
-      const children = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', contender, temp.path, String(startAt)], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }));
-      const outputs = await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<string>((resolve, reject) => {
-              let out = '';
-              child.stdout.on('data', (chunk: Buffer) => {
-                out += chunk.toString();
-                if (out.includes('\n')) resolve(out.trim());
-              });
-              child.on('error', reject);
-              child.on('close', () => resolve(out.trim()));
-            }),
-        ),
-      );
-      await Promise.all(children.map((child) => new Promise((resolve) => (child.on('close', resolve), child.stdin.end()))));
+      const outputs = await runContenders(contender, [temp.path, String(Date.now() + 2_500)], 6);
       const results = outputs.map((line) => JSON.parse(line) as { pid: number; claim: ClaimResult });
       const winners = results.filter((r) => r.claim.ok);
       expect(winners, outputs.join('\n')).toHaveLength(1);
