@@ -213,7 +213,8 @@ export class LibraryLock {
 
   /**
    * Moves `file` out of the way when it still holds `judged`; true when it is gone. A file that
-   * turns out to be another than the one judged is put back (never over a newer one) and stays.
+   * turns out to be another than the one judged (made meanwhile) is put back and stays, unless
+   * yet another took its place in that instant.
    */
   private moveAside(file: string, judged: string): boolean {
     const aside = `${file}.${this.host.pid}-${randomHex(4)}.aside`;
@@ -227,7 +228,7 @@ export class LibraryLock {
       try {
         linkSync(aside, file);
       } catch {
-        // A newer file is in place: the moved one is left behind as it stands.
+        // Yet another file is in place: that one stays.
       }
     }
     removeQuietly(aside);
