@@ -30,7 +30,7 @@ export const NotesDrawer = memo(function NotesDrawer({ notes, activeId, onOpenNo
           <div>
             <p className="reader-drawer__eyebrow">{t('reader.chapterNotesEyebrow', 'Chapter Notes')}</p>
             <h2 className="reader-drawer__title" id={titleId}>
-              {t('reader.notesLabel', 'Notes')}
+              {t('reader.notesLabel', 'Notes')}{' '}
               <span className="tavro-badge reader-drawer__count">{notes?.length ?? 0}</span>
             </h2>
           </div>

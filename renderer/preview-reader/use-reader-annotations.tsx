@@ -69,7 +69,7 @@ function onScreen(element: Element | null): element is HTMLElement {
 }
 
 /**
- * Calls `done` once the area's scrolling has come to rest: three still frames after it moved, or
+ * Calls `done` once the area's scrolling has come to rest: four still frames after it moved, or
  * eight frames in which it never moved. Returns what cancels the wait.
  */
 function afterScrollSettles(area: HTMLElement, done: () => void): () => void {
@@ -85,7 +85,7 @@ function afterScrollSettles(area: HTMLElement, done: () => void): () => void {
       still = 0;
       last = area.scrollTop;
     } else still += 1;
-    if ((moved && still >= 3) || (!moved && frames >= 8) || frames > 600) done();
+    if ((moved && still >= 4) || (!moved && frames >= 8) || frames > 600) done();
     else frame = requestAnimationFrame(tick);
   };
   frame = requestAnimationFrame(tick);
