@@ -48,30 +48,52 @@ export const NO_BLOCK_NOTES: BlockNotes = Object.freeze([]);
 
 export type NotesOfBlock = (chunkIndex: number) => BlockNotes;
 
+/** Each block's paragraph lists, and what they were built from. */
+export interface NoteLists {
+  byBlock: ReadonlyMap<number, BlockNotes>;
+  /** The notes of each block, in list order, and the block records the lists were built for. */
+  notesOf: ReadonlyMap<number, readonly Annotation[]>;
+  chunkOf: ReadonlyMap<number, ChapterChunk>;
+}
+
+export const NO_NOTE_LISTS: NoteLists = { byBlock: new Map(), notesOf: new Map(), chunkOf: new Map() };
+
 /**
- * Each block's paragraph lists (the rule of `paragraphAnnotations`), built once for a content and
- * a note list. A paragraph whose notes are the same objects as in `previous` keeps its list, and
- * a block whose lists are all kept keeps its record.
+ * Each block's paragraph lists (the rule of `paragraphAnnotations`), for a content and a note
+ * list. A block whose record and notes are the objects of `previous` keeps its lists without
+ * being looked at; else a paragraph whose notes are the same objects keeps its list, and a block
+ * whose lists are all kept keeps its record. So a note change costs work in its own block only.
  */
-export function blockNoteLists(
-  chunks: readonly ChapterChunk[],
-  notes: readonly Annotation[],
-  previous: ReadonlyMap<number, BlockNotes>,
-): Map<number, BlockNotes> {
+export function blockNoteLists(chunks: readonly ChapterChunk[], notes: readonly Annotation[], previous: NoteLists): NoteLists {
+  const notesOf = new Map<number, Annotation[]>();
+  for (const note of notes) {
+    const list = notesOf.get(note.chunkIndex);
+    if (list) list.push(note);
+    else notesOf.set(note.chunkIndex, [note]);
+  }
   const byBlock = new Map<number, BlockNotes>();
-  if (notes.length === 0) return byBlock;
-  const lookup = paragraphAnnotations(notes);
+  const chunkOf = new Map<number, ChapterChunk>();
+  let lookup: ReturnType<typeof paragraphAnnotations> | null = null;
   for (const chunk of chunks) {
     if (!chunk || typeof chunk !== 'object') continue;
-    const old = previous.get(chunk.index) ?? NO_BLOCK_NOTES;
+    const mine = notesOf.get(chunk.index);
+    if (!mine) continue;
+    chunkOf.set(chunk.index, chunk);
+    const old = previous.byBlock.get(chunk.index) ?? NO_BLOCK_NOTES;
+    const before = previous.notesOf.get(chunk.index);
+    if (previous.chunkOf.get(chunk.index) === chunk && before && sameEntries(before, mine)) {
+      if (old !== NO_BLOCK_NOTES) byBlock.set(chunk.index, old);
+      continue;
+    }
+    lookup ??= paragraphAnnotations(notes);
     let any = false;
     const lists = displayParagraphs(chunk).map((_, i) => {
-      const list = lookup(chunk.index, i);
+      const list = lookup!(chunk.index, i);
       if (list.length > 0) any = true;
       const was = old[i];
       return was && sameEntries(was, list) ? was : list;
     });
     if (any) byBlock.set(chunk.index, sameEntries(old, lists) ? old : lists);
   }
-  return byBlock;
+  return { byBlock, notesOf, chunkOf };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Annotation, ChapterChunk } from '../../shared/types';
 import { explainCardPlacement } from './ExplainCard';
-import { blockNoteLists, shareNotes } from './note-lists';
+import { blockNoteLists, NO_NOTE_LISTS, shareNotes } from './note-lists';
 
 function note(id: string, chunkIndex: number, paragraphIndex: number, comment = ''): Annotation {
   return { id, chapterIndex: 0, chunkIndex, kind: 'note', severity: null, type: '', comment, expectedTranslation: '', status: 'open', sourceAnchor: { paragraphIndex }, translationAnchor: { paragraphIndex } };
@@ -18,36 +18,45 @@ const answered = (notes: Annotation[]) => structuredClone(notes);
 describe('note lists handed to paragraphs', () => {
   const chunks = [chunk(0, 3), chunk(1, 3), chunk(2, 2)];
   const before = [note('a', 0, 1), note('b', 1, 0), note('c', 1, 2)];
+  const ids = (lists: readonly (readonly Annotation[])[] | undefined) => lists?.map((list) => list.map((n) => n.id));
 
   it('an unchanged answer keeps every object and list; a changed note renews only its paragraph and block', () => {
-    const first = blockNoteLists(chunks, before, new Map());
+    const first = blockNoteLists(chunks, before, NO_NOTE_LISTS);
     expect(shareNotes(before, answered(before))).toBe(before);
+    expect(blockNoteLists(chunks, shareNotes(before, answered(before)), first).byBlock).toEqual(first.byBlock);
 
-    const next = shareNotes(before, [...answered(before).map((n) => (n.id === 'c' ? { ...n, comment: 'changed' } : n))]);
+    const next = shareNotes(before, answered(before).map((n) => (n.id === 'c' ? { ...n, comment: 'changed' } : n)));
     expect(next.map((n, i) => n === before[i])).toEqual([true, true, false]);
-    const second = blockNoteLists(chunks, next, first);
-    expect(second.get(0)).toBe(first.get(0));
-    expect(second.get(1)).not.toBe(first.get(1));
-    expect(second.get(1)![0]).toBe(first.get(1)![0]);
-    expect(second.get(1)![2]).not.toBe(first.get(1)![2]);
+    const second = blockNoteLists(chunks, next, first).byBlock;
+    expect(second.get(0)).toBe(first.byBlock.get(0));
+    expect(second.get(1)).not.toBe(first.byBlock.get(1));
+    expect(second.get(1)![0]).toBe(first.byBlock.get(1)![0]);
     expect(second.get(1)![2].map((n) => n.comment)).toEqual(['changed']);
   });
 
   it('a note added to a block without notes gives that block its lists; paragraphs without notes share one empty list', () => {
-    const first = blockNoteLists(chunks, before, new Map());
-    const added = shareNotes(before, [...answered(before), note('d', 2, 1)]);
-    const second = blockNoteLists(chunks, added, first);
-    expect(first.has(2)).toBe(false);
-    expect(second.get(2)!.map((list) => list.map((n) => n.id))).toEqual([[], ['d']]);
+    const first = blockNoteLists(chunks, before, NO_NOTE_LISTS);
+    const second = blockNoteLists(chunks, shareNotes(before, [...answered(before), note('d', 2, 1)]), first).byBlock;
+    expect(first.byBlock.has(2)).toBe(false);
+    expect(ids(second.get(2))).toEqual([[], ['d']]);
     expect(second.get(2)![0]).toBe(second.get(0)![0]);
-    expect(second.get(0)).toBe(first.get(0));
+    expect([second.get(0), second.get(1)].map((lists, i) => lists === first.byBlock.get(i))).toEqual([true, true]);
   });
 
   it('a note removed from a block leaves it without lists', () => {
-    const first = blockNoteLists(chunks, before, new Map());
-    const second = blockNoteLists(chunks, shareNotes(before, answered(before).slice(1)), first);
+    const first = blockNoteLists(chunks, before, NO_NOTE_LISTS);
+    const second = blockNoteLists(chunks, shareNotes(before, answered(before).slice(1)), first).byBlock;
     expect(second.has(0)).toBe(false);
-    expect(second.get(1)).toBe(first.get(1));
+    expect(second.get(1)).toBe(first.byBlock.get(1));
+  });
+
+  it('a block read again with a paragraph more is looked at again; its notes keep their lists', () => {
+    const first = blockNoteLists(chunks, before, NO_NOTE_LISTS);
+    const grown = [chunks[0], chunk(1, 4), chunks[2]];
+    const second = blockNoteLists(grown, before, first).byBlock;
+    expect(ids(second.get(1))).toEqual([['b'], [], ['c'], []]);
+    expect(second.get(1)![0]).toBe(first.byBlock.get(1)![0]);
+    expect(second.get(0)).toBe(first.byBlock.get(0));
   });
 });
 

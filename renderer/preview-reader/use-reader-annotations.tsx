@@ -31,7 +31,7 @@ import { failureMessage } from '../lib/failures';
 import type { AnnotationEditRequest, AnnotationJump } from '../reader-requests';
 import type { ChapterLoader } from './chapter-loader';
 import { ExplainCard, type ExplainCardState } from './ExplainCard';
-import { blockNoteLists, NO_BLOCK_NOTES, type BlockNotes, type NotesOfBlock } from './note-lists';
+import { blockNoteLists, NO_BLOCK_NOTES, NO_NOTE_LISTS, type NoteLists, type NotesOfBlock } from './note-lists';
 import { BLOCK_INDEX_ATTR, topOffset } from './reading-position';
 import { centreInArea } from './search';
 import { collectSelection, explainRequest, HIGHLIGHT_FIELDS, selectionDraft } from './selection';
@@ -317,11 +317,11 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   // ---------------------------------------------------------------------- notes to paragraphs
 
-  const lastLists = useRef<ReadonlyMap<number, BlockNotes>>(new Map());
+  const lastLists = useRef<NoteLists>(NO_NOTE_LISTS);
   const notesOfBlock = useMemo<NotesOfBlock>(() => {
     const lists = blockNoteLists(content?.chunks ?? [], chapterNotes, lastLists.current);
     lastLists.current = lists;
-    return (chunkIndex) => lists.get(chunkIndex) ?? NO_BLOCK_NOTES;
+    return (chunkIndex) => lists.byBlock.get(chunkIndex) ?? NO_BLOCK_NOTES;
   }, [content, chapterNotes]);
 
   const floating = (
