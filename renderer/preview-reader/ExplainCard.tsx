@@ -88,14 +88,14 @@ export const ExplainCard = memo(function ExplainCard({ card, onClose }: ExplainC
     >
       <header className="explain-card__head">
         <div className="explain-card__heading">
-          <p className="explain-card__eyebrow" id={titleId}>
+          <p className="reader-eyebrow" id={titleId}>
             {t('reader.explainTitle')}
           </p>
           <p className="explain-card__quote" title={card.selectedText}>
             {card.selectedText}
           </p>
         </div>
-        <button type="button" className="explain-card__close" aria-label={t('common.close')} onClick={onClose}>
+        <button type="button" className="tavro-btn reader-close" data-variant="quiet" aria-label={t('common.close')} onClick={onClose}>
           ×
         </button>
       </header>

@@ -28,13 +28,13 @@ export const NotesDrawer = memo(function NotesDrawer({ notes, activeId, onOpenNo
       <aside className="reader-drawer" role="dialog" aria-labelledby={titleId}>
         <header className="reader-drawer__head">
           <div>
-            <p className="reader-drawer__eyebrow">{t('reader.chapterNotesEyebrow', 'Chapter Notes')}</p>
+            <p className="reader-eyebrow">{t('reader.chapterNotesEyebrow', 'Chapter Notes')}</p>
             <h2 className="reader-drawer__title" id={titleId}>
               {t('reader.notesLabel', 'Notes')}{' '}
               <span className="tavro-badge reader-drawer__count">{notes?.length ?? 0}</span>
             </h2>
           </div>
-          <button type="button" className="tavro-btn reader-drawer__close" data-variant="quiet" aria-label={t('common.close')} onClick={onClose}>
+          <button type="button" className="tavro-btn reader-close" data-variant="quiet" aria-label={t('common.close')} onClick={onClose}>
             ×
           </button>
         </header>

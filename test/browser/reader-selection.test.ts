@@ -9,7 +9,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Annotation, AnnotationDraft, ChapterChunk, ChapterContent, TranslationStatus } from '../../shared/types';
+import type { Annotation, AnnotationDraft, ChapterChunk, ChapterContent, ScreenBox, TranslationStatus } from '../../shared/types';
 import { initialTranslation } from '../../shared/types';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { en } from '../../renderer/i18n/locales/en';
@@ -86,19 +86,10 @@ function note(id: string, overrides: Partial<Annotation> = {}): Annotation {
 const NOTE = note('n1');
 const HIGHLIGHT = note('h1', { kind: 'highlight', severity: null, comment: '', sourceAnchor: { paragraphIndex: 1 }, translationAnchor: { paragraphIndex: 1, start: 0, end: 2 } });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
-
 const boxOf = (page: Page, selector: string) =>
-  page.evaluate<Box>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
+  page.evaluate<ScreenBox>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
 const selectionBox = (page: Page) =>
-  page.evaluate<Box>(`(() => { const r = getSelection().getRangeAt(0).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
+  page.evaluate<ScreenBox>(`(() => { const r = getSelection().getRangeAt(0).getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; })()`);
 
 function runStatus(overrides: Partial<TranslationStatus>): TranslationStatus {
   return { ...initialTranslation, phase: 'running', projectRoot: ROOT, totalChunks: 9, ...overrides };
@@ -175,7 +166,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
 
       await toolbar(page).getByRole('button', { name: text(lang, 'reader.explain') }).click();
       await card(page).getByText(text(lang, 'reader.explainLoading')).waitFor();
-      expect(await card(page).locator('.explain-card__eyebrow').textContent()).toBe(text(lang, 'reader.explainTitle'));
+      expect(await card(page).locator('.reader-eyebrow').textContent()).toBe(text(lang, 'reader.explainTitle'));
       await card(page).locator('.explain-card__text').waitFor();
       expect(await card(page).locator('.explain-card__foot').textContent()).toBe('qwen3.8-27b');
       await page.screenshot({ path: path.join(shots, `${lang}-${theme}-explain.png`) });
@@ -202,7 +193,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.getByRole('button', { name: text(lang, 'reader.annotationsBtn', { count: 2 }) }).click();
       const drawer = page.getByRole('dialog', { name: 'Notes 2' });
       await drawer.waitFor();
-      expect(await drawer.locator('.reader-drawer__eyebrow').textContent()).toBe('Chapter Notes');
+      expect(await drawer.locator('.reader-eyebrow').textContent()).toBe('Chapter Notes');
       expect(await drawer.locator('.reader-drawer__tips h3').textContent()).toBe('Reading Tips');
       expect(await drawer.locator('.annotation-item').count()).toBe(2);
       await page.waitForTimeout(200);
