@@ -145,12 +145,13 @@ export function PreviewReader({
   const streamingIndex =
     live && openIndex !== null && live.chapterIndex === openIndex && typeof live.chunkIndex === 'number' ? live.chunkIndex : null;
   const railTranslation = useMemo(() => liveTranslation ?? { ...initialTranslation, projectRoot }, [liveTranslation, projectRoot]);
+  const streamingLive = streamingIndex !== null ? live : null;
   // The page changing under a run (a streamed line, a re-read) can move the reading area by
   // scroll anchoring; that scroll is the reader's own and closes no floating piece.
   const ownScroll = readerScroll.during;
   useLayoutEffect(() => {
     if (content) ownScroll(() => undefined);
-  }, [content, streamingIndex, live, ownScroll]);
+  }, [content, streamingLive, ownScroll]);
 
   const chapters = Array.isArray(book.chapters) ? book.chapters : [];
   const lastIndex = chapters.length > 0 ? chapters[chapters.length - 1].index : 0;
@@ -247,7 +248,7 @@ export function PreviewReader({
                     hitsOfBlock={search.hitsOfBlock}
                     current={search.current}
                     streamingIndex={streamingIndex}
-                    live={streamingIndex !== null ? live : null}
+                    live={streamingLive}
                   />
                   <ChapterPager chapters={chapters} currentIndex={content.chapterIndex} chapterTitles={chapterTitles} onSelectChapter={selectChapter} />
                 </div>

@@ -464,6 +464,32 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.close();
     });
 
+    it('stays open unchanged while a block streaming above it moves the page, and closes on a scroll of the reader', async () => {
+      const page = await open();
+      await page.evaluate(`(() => {
+        const area = document.querySelector('.reader-area');
+        const block = document.querySelector('[data-block-index="5"]');
+        area.scrollTo({ top: area.scrollTop + block.getBoundingClientRect().top - area.getBoundingClientRect().top - 40, behavior: 'instant' });
+      })()`);
+      await page.waitForTimeout(100);
+      await select(page, line(5, 0), 0, 4);
+      await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+      await composer(page).waitFor();
+      const before = await areaTop(page);
+      const long = '暴风雨从西边来，雨点打在灯室的玻璃上。'.repeat(12);
+      await emitPush(page, 'onTranslationProgress', runStatus({ chapterIndex: 0, chunkIndex: 2, liveParagraphs: { 0: long, 1: long } }));
+      await page.locator('.streaming-paragraph').first().waitFor();
+      // The page grew above the reading place and the area kept that place by scrolling.
+      await expect.poll(() => areaTop(page)).toBeGreaterThan(before + 100);
+      await page.waitForTimeout(200);
+      expect(await composer(page).count()).toBe(1);
+      await page.waitForTimeout(400);
+      await page.mouse.move(1220, 500);
+      await page.mouse.wheel(0, 200);
+      await composer(page).waitFor({ state: 'detached' });
+      await page.close();
+    });
+
     it('closes unchanged on a scroll of the reading area', async () => {
       const page = await open();
       await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
