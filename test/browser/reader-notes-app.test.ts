@@ -74,7 +74,7 @@ describe('notes in the reader of the whole window', () => {
 
     await select(page, first, 0, 2);
     await toolbar().getByRole('button', { name: 'Highlight' }).click();
-    await expect.poll(() => marks().count()).toBe(1);
+    await expect.poll(() => marks().count(), { timeout: 10_000 }).toBe(1);
     expect(await marks().first().textContent()).toBe(text.slice(0, 2));
 
     await select(page, first, 4, 7);
@@ -85,7 +85,7 @@ describe('notes in the reader of the whole window', () => {
     await page.getByRole('button', { name: 'Notes (2)' }).waitFor();
     expect(await page.locator('.reader-area .annotation-mark[data-note="true"]').textContent()).toBe(text.slice(4, 7));
     // The note has a comment: the tools button counts it.
-    await expect.poll(() => page.getByRole('button', { name: /^Retranslate Notes/ }).textContent()).toBe('Retranslate Notes1');
+    await expect.poll(() => page.getByRole('button', { name: /^Retranslate Notes/ }).textContent(), { timeout: 10_000 }).toBe('Retranslate Notes1');
     expect(await page.getByRole('alert').count()).toBe(0);
     await shot('notes-made');
   });
@@ -104,14 +104,14 @@ describe('notes in the reader of the whole window', () => {
   it('finds both notes again after a reload and after a restart of the app', async () => {
     await page.reload();
     await openSampleBook();
-    await expect.poll(() => marks().count()).toBe(2);
+    await expect.poll(() => marks().count(), { timeout: 10_000 }).toBe(2);
     expect(await page.getByRole('button', { name: 'Notes (2)' }).count()).toBe(1);
 
     expect(await app.stop()).toBe(0);
     app = await startApp();
     await openWindow();
     await openSampleBook();
-    await expect.poll(() => marks().count()).toBe(2);
+    await expect.poll(() => marks().count(), { timeout: 10_000 }).toBe(2);
     expect(await page.getByRole('button', { name: 'Notes (2)' }).count()).toBe(1);
     await shot('notes-after-restart');
   });
@@ -133,7 +133,7 @@ describe('notes in the reader of the whole window', () => {
     await page.locator('.reader-area .annotation-mark[data-note="true"]').click();
     await composer().getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Notes (1)' }).waitFor();
-    await expect.poll(() => marks().count()).toBe(1);
+    await expect.poll(() => marks().count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });

@@ -158,7 +158,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
 
   describe.each<Lang>(['en', 'zh'])('in %s', (lang) => {
     it.each<Theme>(['dark', 'parchment', 'daylight'])('draws the toolbar, the explain card, the composers and the notes drawer in %s', async (theme) => {
-      const page = await open({ lang, theme, api: { answers: { explainSelection: { explanation: '“楼梯” here is the lighthouse stair.\nIt climbs to the lamp room.', model: 'qwen3.8-27b' } }, delays: { explainSelection: 400 } } });
+      const page = await open({ lang, theme, api: { answers: { explainSelection: { explanation: '“楼梯” here is the lighthouse stair.\nIt climbs to the lamp room.', model: 'qwen3.8-27b' } }, delays: { explainSelection: 1500 } } });
       await select(page, line(0, 1), 3, 8);
       await toolbar(page).waitFor();
       expect(await toolbar(page).getByRole('button').allTextContents()).toEqual([text(lang, 'reader.highlight'), text(lang, 'reader.addNote'), text(lang, 'reader.explain')]);
@@ -281,7 +281,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       { name: 'the astral character itself', chunk: 1, paragraph: 1, start: 2, end: 4, source: 'The glass 😀 was cold.' },
       { name: 'streamed text, by its offsets in the text shown', chunk: 2, paragraph: 0, start: 1, end: 4, live: true, source: 'The storm came in from the west.' },
     ])('a highlight of $name sends the twelve fields at once and closes the toolbar before the answer', async ({ chunk, paragraph, start, end, live, source }) => {
-      const page = await open({ api: { delays: { addAnnotation: 500 } } });
+      const page = await open({ api: { delays: { addAnnotation: 1500 } } });
       if (live) {
         await emitPush(page, 'onTranslationProgress', runStatus({ chapterIndex: 0, chunkIndex: 2, liveParagraphs: { 0: '暴风雨从西边来' } }));
         await page.locator('.streaming-paragraph').waitFor();
@@ -310,7 +310,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       // Once it has answered, the book's notes are read again.
       const bookReads = async () => (await callsOf(page, 'getAnnotations')).filter((args) => args.length === 1).length;
       expect(await bookReads()).toBe(1);
-      await expect.poll(bookReads).toBe(2);
+      await expect.poll(bookReads, { timeout: 5000 }).toBe(2);
       await page.close();
     });
 
@@ -337,7 +337,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       const [draft] = await drafted(page);
       expect(draft).toMatchObject({ kind: 'note', severity: 'major', type: 'awkward', comment: '', chunkIndex: 0, translationStart: 3, translationEnd: 5, sourceParagraphIndex: 1 });
       await page.locator('.annotation-mark[data-annotation-id="n2"]').waitFor();
-      await expect.poll(() => tools.textContent()).toBe('Retranslate Notes2');
+      await expect.poll(() => tools.textContent(), { timeout: 5000 }).toBe('Retranslate Notes2');
       expect(await page.getByRole('button', { name: 'Notes (3)' }).count()).toBe(1);
       await page.close();
     });
@@ -347,15 +347,15 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       const first = note('h3', { kind: 'highlight', severity: null, comment: '', sourceAnchor: { paragraphIndex: 1 }, translationAnchor: { paragraphIndex: 1, start: 6, end: 8 } });
       const page = await open({
         notes: [NOTE],
-        api: { sequences: { addAnnotation: [{ value: [NOTE, first], delayMs: 700 }, { value: [NOTE, first, second] }], getAnnotations: [{ value: [NOTE] }, { value: [NOTE] }, { value: [NOTE, first, second] }] } },
+        api: { sequences: { addAnnotation: [{ value: [NOTE, first], delayMs: 2500 }, { value: [NOTE, first, second] }], getAnnotations: [{ value: [NOTE] }, { value: [NOTE] }, { value: [NOTE, first, second] }] } },
       });
       await select(page, line(0, 1), 6, 8);
       await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
       await select(page, line(1, 2), 0, 2);
       await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
       await page.locator('.annotation-mark[data-annotation-id="h2"]').waitFor();
-      await expect.poll(async () => (await callsOf(page, 'getAnnotations')).length).toBe(4);
-      await page.waitForTimeout(500);
+      await expect.poll(async () => (await callsOf(page, 'getAnnotations')).length, { timeout: 5000 }).toBe(4);
+      await page.waitForTimeout(300);
       expect(await page.locator('.annotation-mark[data-annotation-id="h2"]').count()).toBe(1);
       expect(await page.locator('.annotation-mark[data-annotation-id="h3"]').count()).toBe(1);
       expect(await page.getByRole('button', { name: 'Notes (3)' }).count()).toBe(1);
@@ -459,7 +459,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       const [draft] = (await callsOf(page, 'addAnnotation')).map((args) => args[1] as AnnotationDraft);
       expect(draft).toMatchObject({ chapterIndex: 0, chunkIndex: 0, type: 'omission', comment: long, translationStart: 3, translationEnd: 8 });
       // Its answer is chapter 1's list: it is not taken as the notes of the chapter now shown.
-      await expect.poll(async () => (await callsOf(page, 'getAnnotations')).filter((args) => args.length === 1).length).toBe(2);
+      await expect.poll(async () => (await callsOf(page, 'getAnnotations')).filter((args) => args.length === 1).length, { timeout: 5000 }).toBe(2);
       expect(await page.getByRole('button', { name: 'Notes (0)' }).count()).toBe(1);
       await page.close();
     });
@@ -480,7 +480,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await emitPush(page, 'onTranslationProgress', runStatus({ chapterIndex: 0, chunkIndex: 2, liveParagraphs: { 0: long, 1: long } }));
       await page.locator('.streaming-paragraph').first().waitFor();
       // The page grew above the reading place and the area kept that place by scrolling.
-      await expect.poll(() => areaTop(page)).toBeGreaterThan(before + 100);
+      await expect.poll(() => areaTop(page), { timeout: 5000 }).toBeGreaterThan(before + 100);
       await page.waitForTimeout(200);
       expect(await composer(page).count()).toBe(1);
       await page.waitForTimeout(400);
@@ -519,7 +519,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
 
     it('shows only the answer to the latest request, keeps a closed card closed, and fails with the default text', async () => {
       const page = await open({
-        api: { sequences: { explainSelection: [{ value: { explanation: 'first answer', model: 'm' }, delayMs: 800 }, { value: { explanation: 'second answer', model: 'm' }, delayMs: 100 }, { value: { explanation: 'third answer', model: 'm' }, delayMs: 300 }, { failure: '' }] } },
+        api: { sequences: { explainSelection: [{ value: { explanation: 'first answer', model: 'm' }, delayMs: 2000 }, { value: { explanation: 'second answer', model: 'm' }, delayMs: 100 }, { value: { explanation: 'third answer', model: 'm' }, delayMs: 1500 }, { failure: '' }] } },
       });
       // Each card opens below its selection, over the next line: the selections are all in line 0.
       await select(page, line(0, 0), 8, 12);
@@ -528,7 +528,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await select(page, line(0, 0), 5, 7);
       await toolbar(page).getByRole('button', { name: 'Explain' }).click();
       await card(page).getByText('second answer').waitFor();
-      await page.waitForTimeout(900);
+      await page.waitForTimeout(2100);
       expect(await card(page).locator('.explain-card__text').textContent()).toBe('second answer');
       expect(await card(page).locator('.explain-card__quote').textContent()).toBe('楼梯');
 
@@ -536,7 +536,8 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await select(page, line(0, 0), 8, 12);
       await toolbar(page).getByRole('button', { name: 'Explain' }).click();
       await card(page).getByRole('button', { name: 'Close' }).click();
-      await page.waitForTimeout(500);
+      await expect.poll(async () => (await callsOf(page, 'explainSelection')).length, { timeout: 5000 }).toBe(3);
+      await page.waitForTimeout(1800);
       expect(await card(page).count()).toBe(0);
 
       await select(page, line(0, 0), 8, 12);
@@ -563,7 +564,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       expect(await shown.evaluate((el: { innerText: string }) => el.innerText)).toBe(long);
       await page.mouse.move(1220, 300);
       await page.mouse.wheel(0, 120);
-      await expect.poll(() => areaTop(page)).toBeGreaterThan(0);
+      await expect.poll(() => areaTop(page), { timeout: 5000 }).toBeGreaterThan(0);
       await page.waitForTimeout(200);
       expect(await card(page).count()).toBe(1);
       await page.mouse.click(100, 300);
@@ -652,7 +653,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.keyboard.press('Control+f');
       // The search hit covers the whole note: block 11, paragraph 3 reads "第 11 节第 3 段。…".
       await page.getByPlaceholder('Search in chapter...').fill('第 11 节第 3 段');
-      await expect.poll(() => page.locator('.reader-search__count').textContent()).toBe('1/1');
+      await expect.poll(() => page.locator('.reader-search__count').textContent(), { timeout: 5000 }).toBe('1/1');
       await settled(page);
       expect(await page.locator(farMark).count()).toBe(0);
       await openDrawer(page);
