@@ -274,7 +274,7 @@ function labelTranslations(book: ExportBook): Map<string, string> {
   }
   for (const chapter of book.chapters) {
     for (const p of chapter.paragraphs) {
-      if (p.translation && p.source.length <= 300) {
+      if (p.translation && !p.added && p.source.length <= 300) {
         const key = comparable(p.source);
         if (!labels.has(key)) labels.set(key, p.translation.replace(/\s+/g, ' ').trim());
       }
@@ -291,11 +291,13 @@ function editsByFile(book: ExportBook): { edits: Map<string, Edit[]>; unmapped: 
   const edits = new Map<string, Edit[]>();
   const byElement = new Map<string, Edit>();
   let unmapped = 0;
-  const add = (ref: EpubParagraphRef, text: string | null, title: boolean) => {
+  const add = (ref: EpubParagraphRef, text: string | null, title: boolean, added = false) => {
     const key = `${ref.href}\n${ref.path.join('.')}\n${ref.run ?? ''}`;
     const existing = byElement.get(key);
     if (existing) {
-      if (text !== null) existing.texts.push(text);
+      // A paragraph the translation adds goes on a line of its own after the element's text.
+      if (text !== null && added && existing.texts.length) existing.texts[existing.texts.length - 1] += `\n${text}`;
+      else if (text !== null) existing.texts.push(text);
       return;
     }
     const edit: Edit = { ref, texts: text === null ? [] : [text], title };
@@ -321,7 +323,7 @@ function editsByFile(book: ExportBook): { edits: Map<string, Edit[]>; unmapped: 
         unmapped += 1;
         continue;
       }
-      add(ref, bilingual ? bilingualTranslation(paragraph, request) : monolingualText(paragraph, request), false);
+      add(ref, bilingual ? bilingualTranslation(paragraph, request) : monolingualText(paragraph, request), false, paragraph.added);
     }
   }
   for (const list of edits.values()) {

@@ -237,6 +237,36 @@ describe.each(EPUB_SOURCES)('an $name', ({ options }) => {
 
 const squashSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
 
+it('a block whose translation has more paragraphs than its source: the added one joins the element of its last paragraph, on a line of its own', async () => {
+  const bytes = await buildEpubBook({ version: 3 });
+  const original = await zipMembers(bytes);
+  const book = await h.importFile('added.epub', bytes);
+  await h.translate(book);
+  const store = await h.services.workspaces.open(book.projectRoot);
+  const c = store.manifest.chapters.findIndex((chapter) => chapter.title === 'Chapter 2');
+  const blocks = (await store.chapter(c)).chunks;
+  const block = blocks[blocks.length - 1];
+  const added = '新加的一段。';
+  await h.call('translation_save_chunk', { projectRoot: book.projectRoot, chapterIndex: c, chunkIndex: block.index, translatedParagraphs: [...block.translatedParagraphs, added] });
+  const paragraphs = structureOf(book).chapters[c].paragraphs;
+  const ref = paragraphs[paragraphs.length - 1] as unknown as EpubParagraphRef;
+  const last = block.translatedParagraphs[block.translatedParagraphs.length - 1];
+  for (const mode of ['monolingual', 'bilingual']) {
+    const result = await h.exportBook(book, 'epub', mode);
+    expect(result.warnings).toEqual(['1 translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.']);
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    const doc = loadMarkup(members.get(ref.href)!).document;
+    type Element = DomElement & { outerHTML: string; previousElementSibling: DomElement };
+    // Monolingual: the element itself; bilingual: the translation added right after it.
+    const holders = [...elementsOf(doc)].filter((e) => localNameOf(e) === 'p' && textOf(e).includes(added)) as Element[];
+    expect(holders.length, mode).toBe(1);
+    if (mode === 'monolingual') expect(holders[0]).toBe(nodesAtRef(doc, ref)!.element);
+    else expect(textOf(holders[0].previousElementSibling)).toBe(textAtRef(loadMarkup(original.get(ref.href)!).document, ref));
+    expect(holders[0].outerHTML.replace('<br />', '<br/>'), mode).toContain(`${last}<br/>${added}<`);
+  }
+}, 60_000);
+
 describe('new EPUB 3 editions', () => {
   const cases: { name: string; make: () => Promise<ImportedBook> }[] = [
     {

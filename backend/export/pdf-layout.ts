@@ -329,16 +329,24 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
 
   // Which translated paragraph goes where.
   const translated: { parts: Part[]; size: number; text: string }[] = [];
+  let placedLast = false;
   const place = (ref: Json | null, text: string) => {
     const at = partsOf(ref);
     const parts = at?.parts.filter((p) => p.page >= 1 && p.page <= pageCount) ?? [];
-    if (at && parts.length) translated.push({ parts, size: at.size, text });
+    placedLast = !!at && parts.length > 0;
+    if (placedLast) translated.push({ parts, size: at!.size, text });
   };
   for (const chapter of book.chapters) {
     // The heading that carried the chapter title takes the translated title.
     const titleRefs = chapter.ref && typeof chapter.ref === 'object' && !Array.isArray(chapter.ref) ? chapter.ref.titleRefs : null;
     if (chapter.translatedTitle && Array.isArray(titleRefs) && titleRefs.length) place(titleRefs[0], chapter.translatedTitle);
-    for (const paragraph of chapter.paragraphs) if (paragraph.translation !== null) place(paragraph.ref, paragraph.translation);
+    for (const paragraph of chapter.paragraphs) {
+      // A paragraph the translation adds shares the boxes of the one before it: it is set there, on a line of its own.
+      if (paragraph.added) {
+        if (placedLast) translated[translated.length - 1].text += `\n${paragraph.translation}`;
+      } else if (paragraph.translation !== null) place(paragraph.ref, paragraph.translation);
+      else placedLast = false;
+    }
   }
   const continuedWord = (page: number) => bookWord('continuedFrom', target, { page });
   const faces = new PdfFaces(book, [...translated.map((t) => t.text), continuedWord(pageCount)].join('\n'), '');

@@ -12,7 +12,7 @@ import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { buildPdf, findCjkFont, prose } from '../import/pdf/testing/fixtures';
 import { fakeTranslate } from '../../test/fakes/fake-model';
 import { buildEpubBook, buildIllustratedPdf, pdfWithFormText } from './fixtures';
-import { createExportHarness, notdefGlyphs, pdfFonts, pdfPageImages, pdfPageTexts, squash, type ExportHarness } from './testing';
+import { createExportHarness, notdefGlyphs, pdfFonts, pdfPageImages, pdfPageRuns, pdfPageTexts, squash, type ExportHarness } from './testing';
 
 let temp: TempDir;
 let h: ExportHarness;
@@ -160,6 +160,26 @@ describe('layout-preserved', () => {
     expect(pages.length).toBeGreaterThanOrEqual(4);
     expect(pages[1].startsWith(squash('接第 1 页'))).toBe(true);
     expect(pages.filter((p) => p.startsWith('接第')).length).toBe(pages.length - 2);
+  }, 60_000);
+
+  it('a paragraph the translation adds is set in the boxes of its block’s last paragraph, below its text', async () => {
+    const book = await h.importFile('added.pdf', await buildIllustratedPdf([{ paragraphs: prose(3, 30, 43) }]));
+    await h.translate(book, { paragraph: fakeTranslate });
+    const store = await h.services.workspaces.open(book.projectRoot);
+    const c = store.chapterCount - 1;
+    const blocks = (await store.chapter(c)).chunks;
+    const block = blocks[blocks.length - 1];
+    const added = fakeTranslate('An added closing line');
+    await h.call('translation_save_chunk', { projectRoot: book.projectRoot, chapterIndex: c, chunkIndex: block.index, translatedParagraphs: [...block.translatedParagraphs, added] });
+    const result = await h.exportBook(book, 'pdf');
+    expect(result.warnings).toEqual(['1 translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.']);
+    const runs = (await pdfPageRuns(new Uint8Array(readFileSync(result.path)))).flat();
+    const last = block.translatedParagraphs[block.translatedParagraphs.length - 1];
+    const lastRuns = runs.filter((r) => squash(last).includes(squash(r.text)));
+    const addedRun = runs.find((r) => squash(r.text) === squash(added));
+    expect(lastRuns.length).toBeGreaterThan(0);
+    expect(addedRun).toBeDefined();
+    expect(addedRun!.y).toBeLessThan(Math.min(...lastRuns.map((r) => r.y)));
   }, 60_000);
 
   it('text drawn by a form XObject over a box: the page is covered instead, and the warning names it', async () => {
