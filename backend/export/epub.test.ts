@@ -237,6 +237,47 @@ describe.each(EPUB_SOURCES)('an $name', ({ options }) => {
 
 const squashSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
 
+describe('a monolingual edition of an EPUB book with blocks left untranslated', () => {
+  let book: ImportedBook;
+  let original: Map<string, Uint8Array>;
+  let untranslated: number;
+
+  beforeAll(async () => {
+    const bytes = await buildEpubBook({ version: 3 });
+    original = await zipMembers(bytes);
+    book = await h.importFile('untranslated.epub', bytes);
+    // Only chapter 3 is translated, its title too; chapters 1 and 2 keep their source.
+    const store = await h.services.workspaces.open(book.projectRoot);
+    const translatedChapter = store.manifest.chapters.findIndex((chapter) => chapter.title === 'Chapter 3');
+    await h.translate(book, { paragraph: CHINESE.paragraph, title: (t, c) => (c === translatedChapter ? CHINESE.title!(t, c) : null) }, (c) => c === translatedChapter);
+    untranslated = 0;
+    for (let c = 0; c < store.chapterCount; c += 1) if (c !== translatedChapter) untranslated += (await store.chapter(c)).chunks.length;
+  }, 60_000);
+
+  it('final: the untranslated documents stay byte for byte, markup and all', async () => {
+    const result = await h.exportBook(book, 'epub');
+    expect(result.warnings).toEqual([`${untranslated} block(s) are not translated yet; their source text was exported in their place.`]);
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    expect(decode(members.get('OEBPS/text/chapter1.xhtml'))).toBe(decode(original.get('OEBPS/text/chapter1.xhtml')));
+    expect(decode(members.get('OEBPS/text/chapter1.xhtml'))).toMatch(/<p class="first"><span id="c1-start">\w+<\/span> <em>[^<]+<\/em>/);
+    expect(decode(members.get('OEBPS/text/chapter3.xhtml'))).toContain('第3章 译名');
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+  }, 60_000);
+
+  it('not final: each untranslated paragraph is marked, its markup kept', async () => {
+    const result = await h.exportBook(book, 'epub', 'monolingual', { final: false });
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    const before = decode(original.get('OEBPS/text/chapter1.xhtml'));
+    const after = decode(members.get('OEBPS/text/chapter1.xhtml'));
+    const first = /<p class="first">(.*?)<\/p>/.exec(before)![1];
+    expect(after).toContain(`<p class="first">[untranslated] ${first}</p>`);
+    expect(after).toContain('<li>[untranslated] Lamp oil for <strong>winter</strong>.</li>');
+    const marks = (after.match(/\[untranslated\] /g) ?? []).length;
+    expect(marks).toBe(structureOf(book).chapters.find((c) => (c.paragraphs[0] as { href?: string })?.href === 'OEBPS/text/chapter1.xhtml')!.paragraphs.length);
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+  }, 60_000);
+});
+
 it('a block whose translation has more paragraphs than its source: the added one joins the element of its last paragraph, on a line of its own', async () => {
   const bytes = await buildEpubBook({ version: 3 });
   const original = await zipMembers(bytes);
