@@ -144,6 +144,17 @@ describe('chapter titles', () => {
   });
 });
 
+describe('chapter titles as stored', () => {
+  it('are plain text: control and bidirectional formatting characters removed, one line', async () => {
+    a = await setupAssist();
+    const dirty = ['\u202eCHAPTER\u202c\u0007 ONE\u0000', 'Chapter\u2066 Two\u2069\ttwice\u001b[31m', 'Chapter Three\r\nand more'];
+    a.script.other = (request) => paragraphsOf(request.user).map((_p, i) => `⟦${i + 1}⟧ ${dirty[i]}`).join('\n');
+    await a.h.call('titles_translate', { projectRoot: root(), provider: 'cloud' });
+    const titles = await a.h.call<ChapterTitle[]>('titles_get', { projectRoot: root() });
+    expect(titles.map((t) => t.title)).toEqual(['CHAPTER ONE', 'Chapter Two twice[31m', 'Chapter Three and more']);
+  });
+});
+
 describe('selection explain', () => {
   beforeEach(async () => {
     a = await setupAssist();
