@@ -1,11 +1,14 @@
 /**
  * One job per key (a book's Book Bible, its chapter titles): a second request while one runs joins
  * it and gets the same answer. The job stops only when every caller has given up (a run that was
- * paused); a caller without a signal (a method, which the window waits for) keeps it going.
+ * paused); a caller without a signal (a method, which the window waits for) keeps it going. A
+ * stopped job is let go at once: a request after it starts a job of its own rather than joining one
+ * that is being cancelled.
  */
 import { cancelledError } from '../engine/errors';
 
 interface Running<T> {
+  key: string;
   promise: Promise<T>;
   controller: AbortController;
   waiting: number;
@@ -21,7 +24,7 @@ export class JoinedJobs<T> {
       const promise = start(controller.signal).finally(() => {
         if (this.running.get(key) === created) this.running.delete(key);
       });
-      const created: Running<T> = { promise, controller, waiting: 0 };
+      const created: Running<T> = { key, promise, controller, waiting: 0 };
       job = created;
       this.running.set(key, job);
       promise.catch(() => undefined);
@@ -42,7 +45,11 @@ export class JoinedJobs<T> {
 
   private leave(job: Running<T>): Promise<T> {
     job.waiting -= 1;
-    if (job.waiting <= 0) job.controller.abort();
+    if (job.waiting <= 0) {
+      job.controller.abort();
+      // Nobody waits for it any more: a request from now on starts afresh.
+      if (this.running.get(job.key) === job) this.running.delete(job.key);
+    }
     return Promise.reject(cancelledError());
   }
 
