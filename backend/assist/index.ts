@@ -7,7 +7,7 @@
 import type { BookBible } from '../../shared/types/project';
 import type { ExplainSelectionResult } from '../../shared/types/reader';
 import type { GlossarySuggestResult, GlossarySuggestStatus } from '../../shared/types/workspace';
-import type { EngineHub } from '../engine/hub';
+import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import type { RunPreparation } from '../run';
 import type { UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
@@ -37,11 +37,26 @@ export function registerAssistTasks(tasks: TaskRegistrar): void {
   tasks.register(candidatesTask);
 }
 
+/** What a Bible or titles request asks: the model, and whether all of it (a regeneration, every title) or only what is missing. */
+interface Asked {
+  engine: string;
+  all: boolean;
+}
+
+function asked(engine: ResolvedEngine, all: boolean): Asked {
+  return { engine: `${engine.id}\n${engine.model}`, all };
+}
+
+/** A running job serves a request on the same model that asks no more than it does. */
+function serves(running: Asked, request: Asked): boolean {
+  return running.engine === request.engine && (running.all || !request.all);
+}
+
 export class BookAssist {
   private readonly glossaryReader: GlossaryReader;
   private readonly suggestion: GlossarySuggestion;
-  private readonly bibles = new JoinedJobs<BookBible>();
-  private readonly titles = new JoinedJobs<number>();
+  private readonly bibles = new JoinedJobs<BookBible, Asked>(serves);
+  private readonly titles = new JoinedJobs<number, Asked>(serves);
 
   constructor(private readonly host: AssistHost) {
     this.glossaryReader = new GlossaryReader(host.cpu);
@@ -67,27 +82,36 @@ export class BookAssist {
 
   /**
    * Writes and stores the book's Bible (replacing the stored one, unless `onlyIfBlank`); a request
-   * while one runs for the book joins it.
+   * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
    */
-  generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
-    return this.bibles.run(store.root, options.signal, async (signal) => {
-      const job = await this.job(store, provider, signal, 'bible');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => generateBible({ ...job, onlyIfBlank: options.onlyIfBlank ?? false }));
+  async generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
+    const onlyIfBlank = options.onlyIfBlank ?? false;
+    const engine = await this.engine(provider);
+    return this.bibles.run(store.root, asked(engine, !onlyIfBlank), options.signal, (signal) => {
+      const job = this.job(store, engine, signal, 'bible');
+      return whileHoldingModel(job.hub, job.engine, job.jobId, () => generateBible({ ...job, onlyIfBlank }));
     });
   }
 
-  /** Translates the book's chapter titles (only the missing ones with `onlyMissing`); joins a running request. */
-  translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
-    return this.titles.run(store.root, options.signal, async (signal) => {
-      const job = await this.job(store, provider, signal, 'titles');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => translateTitles({ ...job, onlyMissing: options.onlyMissing ?? false }));
+  /**
+   * Translates the book's chapter titles (only the missing ones with `onlyMissing`); a request
+   * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
+   */
+  async translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
+    const onlyMissing = options.onlyMissing ?? false;
+    const engine = await this.engine(provider);
+    return this.titles.run(store.root, asked(engine, !onlyMissing), options.signal, (signal) => {
+      const job = this.job(store, engine, signal, 'titles');
+      return whileHoldingModel(job.hub, job.engine, job.jobId, () => translateTitles({ ...job, onlyMissing }));
     });
   }
 
-  private async job(store: ProjectStore, provider: string, signal: AbortSignal, name: string): Promise<BookJob> {
-    const locale = this.host.locale.get();
-    const engine = await resolveJobEngine(this.host.engines, provider, locale);
-    return { hub: this.host.engines, engine, store, locale, clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal };
+  private engine(provider: string): Promise<ResolvedEngine> {
+    return resolveJobEngine(this.host.engines, provider, this.host.locale.get());
+  }
+
+  private job(store: ProjectStore, engine: ResolvedEngine, signal: AbortSignal, name: string): BookJob {
+    return { hub: this.host.engines, engine, store, locale: this.host.locale.get(), clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal };
   }
 
   explain(store: ProjectStore, request: ExplainRequest): Promise<ExplainSelectionResult> {
