@@ -110,15 +110,14 @@ export async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
   return pages;
 }
 
-/** The text runs of each page of a PDF as pdfjs reads them, with where each starts (PDF points from the bottom left). */
-export async function pdfPageRuns(bytes: Uint8Array): Promise<{ text: string; x: number; y: number }[][]> {
+/** The pieces of text on each page of a PDF, with where each starts (its origin, in points). */
+export async function pdfPageItems(bytes: Uint8Array): Promise<{ str: string; x: number; y: number }[][]> {
   const pdfjs = await loadPdfjs();
   const doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
-  const pages: { text: string; x: number; y: number }[][] = [];
+  const pages: { str: string; x: number; y: number }[][] = [];
   for (let n = 1; n <= doc.numPages; n += 1) {
     const content = await (await doc.getPage(n)).getTextContent();
-    const items = content.items as { str?: string; transform?: number[] }[];
-    pages.push(items.filter((i) => i.str && i.transform).map((i) => ({ text: i.str!, x: i.transform![4], y: i.transform![5] })));
+    pages.push((content.items as { str?: string; transform?: number[] }[]).filter((i) => i.str?.trim() && i.transform).map((i) => ({ str: i.str!, x: i.transform![4], y: i.transform![5] })));
   }
   await doc.destroy();
   return pages;
