@@ -2,7 +2,8 @@
  * Model-assisted work on a book beside the translation run: the glossary as the window reads it
  * (searched again when its candidates are of older rules), the AI glossary suggestion (one at a
  * time), the Book Bible and the chapter titles (one job per book: a second request joins the
- * first), selection explain, and the run's two preparation steps, which use the same jobs.
+ * first when that one serves it, else follows it), selection explain, and the run's two
+ * preparation steps, which use the same jobs.
  */
 import type { BookBible } from '../../shared/types/project';
 import type { ExplainSelectionResult } from '../../shared/types/reader';
@@ -84,34 +85,27 @@ export class BookAssist {
    * Writes and stores the book's Bible (replacing the stored one, unless `onlyIfBlank`); a request
    * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
    */
-  async generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
+  generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
     const onlyIfBlank = options.onlyIfBlank ?? false;
-    const engine = await this.engine(provider);
-    return this.bibles.run(store.root, asked(engine, !onlyIfBlank), options.signal, (signal) => {
-      const job = this.job(store, engine, signal, 'bible');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => generateBible({ ...job, onlyIfBlank }));
-    });
+    return this.bookJob(this.bibles, 'bible', store, provider, !onlyIfBlank, options.signal, (job) => generateBible({ ...job, onlyIfBlank }));
   }
 
   /**
    * Translates the book's chapter titles (only the missing ones with `onlyMissing`); a request
    * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
    */
-  async translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
+  translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
     const onlyMissing = options.onlyMissing ?? false;
-    const engine = await this.engine(provider);
-    return this.titles.run(store.root, asked(engine, !onlyMissing), options.signal, (signal) => {
-      const job = this.job(store, engine, signal, 'titles');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => translateTitles({ ...job, onlyMissing }));
+    return this.bookJob(this.titles, 'titles', store, provider, !onlyMissing, options.signal, (job) => translateTitles({ ...job, onlyMissing }));
+  }
+
+  /** Runs `work` as the book's job of `jobs` on the engine of `provider`, holding a local model while it works. */
+  private async bookJob<T>(jobs: JoinedJobs<T, Asked>, name: string, store: ProjectStore, provider: string, all: boolean, signal: AbortSignal | undefined, work: (job: BookJob) => Promise<T>): Promise<T> {
+    const engine = await resolveJobEngine(this.host.engines, provider, this.host.locale.get());
+    return jobs.run(store.root, asked(engine, all), signal, (jobSignal) => {
+      const job: BookJob = { hub: this.host.engines, engine, store, locale: this.host.locale.get(), clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal: jobSignal };
+      return whileHoldingModel(job.hub, engine, job.jobId, () => work(job));
     });
-  }
-
-  private engine(provider: string): Promise<ResolvedEngine> {
-    return resolveJobEngine(this.host.engines, provider, this.host.locale.get());
-  }
-
-  private job(store: ProjectStore, engine: ResolvedEngine, signal: AbortSignal, name: string): BookJob {
-    return { hub: this.host.engines, engine, store, locale: this.host.locale.get(), clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal };
   }
 
   explain(store: ProjectStore, request: ExplainRequest): Promise<ExplainSelectionResult> {
