@@ -15,6 +15,7 @@ import { zh } from '../../renderer/i18n/locales/zh';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, emitPush, harnessActions, openHarness, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
+import { textContrast } from '../helpers/reader-page';
 
 type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -178,6 +179,8 @@ describe('the bilingual reader in Chromium', () => {
       await page.getByRole('button', { name: 'Search', exact: true }).click();
       await page.getByPlaceholder(text(lang, 'reader.searchPlaceholder')).fill('harbour');
       await expect.poll(() => page.locator('.reader-search__count').textContent()).toBe('1/24');
+      // The current hit, in the source column's muted text, reads clearly on its fill.
+      expect(await textContrast(page, '.reader-source .search-mark[data-current="true"]')).toBeGreaterThanOrEqual(4.5);
       await page.screenshot({ path: path.join(shots, `reader-${lang}-${theme}-bilingual.png`) });
 
       await page.getByRole('button', { name: text(lang, 'reader.appearance') }).click();

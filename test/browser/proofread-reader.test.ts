@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { catalogueText as text, selectTranslatedSpan as selectSpan, type Lang } from '../helpers/reader-page';
+import { catalogueText as text, selectTranslatedSpan as selectSpan, textContrast, type Lang } from '../helpers/reader-page';
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -125,6 +125,9 @@ describe('the proofreading reader in Chromium', () => {
       await page.keyboard.press('Control+f');
       await page.getByPlaceholder(text(lang, 'reader.searchPlaceholder')).fill(lang === 'en' ? 'the' : '爱丽丝');
       await page.locator('mark.search-mark[data-current="true"]').waitFor();
+      // The current hit reads clearly on its fill, in the source column (en) and the translation (zh).
+      expect(await page.locator(`.chapter-reader [data-column="${lang === 'en' ? 'source' : 'translation'}"] mark.search-mark[data-current="true"]`).count()).toBe(1);
+      expect(await textContrast(page, 'mark.search-mark[data-current="true"]')).toBeGreaterThanOrEqual(4.5);
       await shot('searching');
       await page.keyboard.press('Escape');
 
