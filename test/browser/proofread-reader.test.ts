@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { catalogueText as text, selectTranslatedSpan as selectSpan, textContrast, type Lang } from '../helpers/reader-page';
+import { catalogueText as text, childOverflow, selectTranslatedSpan as selectSpan, textContrast, type Lang } from '../helpers/reader-page';
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -132,6 +132,9 @@ describe('the proofreading reader in Chromium', () => {
       await page.keyboard.press('Escape');
 
       await selectSpan(page, 2, 0, 5, 12);
+      await page.getByRole('toolbar').waitFor();
+      // Both buttons lie inside the bar (a fraction of a pixel of rounding aside).
+      expect(await childOverflow(page, '.selection-toolbar')).toBeLessThan(1);
       await page.getByRole('toolbar').getByRole('button', { name: text(lang, 'reader.addNote') }).click();
       const composer = page.getByRole('dialog', { name: text(lang, 'annotations.composerNew') });
       await composer.getByRole('textbox').first().fill(lang === 'en' ? 'Tone is too flat here.' : '这里语气太平淡。');

@@ -1,7 +1,8 @@
 /**
  * Helpers for browser tests of the readers: the catalogue's text as a screen shows it, a drag
- * selection over part of a translated paragraph, made the way a user's drag leaves it, and the
- * contrast of an element's text with what lies under it.
+ * selection over part of a translated paragraph, made the way a user's drag leaves it, the
+ * contrast of an element's text with what lies under it, and how far an element's children stick
+ * out of it.
  */
 import type { Page } from 'playwright-core';
 import { en } from '../../renderer/i18n/locales/en';
@@ -90,5 +91,25 @@ export function textContrast(page: Page, selector: string): Promise<number> {
     const luminance = (c) => 0.2126 * channel(c.r) + 0.7152 * channel(c.g) + 0.0722 * channel(c.b);
     const [light, dark] = [luminance(ground), luminance(ink)].sort((x, y) => y - x);
     return (light + 0.05) / (dark + 0.05);
+  })()`);
+}
+
+/**
+ * How many pixels the children of the first element matching `selector` stick out of the inside
+ * of its border, on the side where they stick out most: 0 when they all fit.
+ */
+export function childOverflow(page: Page, selector: string): Promise<number> {
+  return page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const box = el.getBoundingClientRect();
+    const inner = { left: box.left + el.clientLeft, top: box.top + el.clientTop };
+    inner.right = inner.left + el.clientWidth;
+    inner.bottom = inner.top + el.clientHeight;
+    let most = 0;
+    for (const child of el.children) {
+      const r = child.getBoundingClientRect();
+      most = Math.max(most, inner.left - r.left, r.right - inner.right, inner.top - r.top, r.bottom - inner.bottom);
+    }
+    return most;
   })()`);
 }
