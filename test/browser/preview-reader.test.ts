@@ -13,7 +13,7 @@ import { initialTranslation } from '../../shared/types';
 import { en } from '../../renderer/i18n/locales/en';
 import { zh } from '../../renderer/i18n/locales/zh';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { apiCalls, emitPush, harnessActions, openHarness, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { apiCalls, emitPush, harnessActions, openHarness, releaseCall, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { textContrast } from '../helpers/reader-page';
 
@@ -194,9 +194,10 @@ describe('the bilingual reader in Chromium', () => {
     });
 
     it('shows the waiting and failure states and the hints', async () => {
-      // The first load fails after 1.5 s: time enough to see it loading on a busy machine.
-      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', delayMs: 1500 }, chapterAnswer(CHAPTERS[2])] } } });
+      // The first load is held until its loading line has been seen, then fails.
+      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', held: true }, chapterAnswer(CHAPTERS[2])] } } });
       await page.getByText('Loading chapter...').waitFor();
+      await releaseCall(page, 'getChapterContent');
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('alert').textContent()).toBe('Failed to load chapter translation');
       expect(await page.getByText('Opening...').count()).toBe(1);
