@@ -209,9 +209,10 @@ describe('a whole-book run in the workspace', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
     await en.getByText('Model ready — starting book translation').waitFor();
-    const loadPolls = await sent(en, 'tavro:get-model-load-status');
-    expect(loadPolls).toBeGreaterThanOrEqual(2);
-    expect(loadPolls).toBeLessThanOrEqual(5);
+    // Every 800 ms while the model loads, by the page's clock: however long the load took here.
+    const loadPolls = await en.evaluate<number[]>(`window.__sent.filter((m) => m.channel === 'tavro:get-model-load-status').map((m) => m.at)`);
+    expect(loadPolls.length).toBeGreaterThanOrEqual(2);
+    expect(loadPolls.length).toBeLessThanOrEqual(Math.floor((loadPolls[loadPolls.length - 1] - loadPolls[0]) / 800) + 1);
 
     expect(await callApi(en, 'getProjectSettings', root)).toMatchObject({
       bookKind: 'novel',
@@ -249,12 +250,15 @@ describe('a whole-book run in the workspace', () => {
     await shot(en, 'workspace-running-en');
     await shot(zh, 'workspace-running-zh');
 
-    await clearSent(en);
+    // Counted over a span the page itself times: the test's own calls around it come late on a busy machine.
+    const clearedAt = await en.evaluate<number>('window.__sent.length = 0, Date.now()');
     await en.waitForTimeout(6_200);
-    const polls = await sent(en, 'tavro:get-translation-status');
+    const { polls, span } = await en.evaluate<{ polls: number; span: number }>(
+      `({ polls: window.__sent.filter((m) => m.channel === 'tavro:get-translation-status').length, span: Date.now() - ${clearedAt} })`,
+    );
     // Every 2,000 ms: three in 6.2 s, fewer only when the machine delays the timer.
     expect(polls).toBeGreaterThanOrEqual(2);
-    expect(polls).toBeLessThanOrEqual(4);
+    expect(polls).toBeLessThanOrEqual(Math.floor(span / 2000) + 1);
   });
 
   it('pauses through Pausing to Paused with Resume, resumes, and the bar never moves back', async () => {
