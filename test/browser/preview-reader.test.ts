@@ -499,8 +499,9 @@ describe('the bilingual reader in Chromium', () => {
       // The toast stays 2,600 ms from the restore, by the page's clock: it is hidden when the
       // 2,600 ms timer set at the restore fires (it shows a render after that timer was set).
       const { from, to } = await heldSpan(shown, 'true');
-      const [timer, ...others] = await timers();
-      expect(others).toEqual([]);
+      const set = await timers();
+      expect(set).toHaveLength(1);
+      const [timer] = set;
       expect(from).toBeGreaterThanOrEqual(timer.setAt);
       expect(to).toBeGreaterThanOrEqual(timer.firedAt!);
       expect(to - timer.setAt).toBeGreaterThanOrEqual(2590);
