@@ -98,6 +98,13 @@ describe('first-run setup on the real app', () => {
     await page.goto(app.url);
     await page.getByRole('dialog', { name: 'Welcome to Tavro' }).waitFor();
     await shot('guide-welcome');
+    // The keyboard stays in the guide: it starts on "Next", and Tab goes round the guide's own
+    // controls, never to the top bar under it.
+    await expect.poll(() => inPage<string>("document.activeElement?.textContent ?? ''")).toMatch(/^Next/);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inPage<boolean>("!!document.activeElement?.closest('.onboarding-layer')")).toBe(true);
+    }
     await within(guide(), /^Next/).click();
     await page.getByRole('dialog', { name: 'Choose Engine & Reading Defaults' }).waitFor();
 
