@@ -10,24 +10,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Annotation, ChapterContent, PreviewPosition, TranslationStatus } from '../../shared/types';
 import { initialTranslation } from '../../shared/types';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, emitPush, harnessActions, openHarness, releaseCall, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { heldSpan, watchAttribute, watchTimers } from '../helpers/page-timing';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { textContrast } from '../helpers/reader-page';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 const ROOT = '/lib/keeper';
 const CHAPTERS = Array.from({ length: 6 }, (_, i) => bilingualChapter(i, { title: `The Lamp ${i + 1}`, blocks: 6, paragraphs: 4 }));

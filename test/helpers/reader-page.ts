@@ -5,19 +5,7 @@
  * out of it.
  */
 import type { Page } from 'playwright-core';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
-
-export type Lang = 'en' | 'zh';
-const TABLES = { en, zh } as const;
-
-/** The catalogue's text under `key` in `lang`, its placeholders filled. */
-export function catalogueText(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
+export { catalogueText, type Lang } from './catalogue';
 
 // What the page callback touches; it runs in Chromium.
 interface PageNode {
