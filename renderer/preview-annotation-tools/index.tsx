@@ -1,0 +1,274 @@
+/**
+ * The annotation tools drawer of the reader: choose the engine, verify the book's notes with the
+ * analysis job, adopt or drop each verdict, and retranslate the blocks of the adopted ones in one
+ * batch, following both jobs as the reader reports them. Stateless: it shows its inputs and
+ * reports the user's choices; closing and reopening it shows the same records. Only its close
+ * button closes it: a press on the dimmed layer does nothing.
+ */
+import { memo, useId, useMemo } from 'react';
+import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, AnnotationVerdict, RetranslateChunkGroup } from '../../shared/types';
+import { analysisVerdictLabel, annotationTypeLabel, isActionableAnnotation } from '../annotation-meta';
+import { isCloudProviderMode } from '../components/cloud-providers-meta';
+import { useUiText } from '../i18n';
+import {
+  adoptableVerdicts,
+  isJobBusy,
+  isJobFinished,
+  jobPhaseLabel,
+  notesById,
+  progressPercent,
+  retranslateGroups,
+  retranslateOutcome,
+  touchesChapter,
+  verdictCounts,
+  type ToolsProvider,
+} from './tools-values';
+import './annotation-tools.css';
+
+export { progressPercent } from './tools-values';
+export type { ToolsProvider } from './tools-values';
+
+export interface AnnotationToolsDrawerProps {
+  /** The whole book's annotations. */
+  annotations: Annotation[];
+  analysis: AnnotationAnalysisStatus;
+  retranslate: AnnotationRetranslateStatus;
+  /** The reader's open chapter; none while no chapter is shown. */
+  currentChapterIndex: number | null;
+  provider: ToolsProvider | string;
+  onProviderChange: (provider: 'cloud' | 'local') => void;
+  onStartAnalysis: (provider: string) => void;
+  onCancelAnalysis: () => void;
+  onSetAdoption: (annotationId: string, adopted: boolean) => void;
+  onStartRetranslate: (groups: RetranslateChunkGroup[]) => void;
+  onCancelRetranslate: () => void;
+  onRefreshChapter: () => void;
+  onClose: () => void;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** "Ch. 2 · #6": a block by its chapter and block numbers counted from 1. */
+const blockPlace = (chapterIndex: number, chunkIndex: number) => `Ch. ${chapterIndex + 1} · #${chunkIndex + 1}`;
+
+function ProgressBar({ done, total, label }: { done: number; total: number; label: string }) {
+  return (
+    <div className="tools-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={total} aria-valuenow={done}>
+      <div className="tools-progress__fill" style={{ width: `${progressPercent(done, total)}%` }} />
+    </div>
+  );
+}
+
+function verdictTone(verdict: string): 'danger' | 'success' | 'warning' {
+  if (verdict === 'confirmed') return 'danger';
+  if (verdict === 'rejected') return 'success';
+  return 'warning';
+}
+
+/** The title of a verdict's row: the note's comment, else its type's label, else "Note". */
+function verdictTitle(note: Annotation | undefined): string {
+  if (!note) return 'Note';
+  const comment = textOf(note.comment);
+  if (comment !== '') return comment;
+  const type = textOf(note.type);
+  return type !== '' ? annotationTypeLabel(type) : 'Note';
+}
+
+interface VerdictRowProps {
+  item: AnnotationVerdict;
+  note: Annotation | undefined;
+  onSetAdoption: (annotationId: string, adopted: boolean) => void;
+}
+
+// Each row draws again only when its verdict or its note changes: an adoption redraws one row.
+const VerdictRow = memo(function VerdictRow({ item, note, onSetAdoption }: VerdictRowProps) {
+  const { t } = useUiText();
+  const title = verdictTitle(note);
+  const verdict = textOf(item.verdict);
+  return (
+    <li className="tools-verdict">
+      <div className="tools-verdict__head">
+        <span className="tavro-badge tools-verdict__badge" data-tone={verdictTone(verdict)}>
+          {analysisVerdictLabel(verdict)}
+        </span>
+        <span className="tools-verdict__title" title={title}>
+          {title}
+        </span>
+      </div>
+      {note && <p className="tools-verdict__place">{blockPlace(note.chapterIndex, note.chunkIndex)}</p>}
+      {textOf(item.reason) !== '' && <p className="tools-verdict__reason">{item.reason}</p>}
+      {textOf(item.suggestedFix) !== '' && <p className="tools-verdict__fix">{item.suggestedFix}</p>}
+      <div className="tools-verdict__foot">
+        <label className="tools-verdict__adopt">
+          <input type="checkbox" checked={item.adopted === true} onChange={(event) => onSetAdoption(item.annotationId, event.target.checked)} />
+          {t('annotations.adopt')}
+        </label>
+        {note?.status === 'addressed' && <span className="tools-verdict__solved">{t('annotations.solved')}</span>}
+      </div>
+    </li>
+  );
+});
+
+export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
+  annotations,
+  analysis,
+  retranslate,
+  currentChapterIndex,
+  provider,
+  onProviderChange,
+  onStartAnalysis,
+  onCancelAnalysis,
+  onSetAdoption,
+  onStartRetranslate,
+  onCancelRetranslate,
+  onRefreshChapter,
+  onClose,
+}: AnnotationToolsDrawerProps) {
+  const { t } = useUiText();
+  const titleId = useId();
+  const notes = useMemo(() => (Array.isArray(annotations) ? annotations.filter((note): note is Annotation => !!note && typeof note === 'object') : []), [annotations]);
+  const byId = useMemo(() => notesById(notes), [notes]);
+  const actionable = useMemo(() => notes.filter((note) => isActionableAnnotation(note)).length, [notes]);
+  const items = analysis.items;
+  const counts = useMemo(() => verdictCounts(items), [items]);
+  const adoptable = useMemo(() => adoptableVerdicts(items, byId), [items, byId]);
+  const groups = useMemo(() => retranslateGroups(adoptable, byId), [adoptable, byId]);
+
+  const analysisBusy = isJobBusy(analysis.phase);
+  const retranslateBusy = isJobBusy(retranslate.phase);
+  const busy = analysisBusy || retranslateBusy;
+  const hasResult = isJobFinished(retranslate.phase);
+  const chapterAffected = touchesChapter(retranslate, currentChapterIndex);
+  const outcome = hasResult && retranslate.completedChunks > 0 ? retranslateOutcome(retranslate) : null;
+  const cloud = isCloudProviderMode(provider);
+  const current = retranslate.currentChunk;
+
+  return (
+    <div className="tools-drawer-layer">
+      <aside className="tools-drawer" role="dialog" aria-labelledby={titleId}>
+        <header className="tools-drawer__head">
+          <div>
+            <p className="tools-drawer__eyebrow">{t('annotations.drawerEyebrow')}</p>
+            <h2 className="tools-drawer__title" id={titleId}>
+              {t('annotations.drawerTitle')} <span className="tavro-badge">{notes.length}</span>
+            </h2>
+          </div>
+          <button type="button" className="tavro-btn tools-drawer__close" data-variant="quiet" aria-label={t('common.close')} onClick={onClose}>
+            ×
+          </button>
+        </header>
+
+        <div className="tools-drawer__body">
+          <p className="tools-drawer__summary">{t('annotations.drawerSummary', { total: notes.length, actionable })}</p>
+
+          <div className="tools-engine">
+            <span className="tools-engine__label">{t('annotations.modelLabel')}</span>
+            <div className="tools-engine__switch" role="group" aria-label={t('annotations.modelLabel')}>
+              <button type="button" className="tools-engine__option" aria-pressed={cloud} disabled={busy} onClick={() => onProviderChange('cloud')}>
+                {t('model.cloud')}
+              </button>
+              <button type="button" className="tools-engine__option" aria-pressed={provider === 'local'} disabled={busy} onClick={() => onProviderChange('local')}>
+                {t('model.local')}
+              </button>
+            </div>
+          </div>
+
+          <section className="tools-step" aria-label={t('annotations.analyzeStep')}>
+            <header className="tools-step__head">
+              <h3>{t('annotations.analyzeStep')}</h3>
+              <span className="tools-step__aside">
+                {analysisBusy ? `${analysis.processed}/${analysis.total}` : analysis.phase !== 'idle' ? jobPhaseLabel(analysis.phase) : null}
+              </span>
+            </header>
+            {analysisBusy ? (
+              <div className="tools-step__live">
+                <ProgressBar done={analysis.processed} total={analysis.total} label={t('annotations.analyzeStep')} />
+                <div className="tools-step__line">
+                  <span>
+                    {analysis.processed}/{analysis.total}
+                  </span>
+                  <button type="button" className="tavro-btn" data-size="small" onClick={onCancelAnalysis}>
+                    {t('annotations.cancelAnalysis')}
+                  </button>
+                </div>
+              </div>
+            ) : (
+              <button type="button" className="tavro-btn tools-step__start" data-variant="primary" disabled={actionable === 0 || busy} onClick={() => onStartAnalysis(provider)}>
+                {items.length > 0 ? t('annotations.reanalyze') : t('annotations.startAnalysis')}
+              </button>
+            )}
+          </section>
+
+          {items.length > 0 && (
+            <section className="tools-step" aria-label={t('annotations.resultsStep')}>
+              <header className="tools-step__head">
+                <h3>{t('annotations.resultsStep')}</h3>
+                <span className="tools-step__aside">
+                  {[
+                    `${t('annotations.verdicts.confirmed')} ${counts.confirmed}`,
+                    `${t('annotations.verdicts.rejected')} ${counts.rejected}`,
+                    `${t('annotations.verdicts.inconclusive')} ${counts.inconclusive}`,
+                    `${t('annotations.adopt')} ${counts.adopted}`,
+                  ].join(' · ')}
+                </span>
+              </header>
+              <ul className="tools-verdicts">
+                {items.map((item, i) => (
+                  <VerdictRow key={`${i}:${item.annotationId}`} item={item} note={byId.get(item.annotationId)} onSetAdoption={onSetAdoption} />
+                ))}
+              </ul>
+            </section>
+          )}
+
+          <section className="tools-step" aria-label={t('annotations.retranslateStep')}>
+            <header className="tools-step__head">
+              <h3>{t('annotations.retranslateStep')}</h3>
+              <span className="tools-step__aside">
+                {retranslateBusy ? `${retranslate.completedChunks}/${retranslate.totalChunks}` : hasResult ? jobPhaseLabel(retranslate.phase) : null}
+              </span>
+            </header>
+            {retranslateBusy ? (
+              <div className="tools-step__live">
+                <ProgressBar done={retranslate.completedChunks} total={retranslate.totalChunks} label={t('annotations.retranslateStep')} />
+                <div className="tools-step__line">
+                  <span className="tools-step__current">
+                    {current
+                      ? `${blockPlace(current.chapterIndex, current.chunkIndex)} (${retranslate.activity || t('workspace.phase.translating')})`
+                      : t('common.loading')}
+                    {` · ${retranslate.completedChunks}/${retranslate.totalChunks}`}
+                  </span>
+                  <button type="button" className="tavro-btn" data-size="small" onClick={onCancelRetranslate}>
+                    {t('annotations.cancelRetranslate')}
+                  </button>
+                </div>
+              </div>
+            ) : (
+              <button
+                type="button"
+                className="tavro-btn tools-step__start"
+                data-variant="primary"
+                disabled={adoptable.length === 0 || busy}
+                onClick={() => onStartRetranslate(groups)}
+              >
+                {t('annotations.startRetranslate', { chunks: groups.length })}
+              </button>
+            )}
+            {outcome && (
+              <div className="tools-result">
+                <p className="tools-result__counts">{outcome.counts}</p>
+                {outcome.reasons !== null && <p className="tools-result__reasons">{outcome.reasons}</p>}
+                {outcome.error !== null && <p className="tools-result__error">{outcome.error}</p>}
+              </div>
+            )}
+            {hasResult && chapterAffected && (
+              <button type="button" className="tavro-btn tools-step__refresh" onClick={onRefreshChapter}>
+                {t('annotations.refreshChapter')}
+              </button>
+            )}
+          </section>
+        </div>
+      </aside>
+    </div>
+  );
+});
+
