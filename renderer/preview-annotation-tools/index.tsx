@@ -153,7 +153,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
               {t('annotations.drawerTitle')} <span className="tavro-badge">{notes.length}</span>
             </h2>
           </div>
-          <button type="button" className="tavro-btn tools-drawer__close" data-variant="quiet" aria-label={t('common.close')} onClick={onClose}>
+          <button type="button" className="tavro-btn tools-drawer__close" data-variant="quiet" aria-label={t('common.close')} onClick={() => onClose()}>
             ×
           </button>
         </header>
@@ -187,7 +187,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
                   <span>
                     {analysis.processed}/{analysis.total}
                   </span>
-                  <button type="button" className="tavro-btn" data-size="small" onClick={onCancelAnalysis}>
+                  <button type="button" className="tavro-btn" data-size="small" onClick={() => onCancelAnalysis()}>
                     {t('annotations.cancelAnalysis')}
                   </button>
                 </div>
@@ -237,7 +237,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
                       : t('common.loading')}
                     {` · ${retranslate.completedChunks}/${retranslate.totalChunks}`}
                   </span>
-                  <button type="button" className="tavro-btn" data-size="small" onClick={onCancelRetranslate}>
+                  <button type="button" className="tavro-btn" data-size="small" onClick={() => onCancelRetranslate()}>
                     {t('annotations.cancelRetranslate')}
                   </button>
                 </div>
@@ -261,7 +261,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
               </div>
             )}
             {hasResult && chapterAffected && (
-              <button type="button" className="tavro-btn tools-step__refresh" onClick={onRefreshChapter}>
+              <button type="button" className="tavro-btn tools-step__refresh" onClick={() => onRefreshChapter()}>
                 {t('annotations.refreshChapter')}
               </button>
             )}
