@@ -5,7 +5,7 @@
  * reports the user's choices; closing and reopening it shows the same records. Only its close
  * button closes it: a press on the dimmed layer does nothing.
  */
-import { memo, useId, useMemo } from 'react';
+import { memo, useEffect, useId, useMemo, useState } from 'react';
 import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, AnnotationVerdict, RetranslateChunkGroup } from '../../shared/types';
 import { analysisVerdictLabel, annotationTypeLabel, isActionableAnnotation } from '../annotation-meta';
 import { isCloudProviderMode } from '../components/cloud-providers-meta';
@@ -65,31 +65,58 @@ function verdictTone(verdict: string): 'danger' | 'success' | 'warning' {
   return 'warning';
 }
 
-/** The title of a verdict's row: the note's comment, else its type's label, else "Note". */
-function verdictTitle(note: Annotation | undefined): string {
-  if (!note) return 'Note';
-  const comment = textOf(note.comment);
-  if (comment !== '') return comment;
-  const type = textOf(note.type);
-  return type !== '' ? annotationTypeLabel(type) : 'Note';
+/** Verdict rows in the drawer's first frame, and added in each frame after it until all are drawn. */
+const FIRST_ROWS = 12;
+const MORE_ROWS = 40;
+
+/**
+ * How many of `count` rows to draw: a screenful at first and a batch more each frame, so that a
+ * drawer over a long list opens at once and the rest follows without holding the window.
+ */
+function useRowsShown(count: number): number {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= count) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + MORE_ROWS));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, count]);
+  return Math.min(shown, count);
+}
+
+/** The texts every row shows, looked up once per drawing of the drawer rather than once per row. */
+interface RowTexts {
+  adopt: string;
+  solved: string;
+  verdict: (verdict: string) => string;
+  type: (type: string) => string;
 }
 
 interface VerdictRowProps {
   item: AnnotationVerdict;
   note: Annotation | undefined;
+  texts: RowTexts;
   onSetAdoption: (annotationId: string, adopted: boolean) => void;
 }
 
-// Each row draws again only when its verdict or its note changes: an adoption redraws one row.
-const VerdictRow = memo(function VerdictRow({ item, note, onSetAdoption }: VerdictRowProps) {
-  const { t } = useUiText();
-  const title = verdictTitle(note);
+/** The title of a verdict's row: the note's comment, else its type's label, else "Note". */
+function verdictTitle(note: Annotation | undefined, typeLabel: (type: string) => string): string {
+  if (!note) return 'Note';
+  const comment = textOf(note.comment);
+  if (comment !== '') return comment;
+  const type = textOf(note.type);
+  return type !== '' ? typeLabel(type) : 'Note';
+}
+
+// Each row draws again only when its verdict, its note or the language changes: an adoption
+// redraws one row.
+const VerdictRow = memo(function VerdictRow({ item, note, texts, onSetAdoption }: VerdictRowProps) {
+  const title = verdictTitle(note, texts.type);
   const verdict = textOf(item.verdict);
   return (
     <li className="tools-verdict">
       <div className="tools-verdict__head">
         <span className="tavro-badge tools-verdict__badge" data-tone={verdictTone(verdict)}>
-          {analysisVerdictLabel(verdict)}
+          {texts.verdict(verdict)}
         </span>
         <span className="tools-verdict__title" title={title}>
           {title}
@@ -101,9 +128,9 @@ const VerdictRow = memo(function VerdictRow({ item, note, onSetAdoption }: Verdi
       <div className="tools-verdict__foot">
         <label className="tools-verdict__adopt">
           <input type="checkbox" checked={item.adopted === true} onChange={(event) => onSetAdoption(item.annotationId, event.target.checked)} />
-          {t('annotations.adopt')}
+          {texts.adopt}
         </label>
-        {note?.status === 'addressed' && <span className="tools-verdict__solved">{t('annotations.solved')}</span>}
+        {note?.status === 'addressed' && <span className="tools-verdict__solved">{texts.solved}</span>}
       </div>
     </li>
   );
@@ -124,8 +151,16 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
   onRefreshChapter,
   onClose,
 }: AnnotationToolsDrawerProps) {
-  const { t } = useUiText();
+  const { t, lang } = useUiText();
   const titleId = useId();
+  const texts = useMemo<RowTexts>(() => {
+    const memoised = (label: (value: string) => string) => {
+      const known = new Map<string, string>();
+      return (value: string) => known.get(value) ?? known.set(value, label(value)).get(value)!;
+    };
+    return { adopt: t('annotations.adopt'), solved: t('annotations.solved'), verdict: memoised(analysisVerdictLabel), type: memoised(annotationTypeLabel) };
+    // The texts change with the language only.
+  }, [t, lang]);
   const notes = useMemo(() => (Array.isArray(annotations) ? annotations.filter((note): note is Annotation => !!note && typeof note === 'object') : []), [annotations]);
   const byId = useMemo(() => notesById(notes), [notes]);
   const actionable = useMemo(() => notes.filter((note) => isActionableAnnotation(note)).length, [notes]);
@@ -133,6 +168,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
   const counts = useMemo(() => verdictCounts(items), [items]);
   const adoptable = useMemo(() => adoptableVerdicts(items, byId), [items, byId]);
   const groups = useMemo(() => retranslateGroups(adoptable, byId), [adoptable, byId]);
+  const rowsShown = useRowsShown(items.length);
 
   const analysisBusy = isJobBusy(analysis.phase);
   const retranslateBusy = isJobBusy(retranslate.phase);
@@ -213,8 +249,8 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
                 </span>
               </header>
               <ul className="tools-verdicts">
-                {items.map((item, i) => (
-                  <VerdictRow key={`${i}:${item.annotationId}`} item={item} note={byId.get(item.annotationId)} onSetAdoption={onSetAdoption} />
+                {items.slice(0, rowsShown).map((item, i) => (
+                  <VerdictRow key={`${i}:${item.annotationId}`} item={item} note={byId.get(item.annotationId)} texts={texts} onSetAdoption={onSetAdoption} />
                 ))}
               </ul>
             </section>
