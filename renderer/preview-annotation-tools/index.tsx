@@ -3,7 +3,8 @@
  * analysis job, adopt or drop each verdict, and retranslate the blocks of the adopted ones in one
  * batch, following both jobs as the reader reports them. Stateless: it shows its inputs and
  * reports the user's choices; closing and reopening it shows the same records. Only its close
- * button closes it: a press on the dimmed layer does nothing.
+ * button closes it: a press on the dimmed layer does nothing. It is drawn in the reader's drawer
+ * frame (the `reader-drawer` classes of the reader's sheet), wider than the chapter notes drawer.
  */
 import { memo, useEffect, useId, useMemo, useState } from 'react';
 import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, AnnotationVerdict, RetranslateChunkGroup } from '../../shared/types';
@@ -180,21 +181,21 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
   const current = retranslate.currentChunk;
 
   return (
-    <div className="tools-drawer-layer">
-      <aside className="tools-drawer" role="dialog" aria-labelledby={titleId}>
-        <header className="tools-drawer__head">
+    <div className="reader-drawer-layer">
+      <aside className="reader-drawer tools-drawer" role="dialog" aria-labelledby={titleId}>
+        <header className="reader-drawer__head">
           <div>
-            <p className="tools-drawer__eyebrow">{t('annotations.drawerEyebrow')}</p>
-            <h2 className="tools-drawer__title" id={titleId}>
+            <p className="reader-eyebrow">{t('annotations.drawerEyebrow')}</p>
+            <h2 className="reader-drawer__title" id={titleId}>
               {t('annotations.drawerTitle')} <span className="tavro-badge">{notes.length}</span>
             </h2>
           </div>
-          <button type="button" className="tavro-btn tools-drawer__close" data-variant="quiet" aria-label={t('common.close')} onClick={() => onClose()}>
+          <button type="button" className="tavro-btn reader-close" data-variant="quiet" aria-label={t('common.close')} onClick={() => onClose()}>
             ×
           </button>
         </header>
 
-        <div className="tools-drawer__body">
+        <div className="reader-drawer__body tools-drawer__body">
           <p className="tools-drawer__summary">{t('annotations.drawerSummary', { total: notes.length, actionable })}</p>
 
           <div className="tools-engine">

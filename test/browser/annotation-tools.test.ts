@@ -122,7 +122,7 @@ describe('the annotation tools drawer in Chromium', () => {
     describe.each<Lang>(['en', 'zh'])('in %s', (lang) => {
       it.each<Theme>(['dark', 'parchment', 'daylight'])('draws the verdicts and the outcome of a retranslation in %s', async (theme) => {
         const page = await openDrawer({ annotations: NOTES, analysis: DONE_ANALYSIS, retranslate: FINISHED, currentChapterIndex: 1 }, { lang, theme });
-        expect(await drawer(page).locator('.tools-drawer__eyebrow').textContent()).toBe(text(lang, 'annotations.drawerEyebrow'));
+        expect(await drawer(page).locator('.reader-eyebrow').textContent()).toBe(text(lang, 'annotations.drawerEyebrow'));
         expect(await drawer(page).getByRole('heading', { level: 2 }).textContent()).toBe(`${text(lang, 'annotations.drawerTitle')} 5`);
         expect(await drawer(page).locator('.tools-drawer__summary').textContent()).toBe(text(lang, 'annotations.drawerSummary', { total: 5, actionable: 4 }));
         expect(await aside(page, 'annotations.analyzeStep', lang)).toBe(text(lang, 'annotations.phases.done'));
