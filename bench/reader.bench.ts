@@ -21,9 +21,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser';
-import { emitPush, openHarness, scriptCalls, startHarness, updateHarness, type RunningHarness } from '../test/helpers/harness';
+import { emitPush, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../test/helpers/harness';
 import { bilingualChapter, readerBook } from '../test/helpers/reader-book';
-import { initialAnnotationRetranslate, initialTranslation, type Annotation, type ChapterContent, type ImportedBook, type TranslationStatus } from '../shared/types';
+import { analysisFixture, retranslationFixture, verdictFixture } from '../renderer/preview-annotation-tools/testing/fixtures';
+import { initialTranslation, type Annotation, type ChapterContent, type ImportedBook, type TranslationStatus } from '../shared/types';
 
 const ROOT = '/lib/bench';
 const BLOCKS = 500;
@@ -134,6 +135,27 @@ const bookNotesAnswered = (page: Page, reads: number, op: string) =>
 
 const ROUNDS = 6;
 
+/** A page with the reader over the chapter and its notes, the probes installed, drawn and settled; `api` adds to its script. */
+async function readerWithNotes(
+  browser: Browser,
+  harness: RunningHarness,
+  { book, chapter, notes }: { book: ImportedBook; chapter: ChapterContent; notes: Annotation[] },
+  figures: { push(line: string): void },
+  api: FakeApiScript,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
+  await page.addInitScript({ content: PAGE_PROBES });
+  await openHarness(page, harness, {
+    fixture: 'reader',
+    props: { book },
+    api: { ...api, answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes, ...api.answers } },
+  });
+  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
+  await frames(page, 10);
+  return page;
+}
+
 async function noteChanges(browser: Browser, harness: RunningHarness, chapter: ChapterContent, book: ImportedBook, figures: { push(line: string): void }): Promise<void> {
   const notes = thousandNotes();
   // Highlight k lies over the start of the first line of block k (a line without notes).
@@ -142,19 +164,9 @@ async function noteChanges(browser: Browser, harness: RunningHarness, chapter: C
   const all = added[ROUNDS];
   // Change k makes note k critical (notes 0 to 6 lie in blocks 0 to 6).
   const changed = Array.from({ length: ROUNDS + 1 }, (_, k) => all.map((n, i) => (i <= k ? { ...n, severity: 'critical' } : n)));
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
-  await page.addInitScript({ content: PAGE_PROBES });
-  await openHarness(page, harness, {
-    fixture: 'reader',
-    props: { book },
-    api: {
-      answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes },
-      sequences: { addAnnotation: added.map((value) => ({ value })), updateAnnotation: changed.map((value) => ({ value })) },
-    },
+  const page = await readerWithNotes(browser, harness, { book, chapter, notes }, figures, {
+    sequences: { addAnnotation: added.map((value) => ({ value })), updateAnnotation: changed.map((value) => ({ value })) },
   });
-  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
-  await frames(page, 10);
   let bookReads = 1;
 
   // Round 0 of each kind warms the page up and is not counted.
@@ -220,30 +232,22 @@ async function noteChanges(browser: Browser, harness: RunningHarness, chapter: C
 
 async function toolsDrawer(browser: Browser, harness: RunningHarness, chapter: ChapterContent, book: ImportedBook, figures: { push(line: string): void }): Promise<void> {
   const notes = thousandNotes();
-  const items = notes.map((n, i) => ({
-    annotationId: n.id,
-    verdict: ['confirmed', 'rejected', 'inconclusive'][i % 3],
-    reason: `Verdict ${i}: the marked words read stiffly against the source sentence.`,
-    suggestedFix: i % 3 === 0 ? `修正 ${i}：守灯人沿着港口的堤岸走去。` : '',
-    adopted: i % 3 === 0,
-  }));
-  const analysis = { phase: 'done', projectRoot: ROOT, provider: 'cloud', total: items.length, processed: items.length, error: null, items };
+  const items = notes.map((n, i) =>
+    verdictFixture(n.id, {
+      verdict: ['confirmed', 'rejected', 'inconclusive'][i % 3],
+      reason: `Verdict ${i}: the marked words read stiffly against the source sentence.`,
+      suggestedFix: i % 3 === 0 ? `修正 ${i}：守灯人沿着港口的堤岸走去。` : '',
+      adopted: i % 3 === 0,
+    }),
+  );
+  const analysis = analysisFixture({ phase: 'done', projectRoot: ROOT, provider: 'cloud', total: items.length, processed: items.length, items });
   // Round k turns the adoption of verdict 3k over.
   const answers = Array.from({ length: ROUNDS + 1 }, (_, k) => ({ value: { ...items[3 * k], adopted: !items[3 * k].adopted } }));
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
-  await page.addInitScript({ content: PAGE_PROBES });
-  await openHarness(page, harness, {
-    fixture: 'reader',
-    props: { book },
-    api: {
-      answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes, getAnnotationAnalysisStatus: analysis, getAnnotationRetranslateStatus: { ...initialAnnotationRetranslate, projectRoot: ROOT } },
-      sequences: { setAnnotationAdoption: answers },
-    },
+  const page = await readerWithNotes(browser, harness, { book, chapter, notes }, figures, {
+    answers: { getAnnotationAnalysisStatus: analysis, getAnnotationRetranslateStatus: retranslationFixture({ projectRoot: ROOT }) },
+    sequences: { setAnnotationAdoption: answers },
   });
-  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (globalThis as unknown as { __fakeApi: { answeredAt: Record<string, number> } }).__fakeApi.answeredAt.getAnnotationRetranslateStatus > 0);
-  await frames(page, 10);
 
   const opens: number[] = [];
   const openWork: number[] = [];

@@ -6,7 +6,7 @@
  * button closes it: a press on the dimmed layer does nothing. It is drawn in the reader's drawer
  * frame (the `reader-drawer` classes of the reader's sheet), wider than the chapter notes drawer.
  */
-import { memo, useEffect, useId, useMemo, useState } from 'react';
+import { memo, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, AnnotationVerdict, RetranslateChunkGroup } from '../../shared/types';
 import { analysisVerdictLabel, annotationTypeLabel, isActionableAnnotation } from '../annotation-meta';
 import { isCloudProviderMode } from '../components/cloud-providers-meta';
@@ -52,10 +52,42 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 /** "Ch. 2 · #6": a block by its chapter and block numbers counted from 1. */
 const blockPlace = (chapterIndex: number, chunkIndex: number) => `Ch. ${chapterIndex + 1} · #${chunkIndex + 1}`;
 
-function ProgressBar({ done, total, label }: { done: number; total: number; label: string }) {
+/** One step of the drawer: its heading, what stands beside it, and its body. */
+function Step({ title, aside, children }: { title: string; aside: ReactNode; children: ReactNode }) {
   return (
-    <div className="tools-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={total} aria-valuenow={done}>
-      <div className="tools-progress__fill" style={{ width: `${progressPercent(done, total)}%` }} />
+    <section className="tools-step" aria-label={title}>
+      <header className="tools-step__head">
+        <h3>{title}</h3>
+        <span className="tools-step__aside">{aside}</span>
+      </header>
+      {children}
+    </section>
+  );
+}
+
+interface LiveJobProps {
+  done: number;
+  total: number;
+  label: string;
+  /** The line under the bar. */
+  line: string;
+  cancelText: string;
+  onCancel: () => void;
+}
+
+/** A busy job: its bar, the line under it and its Cancel button. */
+function LiveJob({ done, total, label, line, cancelText, onCancel }: LiveJobProps) {
+  return (
+    <div className="tools-step__live">
+      <div className="tools-progress" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={total} aria-valuenow={done}>
+        <div className="tools-progress__fill" style={{ width: `${progressPercent(done, total)}%` }} />
+      </div>
+      <div className="tools-step__line">
+        <span className="tools-step__current">{line}</span>
+        <button type="button" className="tavro-btn" data-size="small" onClick={() => onCancel()}>
+          {cancelText}
+        </button>
+      </div>
     </div>
   );
 }
@@ -179,6 +211,8 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
   const outcome = hasResult && retranslate.completedChunks > 0 ? retranslateOutcome(retranslate) : null;
   const cloud = isCloudProviderMode(provider);
   const current = retranslate.currentChunk;
+  const analysisCount = `${analysis.processed}/${analysis.total}`;
+  const retranslateCount = `${retranslate.completedChunks}/${retranslate.totalChunks}`;
 
   return (
     <div className="reader-drawer-layer">
@@ -210,75 +244,51 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
             </div>
           </div>
 
-          <section className="tools-step" aria-label={t('annotations.analyzeStep')}>
-            <header className="tools-step__head">
-              <h3>{t('annotations.analyzeStep')}</h3>
-              <span className="tools-step__aside">
-                {analysisBusy ? `${analysis.processed}/${analysis.total}` : analysis.phase !== 'idle' ? jobPhaseLabel(analysis.phase) : null}
-              </span>
-            </header>
+          <Step title={t('annotations.analyzeStep')} aside={analysisBusy ? analysisCount : analysis.phase !== 'idle' ? jobPhaseLabel(analysis.phase) : null}>
             {analysisBusy ? (
-              <div className="tools-step__live">
-                <ProgressBar done={analysis.processed} total={analysis.total} label={t('annotations.analyzeStep')} />
-                <div className="tools-step__line">
-                  <span>
-                    {analysis.processed}/{analysis.total}
-                  </span>
-                  <button type="button" className="tavro-btn" data-size="small" onClick={() => onCancelAnalysis()}>
-                    {t('annotations.cancelAnalysis')}
-                  </button>
-                </div>
-              </div>
+              <LiveJob
+                done={analysis.processed}
+                total={analysis.total}
+                label={t('annotations.analyzeStep')}
+                line={analysisCount}
+                cancelText={t('annotations.cancelAnalysis')}
+                onCancel={onCancelAnalysis}
+              />
             ) : (
               <button type="button" className="tavro-btn tools-step__start" data-variant="primary" disabled={actionable === 0 || busy} onClick={() => onStartAnalysis(provider)}>
                 {items.length > 0 ? t('annotations.reanalyze') : t('annotations.startAnalysis')}
               </button>
             )}
-          </section>
+          </Step>
 
           {items.length > 0 && (
-            <section className="tools-step" aria-label={t('annotations.resultsStep')}>
-              <header className="tools-step__head">
-                <h3>{t('annotations.resultsStep')}</h3>
-                <span className="tools-step__aside">
-                  {[
-                    `${t('annotations.verdicts.confirmed')} ${counts.confirmed}`,
-                    `${t('annotations.verdicts.rejected')} ${counts.rejected}`,
-                    `${t('annotations.verdicts.inconclusive')} ${counts.inconclusive}`,
-                    `${t('annotations.adopt')} ${counts.adopted}`,
-                  ].join(' · ')}
-                </span>
-              </header>
+            <Step
+              title={t('annotations.resultsStep')}
+              aside={[
+                `${t('annotations.verdicts.confirmed')} ${counts.confirmed}`,
+                `${t('annotations.verdicts.rejected')} ${counts.rejected}`,
+                `${t('annotations.verdicts.inconclusive')} ${counts.inconclusive}`,
+                `${texts.adopt} ${counts.adopted}`,
+              ].join(' · ')}
+            >
               <ul className="tools-verdicts">
                 {items.slice(0, rowsShown).map((item, i) => (
                   <VerdictRow key={`${i}:${item.annotationId}`} item={item} note={byId.get(item.annotationId)} texts={texts} onSetAdoption={onSetAdoption} />
                 ))}
               </ul>
-            </section>
+            </Step>
           )}
 
-          <section className="tools-step" aria-label={t('annotations.retranslateStep')}>
-            <header className="tools-step__head">
-              <h3>{t('annotations.retranslateStep')}</h3>
-              <span className="tools-step__aside">
-                {retranslateBusy ? `${retranslate.completedChunks}/${retranslate.totalChunks}` : hasResult ? jobPhaseLabel(retranslate.phase) : null}
-              </span>
-            </header>
+          <Step title={t('annotations.retranslateStep')} aside={retranslateBusy ? retranslateCount : hasResult ? jobPhaseLabel(retranslate.phase) : null}>
             {retranslateBusy ? (
-              <div className="tools-step__live">
-                <ProgressBar done={retranslate.completedChunks} total={retranslate.totalChunks} label={t('annotations.retranslateStep')} />
-                <div className="tools-step__line">
-                  <span className="tools-step__current">
-                    {current
-                      ? `${blockPlace(current.chapterIndex, current.chunkIndex)} (${retranslate.activity || t('workspace.phase.translating')})`
-                      : t('common.loading')}
-                    {` · ${retranslate.completedChunks}/${retranslate.totalChunks}`}
-                  </span>
-                  <button type="button" className="tavro-btn" data-size="small" onClick={() => onCancelRetranslate()}>
-                    {t('annotations.cancelRetranslate')}
-                  </button>
-                </div>
-              </div>
+              <LiveJob
+                done={retranslate.completedChunks}
+                total={retranslate.totalChunks}
+                label={t('annotations.retranslateStep')}
+                line={`${current ? `${blockPlace(current.chapterIndex, current.chunkIndex)} (${retranslate.activity || t('workspace.phase.translating')})` : t('common.loading')} · ${retranslateCount}`}
+                cancelText={t('annotations.cancelRetranslate')}
+                onCancel={onCancelRetranslate}
+              />
             ) : (
               <button
                 type="button"
@@ -302,7 +312,7 @@ export const AnnotationToolsDrawer = memo(function AnnotationToolsDrawer({
                 {t('annotations.refreshChapter')}
               </button>
             )}
-          </section>
+          </Step>
         </div>
       </aside>
     </div>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { initialAnnotationAnalysis, initialAnnotationRetranslate, type AnnotationRetranslateStatus, type AnnotationVerdict } from '../../shared/types';
+import { initialAnnotationAnalysis, initialAnnotationRetranslate } from '../../shared/types';
 import { annotationFixture as note } from '../annotation-ui/testing/fixtures';
+import { retranslationFixture as retranslation, verdictFixture as verdict } from './testing/fixtures';
 import {
   adoptableVerdicts,
   analysisRecord,
@@ -13,17 +14,6 @@ import {
   retranslateRecord,
   verdictCounts,
 } from './tools-values';
-
-const verdict = (annotationId: string, change: Partial<AnnotationVerdict> = {}): AnnotationVerdict => ({
-  annotationId,
-  verdict: 'confirmed',
-  reason: '',
-  suggestedFix: '',
-  adopted: true,
-  ...change,
-});
-
-const retranslation = (change: Partial<AnnotationRetranslateStatus>): AnnotationRetranslateStatus => ({ ...initialAnnotationRetranslate, ...change });
 
 describe('progressPercent', () => {
   it.each([

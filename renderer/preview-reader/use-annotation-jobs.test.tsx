@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initialAnnotationAnalysis, initialAnnotationRetranslate, type Annotation, type AnnotationAnalysisStatus, type AnnotationRetranslateStatus } from '../../shared/types';
+import { initialAnnotationRetranslate, type Annotation, type AnnotationAnalysisStatus, type AnnotationRetranslateStatus } from '../../shared/types';
 import { annotationFixture as note } from '../annotation-ui/testing/fixtures';
+import { analysisFixture, retranslationFixture, verdictFixture } from '../preview-annotation-tools/testing/fixtures';
 import { deferred } from '../testing/fake-api';
 import { JOB_POLL_MS, useAnnotationJobs, type AnnotationJobsOptions, type JobsApi } from './use-annotation-jobs';
 
@@ -47,8 +48,8 @@ function jobsBridge() {
   };
 }
 
-const analysis = (change: Partial<AnnotationAnalysisStatus>): AnnotationAnalysisStatus => ({ ...initialAnnotationAnalysis, projectRoot: ROOT, ...change });
-const retranslation = (change: Partial<AnnotationRetranslateStatus>): AnnotationRetranslateStatus => ({ ...initialAnnotationRetranslate, projectRoot: ROOT, ...change });
+const analysis = (change: Partial<AnnotationAnalysisStatus>) => analysisFixture({ projectRoot: ROOT, ...change });
+const retranslation = (change: Partial<AnnotationRetranslateStatus>) => retranslationFixture({ projectRoot: ROOT, ...change });
 const IDLE_ANALYSIS = analysis({});
 const IDLE_RETRANSLATION = retranslation({});
 const RUNNING = retranslation({ phase: 'running', totalChunks: 2, currentChunk: { chapterIndex: 2, chunkIndex: 0 } });
@@ -236,10 +237,7 @@ describe('the notes jobs of the reader: refreshing the open chapter', () => {
 describe('the notes jobs of the reader: actions', () => {
   it('changes an adoption only when its answer comes, and keeps it on a failure', async () => {
     const bridge = jobsBridge();
-    const items = [
-      { annotationId: 'a', verdict: 'confirmed', reason: '', suggestedFix: '', adopted: true },
-      { annotationId: 'b', verdict: 'rejected', reason: '', suggestedFix: '', adopted: false },
-    ];
+    const items = [verdictFixture('a'), verdictFixture('b', { verdict: 'rejected', adopted: false })];
     const { hook } = await mountSettled(bridge, { analysis: analysis({ phase: 'done', items }) });
     const kept = hook.result.current.analysis.items[1];
     act(() => hook.result.current.setAdoption('a', false));

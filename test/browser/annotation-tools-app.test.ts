@@ -16,6 +16,7 @@ import { fakeTranslate, paragraphsOf, type ModelRequest } from '../fakes/fake-mo
 import { startWebApp, type RunningApp } from '../helpers/app';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { line, select } from '../helpers/reader-selection';
+import { openWindowPastGuide, readSampleBook } from '../helpers/sample-reader';
 
 /** What the fake model puts before each retranslated paragraph, so the new text can be told; and how slowly it answers. */
 const model = { marker: '〔一〕', delayMs: 0, analysisCalls: 0, retranslations: 0 };
@@ -48,13 +49,7 @@ describe('the notes tools drawer of the whole window', () => {
   const composer = () => page.locator('.annotation-composer');
   const blockText = (block: number) => page.locator(`[data-block-index="${block}"] [data-col="translation"]`).first().textContent();
 
-  async function openSampleBook() {
-    const card = page.locator('li.library-card', { has: page.locator('[data-testid="library-badge"]', { hasText: /^Sample$/ }) });
-    await card.waitFor();
-    await card.getByRole('button', { name: 'Read', exact: true }).click();
-    await page.locator('.reader-chapter-head__kicker').filter({ hasText: 'CHAPTER 01' }).waitFor();
-    await page.locator(first).waitFor();
-  }
+  const openSampleBook = () => readSampleBook(page, first);
 
   beforeAll(async () => {
     lm = await startFakeLmStudio({
@@ -64,10 +59,7 @@ describe('the notes tools drawer of the whole window', () => {
     [app, browser] = await Promise.all([startWebApp({ env: { QUORVANE_LMSTUDIO_URL: lm.url, OLLAMA_HOST: 'http://127.0.0.1:9' } }), launchBrowser()]);
     page = await browser.newPage({ viewport: { width: 1400, height: 880 } });
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.goto(app.url);
-    const guide = page.getByRole('dialog', { name: 'Welcome to Tavro' });
-    await guide.getByRole('button', { name: 'Get Started' }).click();
-    await guide.waitFor({ state: 'detached' });
+    await openWindowPastGuide(page, app.url);
     await openSampleBook();
   });
 

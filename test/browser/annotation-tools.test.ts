@@ -10,12 +10,14 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, AnnotationVerdict, ChapterContent } from '../../shared/types';
-import { initialAnnotationAnalysis, initialAnnotationRetranslate } from '../../shared/types';
+import type { Annotation, AnnotationAnalysisStatus, AnnotationRetranslateStatus, ChapterContent } from '../../shared/types';
+import { initialAnnotationAnalysis } from '../../shared/types';
+import { annotationFixture } from '../../renderer/annotation-ui/testing/fixtures';
+import { analysisFixture, retranslationFixture, verdictFixture as verdict } from '../../renderer/preview-annotation-tools/testing/fixtures';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, clearHarnessActions, harnessActions, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
-import { catalogueText as text, type Lang } from '../helpers/reader-page';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -23,34 +25,9 @@ const ROOT = '/lib/lamp';
 const CHAPTERS = [0, 1, 2].map((i) => bilingualChapter(i, { title: `The Lamp ${i + 1}`, blocks: 6, paragraphs: 3 }));
 const BOOK = readerBook(ROOT, CHAPTERS);
 
-function note(id: string, change: Partial<Annotation> = {}): Annotation {
-  return {
-    id,
-    chapterIndex: 0,
-    chunkIndex: 0,
-    kind: 'note',
-    severity: null,
-    type: '',
-    comment: '',
-    expectedTranslation: '',
-    status: 'open',
-    sourceAnchor: { paragraphIndex: 0 },
-    translationAnchor: { paragraphIndex: 0, start: 0, end: 3 },
-    ...change,
-  };
-}
-
-const verdict = (annotationId: string, change: Partial<AnnotationVerdict> = {}): AnnotationVerdict => ({
-  annotationId,
-  verdict: 'confirmed',
-  reason: '',
-  suggestedFix: '',
-  adopted: true,
-  ...change,
-});
-
-const analysis = (change: Partial<AnnotationAnalysisStatus>): AnnotationAnalysisStatus => ({ ...initialAnnotationAnalysis, projectRoot: ROOT, ...change });
-const retranslation = (change: Partial<AnnotationRetranslateStatus>): AnnotationRetranslateStatus => ({ ...initialAnnotationRetranslate, projectRoot: ROOT, ...change });
+const note = (id: string, change: Partial<Annotation> = {}): Annotation => annotationFixture(id, { translationAnchor: { paragraphIndex: 0, start: 0, end: 3 }, ...change });
+const analysis = (change: Partial<AnnotationAnalysisStatus>) => analysisFixture({ projectRoot: ROOT, ...change });
+const retranslation = (change: Partial<AnnotationRetranslateStatus>) => retranslationFixture({ projectRoot: ROOT, ...change });
 
 const LONG_COMMENT = 'The keeper’s name should stay “Halden” everywhere in this chapter, never the translated word for a lamp keeper, as the glossary says.';
 /** Five notes: four actionable (a comment, a type, a preferred wording, a resolved one) and one with only a severity. */
