@@ -232,6 +232,16 @@ describe('the notes jobs of the reader: refreshing the open chapter', () => {
     expect(later.hook.result.current.retranslate.phase).toBe('done');
     expect(later.refreshChapter).not.toHaveBeenCalled();
   });
+
+  it('refreshes for a retranslation started at once on this visit that the mount\'s read finds ended', async () => {
+    const bridge = jobsBridge();
+    const { hook, refreshChapter } = mount(bridge);
+    act(() => hook.result.current.startRetranslate([]));
+    await bridge.answer('startAnnotationRetranslate', RUNNING);
+    await bridge.answer('getAnnotationAnalysisStatus', IDLE_ANALYSIS);
+    await bridge.answer('getAnnotationRetranslateStatus', DONE_IN_2);
+    expect(refreshChapter).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the notes jobs of the reader: actions', () => {

@@ -114,7 +114,7 @@ export function useAnnotationJobs(options: AnnotationJobsOptions): AnnotationJob
     setAnalysis(next);
   }, []);
 
-  /** `settled`: the record of a status read at mount, whose end this visit has not seen happen. */
+  /** `settled`: a record read at mount, whose end (when it has ended) came before this visit. */
   const applyRetranslate = useCallback((number: number, value: unknown, settled = false) => {
     const now = latest.current;
     const next = retranslateRecord(value, now.options.projectRoot, now.retranslate);
@@ -148,12 +148,13 @@ export function useAnnotationJobs(options: AnnotationJobsOptions): AnnotationJob
   );
 
   // Mount: the book's analysis, then the retranslation. Once, also when the page's development
-  // checks mount the screen twice.
+  // checks mount the screen twice. The retranslation found then ended before this visit, unless
+  // this visit has already started or cancelled one.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void poll('analysis')?.finally(() => poll('retranslate', true));
+    void poll('analysis')?.finally(() => poll('retranslate', order.current.retranslate.sent === 0));
     // Only at mount: a new book mounts a new reader.
   }, []);
 
