@@ -288,6 +288,7 @@ async function toolsDrawer(browser: Browser, harness: RunningHarness, chapter: C
   figures.push(`tools drawer with 1,000 notes and verdicts, ${ROUNDS} openings: first frame after the press mean ${ms(open.mean)}, max ${ms(open.max)} (goal ≤ 50 ms), React work mean ${ms(stats(openWork).mean)}, ${first} rows in it; all 1,000 rows drawn ${ms(stats(rest).mean)} after it`);
 
   await page.getByRole('button', { name: /^Retranslate Notes/ }).click();
+  await page.locator('.tools-verdict').nth(items.length - 1).waitFor();
   await frames(page, 10);
   const adoptWork: number[] = [];
   const adoptWall: number[] = [];
