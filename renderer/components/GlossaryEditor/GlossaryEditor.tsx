@@ -1,0 +1,272 @@
+/**
+ * The glossary page of the open book: the header with its counts and actions, the AI
+ * suggestion's note, progress and failure lines, the filter row with paging, and a table of 25
+ * entries at a time where each entry's kind, locked translation and status are edited. Every edit
+ * hands the whole new list to the owner; nothing is saved here.
+ */
+import { ChevronLeft, ChevronRight, Save, Sparkles, TriangleAlert, X } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import type { GlossaryEntry, GlossarySuggestStatus } from '../../../shared/types';
+import { useUiText } from '../../i18n';
+import { displayErrorText } from '../../lib/failures';
+import { keepStaticTexts } from '../../lib/text-cache';
+import { TavroSelect, TavroTooltip } from '../tavro-ui';
+import {
+  entryDetails,
+  filterPositions,
+  glossaryCounts,
+  ignoreRemaining,
+  kindOptions,
+  nextPage,
+  pageOf,
+  previousPage,
+  progressText,
+  progressWidth,
+  showsProgress,
+  STATUS_FILTERS,
+  statusOptions,
+  updateEntry,
+  type EntryChange,
+  type StatusFilter,
+} from './glossary-model';
+import './GlossaryEditor.css';
+
+export interface GlossaryEditorProps {
+  entries: GlossaryEntry[];
+  disabled: boolean;
+  onChange: (entries: GlossaryEntry[]) => void;
+  onSave: () => void;
+  onSuggest: () => void;
+  onCancelSuggest: () => void;
+  canSuggest: boolean;
+  suggestEngine: string;
+  suggestBlockedReason: string | null;
+  suggesting: boolean;
+  suggestProgress: GlossarySuggestStatus | null;
+  /** The window's error text; the page shows it itself. */
+  pageError: string | null;
+  title: string;
+  isMagazine: boolean;
+}
+
+type Lookup = ReturnType<typeof useUiText>['t'];
+type Option = { value: string; label: string };
+
+interface RowProps {
+  entry: GlossaryEntry;
+  index: number;
+  disabled: boolean;
+  t: Lookup;
+  kinds: Option[];
+  statuses: Option[];
+  onUpdate: (index: number, change: EntryChange) => void;
+  onEditing: (index: number | null) => void;
+}
+
+/** One entry; drawn again only when the entry, its options or the disabled flag change. */
+const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds, statuses, onUpdate, onEditing }: RowProps) {
+  const source = typeof entry.source === 'string' ? entry.source : '';
+  return (
+    <tr className="glossary-row" data-status={String(entry.status)}>
+      <td>
+        <div className="glossary-term">
+          <span className="glossary-source">
+            {source}
+            {entry.required === true && <span className="glossary-required"> *</span>}
+          </span>
+          <span className="glossary-details">{entryDetails(entry, t)}</span>
+        </div>
+      </td>
+      <td>
+        <TavroSelect
+          ariaLabel={t('app.glossary.kindAria')}
+          value={String(entry.kind ?? '')}
+          options={kinds}
+          disabled={disabled}
+          onValueChange={(kind) => onUpdate(index, { kind })}
+          className="glossary-select"
+        />
+      </td>
+      <td>
+        <input
+          type="text"
+          className="glossary-target"
+          value={typeof entry.target === 'string' ? entry.target : ''}
+          placeholder={t('app.glossary.targetPlaceholder')}
+          aria-label={`${t('app.glossary.colTarget')}: ${source}`}
+          disabled={disabled}
+          onFocus={() => onEditing(index)}
+          onBlur={() => onEditing(null)}
+          onChange={(event) => onUpdate(index, { target: event.target.value })}
+        />
+      </td>
+      <td>
+        <TavroSelect
+          ariaLabel={t('app.glossary.statusAria')}
+          value={String(entry.status ?? '')}
+          options={statuses}
+          disabled={disabled}
+          onValueChange={(status) => onUpdate(index, { status })}
+          className="glossary-select"
+        />
+      </td>
+    </tr>
+  );
+});
+
+export function GlossaryEditor(props: GlossaryEditorProps) {
+  const { entries, disabled, onChange, onSave, onSuggest, onCancelSuggest, canSuggest, suggestEngine, suggestBlockedReason, suggesting, suggestProgress, pageError, title, isMagazine } = props;
+  const { t: lookup } = useUiText();
+  const t = keepStaticTexts(lookup);
+  const [filterText, setFilterText] = useState('');
+  const [status, setStatus] = useState<StatusFilter>('all');
+  const [page, setPage] = useState(0);
+  const [editing, setEditing] = useState<number | null>(null);
+
+  // The list and the owner's callback as of now, so the rows' handlers stay the same functions.
+  const latest = useRef({ entries, onChange });
+  latest.current = { entries, onChange };
+  const onUpdate = useCallback((index: number, change: EntryChange) => {
+    const { entries: list, onChange: hand } = latest.current;
+    hand(updateEntry(list, index, change));
+  }, []);
+
+  const counts = useMemo(() => glossaryCounts(entries), [entries]);
+  const positions = useMemo(() => filterPositions(entries, { text: filterText, status, keep: editing }), [entries, filterText, status, editing]);
+  const shown = pageOf(positions, page);
+  const kinds = useMemo(() => kindOptions(isMagazine, t), [isMagazine, t]);
+  const statuses = useMemo(() => statusOptions(t), [t]);
+
+  const ignore = () => {
+    const question = isMagazine ? t('app.glossary.ignoreConfirmMag') : t('app.glossary.ignoreConfirmNovel');
+    if (window.confirm(question)) onChange(ignoreRemaining(entries));
+  };
+
+  const progress = showsProgress(suggesting, suggestProgress) ? suggestProgress : null;
+  const cancelling = suggestProgress?.phase === 'cancelling';
+  const blockedNote = !suggesting && !canSuggest && suggestBlockedReason ? suggestBlockedReason : null;
+
+  return (
+    <section className="glossary" aria-label={title} data-testid="glossary-editor">
+      <header className="glossary-head">
+        <div className="glossary-heading">
+          <h2 className="glossary-title">{title}</h2>
+          <span className="tavro-badge" data-tone={counts.unresolved > 0 ? 'warning' : 'success'} data-testid="glossary-badge">
+            {t('app.glossary.summaryBadge', { ...counts })}
+          </span>
+        </div>
+        <div className="glossary-actions">
+          <TavroTooltip content={!canSuggest && suggestBlockedReason ? suggestBlockedReason : undefined}>
+            <span className="tooltip-wrap">
+              <button type="button" className="tavro-btn" data-variant="primary" disabled={disabled || !canSuggest} onClick={onSuggest}>
+                <Sparkles size={15} aria-hidden />
+                {suggesting ? t('app.glossary.suggesting') : t('app.glossary.aiSuggest', { engine: suggestEngine })}
+              </button>
+            </span>
+          </TavroTooltip>
+          {suggesting && (
+            <button type="button" className="tavro-btn" data-variant="quiet" disabled={cancelling} onClick={onCancelSuggest}>
+              <X size={15} aria-hidden />
+              {cancelling ? t('app.glossary.cancelling') : t('app.glossary.cancelSuggest')}
+            </button>
+          )}
+          <button type="button" className="tavro-btn" disabled={disabled} onClick={onSave}>
+            <Save size={15} aria-hidden />
+            {t('app.glossary.saveChanges')}
+          </button>
+          {counts.unresolved > 0 && (
+            <button type="button" className="tavro-btn" data-variant="danger" disabled={disabled} onClick={ignore}>
+              {t('app.glossary.ignoreRemaining')}
+            </button>
+          )}
+        </div>
+      </header>
+
+      {blockedNote && (
+        <div className="tavro-banner glossary-note" data-tone="warning" data-testid="glossary-blocked">
+          <TriangleAlert size={15} className="tavro-banner__icon" aria-hidden />
+          <p>{blockedNote}</p>
+        </div>
+      )}
+
+      {progress && (
+        <div className="glossary-progress" role="status" data-testid="glossary-progress">
+          <span className="glossary-progress-text">{progressText(progress, suggestEngine, t)}</span>
+          <span className="glossary-progress-track">
+            <span className="glossary-progress-fill" style={{ width: `${progressWidth(progress)}%` }} data-width={progressWidth(progress)} />
+          </span>
+        </div>
+      )}
+
+      {pageError && !suggesting && (
+        <div className="tavro-banner glossary-note" data-tone="danger" role="alert" data-testid="glossary-error">
+          <TriangleAlert size={15} className="tavro-banner__icon" aria-hidden />
+          <p>{t('app.glossary.suggestFailed', { error: displayErrorText(pageError) })}</p>
+        </div>
+      )}
+
+      <div className="glossary-filters">
+        <input
+          type="search"
+          className="glossary-filter"
+          value={filterText}
+          placeholder={t('app.glossary.filterPlaceholder')}
+          aria-label={t('app.glossary.filterPlaceholder')}
+          onChange={(event) => {
+            setFilterText(event.target.value);
+            setPage(0);
+          }}
+        />
+        <div className="glossary-status-filters" role="group" aria-label={t('app.glossary.colStatus')}>
+          {STATUS_FILTERS.map((option) => (
+            <button
+              key={option.value}
+              type="button"
+              className="tavro-btn"
+              data-size="small"
+              data-variant={status === option.value ? 'primary' : undefined}
+              aria-pressed={status === option.value}
+              onClick={() => {
+                setStatus(option.value);
+                setPage(0);
+              }}
+            >
+              {t(option.key)}
+            </button>
+          ))}
+        </div>
+        <div className="glossary-pager">
+          <span className="glossary-pagination" data-testid="glossary-pagination">
+            {t('app.glossary.pagination', { count: shown.count, page: shown.page + 1, totalPages: shown.totalPages })}
+          </span>
+          <button type="button" className="tavro-btn" data-size="small" data-variant="quiet" disabled={shown.page === 0} onClick={() => setPage(previousPage(shown))}>
+            <ChevronLeft size={14} aria-hidden />
+            {t('common.prevPage')}
+          </button>
+          <button type="button" className="tavro-btn" data-size="small" data-variant="quiet" disabled={shown.page >= shown.totalPages - 1} onClick={() => setPage(nextPage(shown))}>
+            {t('common.nextPage')}
+            <ChevronRight size={14} aria-hidden />
+          </button>
+        </div>
+      </div>
+
+      <div className="glossary-table-wrap">
+        <table className="glossary-table">
+          <thead>
+            <tr>
+              <th scope="col">{t('app.glossary.colEntity')}</th>
+              <th scope="col">{t('app.glossary.colKind')}</th>
+              <th scope="col">{t('app.glossary.colTarget')}</th>
+              <th scope="col">{t('app.glossary.colStatus')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.rows.map((index) => (
+              <GlossaryRow key={index} entry={entries[index]} index={index} disabled={disabled} t={t} kinds={kinds} statuses={statuses} onUpdate={onUpdate} onEditing={setEditing} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
