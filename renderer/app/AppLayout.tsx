@@ -131,7 +131,8 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
           exporting={state.busy === 'export'}
           exportPath={state.exportPath}
           warningCount={state.reviewQueue?.count ?? 0}
-          onExport={(format, mode) => void c.handleModalExport(format, mode)}
+          onExport={c.handleModalExport}
+          error={state.errorSource === 'export' ? state.error : null}
         />
         <ImportModal open={state.importModalOpen} onOpenChange={(open) => c.setUi('importModalOpen', open)} onImported={c.onImported} />
         <StartTranslationModal
