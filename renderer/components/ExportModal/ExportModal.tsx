@@ -4,7 +4,7 @@
  * button that reveals it, or why it failed) and the start button. The format follows the open
  * book's source until the user picks another; the EPUB mode is kept for the life of the window.
  */
-import { BookOpen, CheckCircle2, Download, FileText, FolderOpen, LoaderCircle, TriangleAlert } from 'lucide-react';
+import { BookOpen, CheckCircle2, Download, FileCode, FileText, FolderOpen, LoaderCircle, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ExportFormat, ExportMode, ImportedBook } from '../../../shared/types';
 import { useApi } from '../../api';
@@ -32,7 +32,7 @@ export interface ExportModalProps {
 const FORMAT_ICONS: Record<ExportFormat, ReactNode> = {
   epub: <BookOpen size={18} aria-hidden />,
   pdf: <FileText size={18} aria-hidden />,
-  markdown: <FileText size={18} aria-hidden />,
+  markdown: <FileCode size={18} aria-hidden />,
 };
 
 const ignore = () => undefined;
