@@ -27,7 +27,7 @@ const BOOK: ImportedBook = {
     { id: 'c1', index: 1, title: 'Saltmere in Winter', paragraphCount: 4 },
     { id: 'c2', index: 2, title: 'The Needle', paragraphCount: 4 },
   ],
-  chapterProgress: { '0': { completedChunks: 2, totalChunks: 2 }, '1': { completedChunks: 1, totalChunks: 2 } },
+  chapterProgress: { '0': { completedChunks: 2, totalChunks: 2, needsReviewChunks: 1, warningChunks: 0 }, '1': { completedChunks: 1, totalChunks: 2, needsReviewChunks: 0, warningChunks: 0 } },
 };
 
 const NAMES = ['Ines Marlow', 'Saltmere', 'The Needle', 'Captain Oren Halvard of the Northern Fisheries Board', 'Mrs. Pell', 'Tobias Wren', 'Greyhaven Ferry Company', 'Lantern Street', 'Agnes', 'Harbourmaster Quill'];
