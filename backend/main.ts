@@ -68,4 +68,7 @@ function startMain(): void {
   // manager stops with SIGTERM: both end the backend like `shutdown` (a running translation paused
   // and stored, writes flushed, exit 0), so the main process's stop finds it gone.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void backend.stop());
+
+  // A worker thread ready before the first CPU-heavy request, started once the handshake is out of the way.
+  setTimeout(() => backend.services.cpu.warm(), 1000).unref();
 }

@@ -10,6 +10,11 @@ import { ProviderSettings } from './providers/settings';
 import { hubEngineFactory, RunManager, type RunManagerOptions } from './run';
 import { LocaleSetting } from './texts/locale';
 import { systemClock, type Clock } from './util/time';
+import { AccuracyChecker } from './accuracy/check';
+import { registerAccuracyTasks } from './accuracy/plan-task';
+import { registerAuditTasks } from './audit/task';
+import { NotesAnalysis } from './notes/analysis';
+import { NotesRetranslation } from './notes/retranslate';
 import { registerExportTasks } from './export/task';
 import { registerImportTasks } from './import/build-task';
 import { CpuPool } from './workers/pool';
@@ -40,6 +45,10 @@ export interface BackendServices {
   cpu: CpuPool;
   /** Glossary reading and suggestion, Book Bible, chapter titles, selection explain. */
   assist: BookAssist;
+  /** The sampled accuracy check (one at a time, always on the local model). */
+  accuracy: AccuracyChecker;
+  /** The notes jobs: the analysis of a book's notes and the retranslation of their blocks (one of each at a time). */
+  notes: { analysis: NotesAnalysis; retranslation: NotesRetranslation };
   /** Registers work to finish before the process exits (flush a job's state, abort streams). */
   onShutdown(hook: () => Promise<void> | void): void;
   /** Asks the process to exit after the current answers are written. */
@@ -67,6 +76,8 @@ export function registerWorkerTasks(tasks: TaskRegistrar): void {
   registerImportTasks(tasks);
   registerExportTasks(tasks);
   registerAssistTasks(tasks);
+  registerAuditTasks(tasks);
+  registerAccuracyTasks(tasks);
 }
 
 export function createServices(options: ServiceOptions = {}): BackendServices & { shutdownHooks: Array<() => Promise<void> | void> } {
@@ -82,7 +93,7 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
   registerWorkerTasks(cpu);
   const clock = options.clock ?? systemClock;
   const assist = new BookAssist({ engines, locale, clock, log, cpu });
-  const base: Omit<BackendServices, 'runManager'> & { shutdownHooks: typeof shutdownHooks } = {
+  const base: Omit<BackendServices, 'runManager' | 'accuracy' | 'notes'> & { shutdownHooks: typeof shutdownHooks } = {
     env,
     clock,
     log,
@@ -99,8 +110,8 @@ export function createServices(options: ServiceOptions = {}): BackendServices & 
     requestShutdown: options.requestShutdown ?? (() => undefined),
     shutdownHooks,
   };
-  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), preparation: assist.preparation(), ...options.run });
-  // The local model cannot be unloaded while a run or a single block uses it.
-  engines.local.isBusy = () => runManager.usesLocalModel();
-  return { ...base, runManager };
+  // The run and its single blocks hold the local model while they use it, so it cannot be unloaded then.
+  const runManager = new RunManager(base, { engines: hubEngineFactory(engines), preparation: assist.preparation(), localModel: engines.local.users, ...options.run });
+  const notes = { analysis: new NotesAnalysis(base), retranslation: new NotesRetranslation({ ...base, runManager }) };
+  return { ...base, runManager, accuracy: new AccuracyChecker(base), notes };
 }

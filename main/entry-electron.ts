@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { startMain } from './index';
 import { createElectronShell } from './shell/electron-shell';
+import { createElectronUpdateClient } from './shell/electron-update-client';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appPath = path.resolve(here, '..', '..');
@@ -16,4 +17,4 @@ const shell = createElectronShell(electron, {
   resourcesPath: packaged ? process.resourcesPath : path.join(appPath, 'resources'),
 });
 
-await startMain(shell, { preloadPath: path.join(appPath, 'dist', 'preload', 'preload.cjs') });
+await startMain(shell, { preloadPath: path.join(appPath, 'dist', 'preload', 'preload.cjs'), createUpdateClient: createElectronUpdateClient });

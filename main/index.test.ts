@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_CHANNELS } from '../shared/constants';
 import { FakeShell, type FakeWindow } from '../test/fakes/fake-shell';
 import { fakeSidecarCommand } from '../test/fakes/fake-sidecar-command';
+import { FakeUpdateClient } from '../test/fakes/fake-update-client';
 import { TestKeychain } from '../test/fakes/test-keychain';
 import { makeTempDir, type TempDir } from '../test/helpers/temp-dir';
 import { MainProcess, RESUME_REFRESH_DELAY_MS, startMain } from './index';
@@ -92,6 +93,18 @@ describe('start-up', () => {
     expect(linesAtWindow).toEqual(['hello', 'providers_configure']);
     expect(shell.windows).toHaveLength(1);
     expect(shell.loadedPages).toBe(1);
+  });
+
+  it('hands the update client of the Electron entry to the updater of a packaged Windows build', async () => {
+    const dir = makeTempDir('tavro-main-');
+    const shell = new FakeShell({ root: dir.path, platform: 'win32', packaged: true });
+    const sidecar = new SidecarManager({ command: () => fakeSidecarCommand({}), log: { warn: () => {}, error: () => {} } });
+    const client = new FakeUpdateClient();
+    const main = await startMain(shell, { env: { QUORVANE_LIBRARY: path.join(dir.path, 'lib'), TAVRO_UPDATE_URL: 'http://127.0.0.1:9/' }, sidecar, createUpdateClient: () => client });
+    runs.push({ dir, shell, main, logs: [], spawns: 0, methods: () => [] });
+    expect(client.feed).toEqual({ provider: 'generic', url: 'http://127.0.0.1:9/' });
+    expect(await main.ipc!.updater.checkForUpdates(false)).toMatchObject({ phase: 'not-available', mode: 'auto' });
+    expect(client.checks).toBe(1);
   });
 
   it('opens the window after a failed backend start and starts a backend again on the next request', async () => {

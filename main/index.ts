@@ -26,6 +26,8 @@ export interface MainOptions {
   sidecar?: SidecarManager;
   /** Replacements for the registry's own objects (tests). */
   registry?: Pick<RegistryOptions, 'createProviderStore' | 'createUpdater' | 'fs'>;
+  /** The published update client of the installer channel; only the Electron entry has one. */
+  createUpdateClient?: RegistryOptions['createUpdateClient'];
 }
 
 export class MainProcess {
@@ -68,6 +70,7 @@ export class MainProcess {
       env: this.options.env ?? process.env,
       log: this.log,
       isTrustedSender: this.isTrustedSender,
+      createUpdateClient: this.options.createUpdateClient,
       ...this.options.registry,
     });
     try {

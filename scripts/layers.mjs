@@ -8,7 +8,7 @@
 //
 // The layer order, lowest first; a folder imports only folders below it:
 //   util, texts, protocol, workers, workspace, providers, engine, quality, import, sample, run,
-//   assist, services.ts, methods, app.ts, main.ts, testing
+//   assist, export, audit, accuracy, notes, services.ts, methods, app.ts, main.ts, testing
 // services.ts is the composition root of the feature folders (it makes the stores, engines, run
 // manager and worker pool and registers the features' worker tasks); methods/ is the protocol's
 // face over those services; app.ts joins the line server, the method table and the services.
@@ -31,6 +31,9 @@ export const BACKEND_LAYERS = [
   'run',
   'assist',
   'export',
+  'audit',
+  'accuracy',
+  'notes',
   'services.ts',
   'methods',
   'app.ts',

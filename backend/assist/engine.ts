@@ -28,3 +28,16 @@ export async function resolveJobEngine(hub: EngineHub, value: string, locale: Ui
   if (await hub.local.isReady()) return hub.resolve('local');
   throw new UserError(text(locale, 'assist', 'noEngine'));
 }
+
+/**
+ * Runs `work` holding the local model when the engine is the local one, so the model cannot be
+ * unloaded in the middle of a job (the run, the accuracy check and the notes jobs hold it too).
+ */
+export async function whileHoldingModel<T>(hub: EngineHub, engine: ResolvedEngine, user: string, work: () => Promise<T>): Promise<T> {
+  const release = engine.kind === 'local' ? hub.local.users.hold(user) : () => undefined;
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}

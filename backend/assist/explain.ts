@@ -13,7 +13,7 @@ import { text, type UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
 import { BIBLE_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
-import { resolveJobEngine } from './engine';
+import { resolveJobEngine, whileHoldingModel } from './engine';
 import { FENCE_RULE, capped, fenced } from './fence';
 
 export const EXPLAIN_DEADLINE_MS = 55_000;
@@ -53,7 +53,10 @@ export async function explainSelection(hub: EngineHub, store: ProjectStore, requ
   const deadline = AbortSignal.timeout(deadlineMs);
   let answer: string;
   try {
-    const outcome = await hub.chat(engine, { system, messages: [{ role: 'user', content: user }], temperature: 0.3, maxOutputTokens: 2048 }, { priority: PRIORITY.explain, jobId: `explain_${randomHex(6)}`, signal: deadline });
+    const jobId = `explain_${randomHex(6)}`;
+    const outcome = await whileHoldingModel(hub, engine, jobId, () =>
+      hub.chat(engine, { system, messages: [{ role: 'user', content: user }], temperature: 0.3, maxOutputTokens: 2048 }, { priority: PRIORITY.explain, jobId, signal: deadline }),
+    );
     answer = outcome.text;
   } catch (error) {
     if (deadline.aborted) throw new UserError(text(locale, 'assist', 'explainTimeout'));

@@ -17,7 +17,7 @@ import type { TaskRegistrar } from '../workers/tasks';
 import { BIBLE_DOC, type StoredGlossary } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import { generateBible } from './bible';
-import { resolveJobEngine, type BookJob } from './engine';
+import { resolveJobEngine, whileHoldingModel, type BookJob } from './engine';
 import { explainSelection, type ExplainRequest } from './explain';
 import { GlossaryReader, candidatesTask } from './glossary';
 import { JoinedJobs } from './joined';
@@ -70,12 +70,18 @@ export class BookAssist {
    * while one runs for the book joins it.
    */
   generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
-    return this.bibles.run(store.root, options.signal, async (signal) => generateBible({ ...(await this.job(store, provider, signal, 'bible')), onlyIfBlank: options.onlyIfBlank ?? false }));
+    return this.bibles.run(store.root, options.signal, async (signal) => {
+      const job = await this.job(store, provider, signal, 'bible');
+      return whileHoldingModel(job.hub, job.engine, job.jobId, () => generateBible({ ...job, onlyIfBlank: options.onlyIfBlank ?? false }));
+    });
   }
 
   /** Translates the book's chapter titles (only the missing ones with `onlyMissing`); joins a running request. */
   translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
-    return this.titles.run(store.root, options.signal, async (signal) => translateTitles({ ...(await this.job(store, provider, signal, 'titles')), onlyMissing: options.onlyMissing ?? false }));
+    return this.titles.run(store.root, options.signal, async (signal) => {
+      const job = await this.job(store, provider, signal, 'titles');
+      return whileHoldingModel(job.hub, job.engine, job.jobId, () => translateTitles({ ...job, onlyMissing: options.onlyMissing ?? false }));
+    });
   }
 
   private async job(store: ProjectStore, provider: string, signal: AbortSignal, name: string): Promise<BookJob> {

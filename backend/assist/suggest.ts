@@ -194,8 +194,11 @@ export class GlossarySuggestion {
     const job: Job = { id: `glossary_${randomHex(6)}`, cancelled: false };
     this.job = job;
     this.state = { phase: 'running', projectRoot: store.root, totalBatches: 0, currentBatch: 0, processed: 0, provider, message: null };
+    let release = () => undefined as void;
     try {
       const engine = await resolveJobEngine(this.host.engines, provider, locale);
+      // The local model stays loaded for the whole suggestion, batches and the gaps between them.
+      if (engine.kind === 'local') release = this.host.engines.local.users.hold(job.id);
       const doc = await this.host.glossary.read(store);
       const inputs = await readRunInputs(store, locale);
       const open = [...new Map(doc.entries.filter(isOpen).map((e) => [e.source, e])).values()];
@@ -227,6 +230,7 @@ export class GlossarySuggestion {
       this.state.message = error instanceof UserError ? error.message : shortReason(error);
       throw error instanceof UserError ? error : new UserError(this.state.message);
     } finally {
+      release();
       this.job = null;
     }
   }

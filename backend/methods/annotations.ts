@@ -15,6 +15,7 @@ import { ParamError, UserError } from '../protocol/errors';
 import { Params } from '../protocol/params';
 import { sortableId } from '../util/ids';
 import { ANNOTATIONS_DOC } from '../workspace/docs';
+import { compareAnnotations } from '../workspace/annotations';
 import { chunkRecord } from '../workspace/content';
 import { openBook } from './library';
 import type { MethodTable } from './types';
@@ -44,17 +45,6 @@ function typeOf(p: Params): string {
 
 function text(p: Params, name: string): string {
   return p.has(name) ? p.string(name, { maxLength: MAX_TEXT }).trim() : '';
-}
-
-function position(a: Annotation): number[] {
-  return [a.chapterIndex, a.chunkIndex, a.translationAnchor?.paragraphIndex ?? a.sourceAnchor?.paragraphIndex ?? 0, a.translationAnchor?.start ?? 0];
-}
-
-export function compareAnnotations(a: Annotation, b: Annotation): number {
-  const pa = position(a);
-  const pb = position(b);
-  for (let i = 0; i < pa.length; i += 1) if (pa[i] !== pb[i]) return pa[i] - pb[i];
-  return (a.createdAt ?? '').localeCompare(b.createdAt ?? '') || a.id.localeCompare(b.id);
 }
 
 function chapterList(items: Annotation[], chapterIndex: number): Annotation[] {

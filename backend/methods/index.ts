@@ -8,9 +8,10 @@ import { bookMethods } from './book';
 import { engineMethods } from './engine';
 import { exportMethods } from './export';
 import { libraryMethods } from './library';
+import { notesMethods } from './notes';
 import { qualityMethods } from './quality';
 import { runMethods } from './run';
 import { systemMethods } from './system';
 import { joinMethodTables, type MethodTable } from './types';
 
-export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, engineMethods, runMethods, qualityMethods, exportMethods, assistMethods);
+export const METHODS: MethodTable = joinMethodTables(systemMethods, libraryMethods, bookMethods, annotationMethods, notesMethods, engineMethods, runMethods, qualityMethods, exportMethods, assistMethods);

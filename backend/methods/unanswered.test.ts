@@ -8,17 +8,6 @@ import { METHODS } from './index';
 import { methodNamed } from './types';
 
 const NOT_ANSWERED_YET: readonly SidecarMethod[] = [
-  'annotations_analysis_start',
-  'annotations_analysis_status',
-  'annotations_analysis_cancel',
-  'annotations_analysis_decide',
-  'annotations_retranslate_start',
-  'annotations_retranslate_status',
-  'annotations_retranslate_cancel',
-  'project_audit',
-  'accuracy_start',
-  'accuracy_cancel',
-  'accuracy_override_set',
 ];
 
 describe('the backend method table', () => {

@@ -27,6 +27,8 @@ export interface PreferredWording {
   /** Translation paragraph the note is anchored to. */
   paragraphIndex: number;
   text: string;
+  /** The wording was asked for as a condition of this translation: missing, it needs review. */
+  required?: boolean;
 }
 
 export interface CheckInput {
@@ -228,7 +230,9 @@ export function checkBlock(input: CheckInput): CheckedQuality {
   for (const wording of input.preferred ?? []) {
     const paragraph = tr[wording.paragraphIndex] ?? '';
     if (wording.text.trim() && !paragraph.includes(wording.text.trim())) {
-      warnings.push(text(locale, 'quality', 'preferred', { text: wording.text.trim() }));
+      const line = text(locale, 'quality', 'preferred', { text: wording.text.trim() });
+      const list = wording.required ? needs : warnings;
+      if (!list.includes(line)) list.push(line);
     }
   }
 

@@ -48,33 +48,43 @@ export function isLatinLanguage(base: string): boolean {
 
 export type ScriptCounts = Record<ScriptName, number> & { other: number };
 
-/** Which script a UTF-16 code unit belongs to, or null for spaces, punctuation, digits and symbols. */
-function scriptOfCode(c: number): ScriptName | 'other' | null {
-  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) ? 'latin' : null;
-  if (c >= 0xc0 && c <= 0x24f) return c === 0xd7 || c === 0xf7 ? null : 'latin';
-  if (c >= 0x370 && c <= 0x3ff) return 'greek';
-  if (c >= 0x400 && c <= 0x4ff) return 'cyrillic';
-  if ((c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f)) return 'arabic';
-  if ((c >= 0x3040 && c <= 0x30ff) || (c >= 0x31f0 && c <= 0x31ff)) return 'kana';
-  if ((c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)) return 'han';
-  if ((c >= 0xac00 && c <= 0xd7af) || (c >= 0x1100 && c <= 0x11ff) || (c >= 0x3130 && c <= 0x318f)) return 'hangul';
-  if (c >= 0x250 && c <= 0x2ff) return 'other';
-  return null;
+/** Scripts by number, in the order `scriptIndex` numbers them; `other` letters come last. */
+const SCRIPT_ORDER = ['latin', 'greek', 'cyrillic', 'arabic', 'kana', 'han', 'hangul', 'other'] as const;
+const OTHER = SCRIPT_ORDER.length - 1;
+const INDEX_OF = new Map<string, number>(SCRIPT_ORDER.map((name, i) => [name, i]));
+
+/**
+ * Which script a UTF-16 code unit belongs to, as its place in `SCRIPT_ORDER`, or -1 for spaces,
+ * punctuation, digits and symbols. A number, not a name: the checks call this for every letter of
+ * every paragraph.
+ */
+function scriptIndex(c: number): number {
+  if (c < 0x80) return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) ? 0 : -1;
+  if (c >= 0xc0 && c <= 0x24f) return c === 0xd7 || c === 0xf7 ? -1 : 0;
+  if (c >= 0x370 && c <= 0x3ff) return 1;
+  if (c >= 0x400 && c <= 0x4ff) return 2;
+  if ((c >= 0x600 && c <= 0x6ff) || (c >= 0x750 && c <= 0x77f)) return 3;
+  if ((c >= 0x3040 && c <= 0x30ff) || (c >= 0x31f0 && c <= 0x31ff)) return 4;
+  if ((c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff)) return 5;
+  if ((c >= 0xac00 && c <= 0xd7af) || (c >= 0x1100 && c <= 0x11ff) || (c >= 0x3130 && c <= 0x318f)) return 6;
+  if (c >= 0x250 && c <= 0x2ff) return OTHER;
+  return -1;
 }
 
 /** Letters of a text by script, in one pass. */
 export function scriptCounts(text: string): ScriptCounts {
-  const counts: ScriptCounts = { latin: 0, han: 0, kana: 0, hangul: 0, cyrillic: 0, arabic: 0, greek: 0, other: 0 };
+  const n = [0, 0, 0, 0, 0, 0, 0, 0];
   for (let i = 0; i < text.length; i += 1) {
-    const script = scriptOfCode(text.charCodeAt(i));
-    if (script) counts[script] += 1;
+    const script = scriptIndex(text.charCodeAt(i));
+    if (script >= 0) n[script] += 1;
   }
-  return counts;
+  return { latin: n[0], greek: n[1], cyrillic: n[2], arabic: n[3], kana: n[4], han: n[5], hangul: n[6], other: n[7] };
 }
 
 export function countScript(text: string, script: ScriptName): number {
   let n = 0;
-  for (let i = 0; i < text.length; i += 1) if (scriptOfCode(text.charCodeAt(i)) === script) n += 1;
+  const wanted = INDEX_OF.get(script);
+  for (let i = 0; i < text.length; i += 1) if (scriptIndex(text.charCodeAt(i)) === wanted) n += 1;
   return n;
 }
 
@@ -86,7 +96,7 @@ export function countLetters(text: string): number {
 
 /** Whether a single character belongs to a script. */
 export function isScriptChar(ch: string, script: ScriptName): boolean {
-  return scriptOfCode(ch.charCodeAt(0)) === script;
+  return scriptIndex(ch.charCodeAt(0)) === INDEX_OF.get(script);
 }
 
 /** The script most of a text's letters belong to, or null when it has none. */

@@ -57,6 +57,21 @@ function normalised(text: string): string {
   return text.replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
+/** Whether two texts start with the same few letters, ignoring case and white space (a cheap test before `normalised`). */
+function sameStart(a: string, b: string, letters = 12): boolean {
+  let i = 0;
+  let j = 0;
+  for (let n = 0; n < letters; n += 1) {
+    while (i < a.length && /\s/.test(a[i])) i += 1;
+    while (j < b.length && /\s/.test(b[j])) j += 1;
+    if (i >= a.length || j >= b.length) return i >= a.length && j >= b.length;
+    if (a[i].toLowerCase() !== b[j].toLowerCase()) return false;
+    i += 1;
+    j += 1;
+  }
+  return true;
+}
+
 function latinRuns(masked: string): string[] {
   return masked.match(LATIN_RUN_RE) ?? [];
 }
@@ -99,7 +114,7 @@ export function residualInParagraph(
 ): ResidualFinding | null {
   if (!translation.trim()) return null;
   const sameScriptFamily = sourceBase === targetBase;
-  if (!sameScriptFamily && Math.abs(source.length - translation.length) < 16 && countLetters(source) >= 20 && normalised(source) === normalised(translation)) {
+  if (!sameScriptFamily && Math.abs(source.length - translation.length) < 16 && sameStart(source, translation) && countLetters(source) >= 20 && normalised(source) === normalised(translation)) {
     return { paragraphIndex: index, excerpt: excerpt(translation) };
   }
   if (!targetBase || sameScriptFamily) return null;

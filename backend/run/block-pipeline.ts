@@ -11,13 +11,13 @@
 import { termsInText } from '../engine/prompt';
 import { addUsage } from '../engine/types';
 import { UserError, shortReason } from '../protocol/errors';
-import { checkBlock, cleanModelParagraph, type CheckedQuality } from '../quality/checks';
+import { checkBlock, cleanModelParagraph, type CheckedQuality, type PreferredWording } from '../quality/checks';
 import type { GlossaryIndex } from '../quality/glossary';
 import { text, type UiLocale } from '../texts';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChapter, StoredChunk } from '../workspace/schema';
-import type { BlockEngine, BlockLive, BlockResult, BlockUsage, EngineFactory, RunEngines } from './engine-port';
-import { annotationsOfBlock, preferredWordings, recordTextChange } from './history';
+import type { BlockEngine, BlockLive, BlockPriority, BlockResult, BlockUsage, EngineFactory, RunEngines } from './engine-port';
+import { annotationsOfBlock, keepHistory, preferredWordings } from './history';
 import type { RunInputs } from './settings';
 
 /** Stages of the block in work, as `livePhase` shows them. */
@@ -33,14 +33,20 @@ export interface PipelineContext {
   sourceLang: string;
   locale: UiLocale;
   now: () => number;
+  /** Writes a line to the backend's log (a note history that could not be written). */
+  log: (text: string) => void;
   /** Set when the cloud review failed for good (a bad key): later blocks keep their drafts. */
   refinerDisabled?: string | null;
 }
 
 export interface BlockJob {
   jobId: string;
-  priority: 'run' | 'single';
+  priority: BlockPriority;
   signal: AbortSignal;
+  /** Requirements of this translation (the notes retranslation's constraints), sent with the block. */
+  notes?: readonly string[];
+  /** Wordings the new text must hold in their paragraph; one missing flags the block for review. */
+  required?: readonly PreferredWording[];
   onLive?: (live: BlockLive) => void;
   onStage?: (stage: BlockStage) => void;
   /** Asked right before the write; false drops the result (the task was given up). */
@@ -125,7 +131,7 @@ export function alignedParagraphs(source: readonly string[], result: BlockResult
   return { paragraphs, issues };
 }
 
-function check(ctx: PipelineContext, source: readonly string[], translation: readonly string[], engineIssues: BlockResult['issues'], preferred: { paragraphIndex: number; text: string }[]): CheckedQuality {
+function check(ctx: PipelineContext, source: readonly string[], translation: readonly string[], engineIssues: BlockResult['issues'], preferred: readonly PreferredWording[]): CheckedQuality {
   return checkBlock({
     source,
     translation,
@@ -136,6 +142,12 @@ function check(ctx: PipelineContext, source: readonly string[], translation: rea
     preferred,
     locale: ctx.locale,
   });
+}
+
+/** The block's open preferred wordings with the job's required ones; a wording asked for twice counts once, as required. */
+function withRequired(open: PreferredWording[], required: readonly PreferredWording[] = []): PreferredWording[] {
+  const same = (a: PreferredWording, b: PreferredWording) => a.paragraphIndex === b.paragraphIndex && a.text === b.text;
+  return [...open.filter((w) => !required.some((r) => same(r, w))), ...required.map((r) => ({ ...r, required: true }))];
 }
 
 async function runEngine(engine: BlockEngine, job: BlockJob, request: Omit<Parameters<BlockEngine['translate']>[0], 'jobId' | 'priority' | 'signal'>): Promise<BlockResult> {
@@ -153,7 +165,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
   const chunk = chapter.chunks[chunkIndex];
   if (!chunk) throw new UserError(`Chapter ${chapterIndex + 1} has no block ${chunkIndex + 1}.`);
   const source = chunk.sourceParagraphs;
-  const preferred = preferredWordings(await annotationsOfBlock(ctx.store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
+  const preferred = withRequired(preferredWordings(await annotationsOfBlock(ctx.store, chapterIndex, chunkIndex), chapterIndex, chunkIndex), job.required);
   const { primary, refiner } = ctx.engines;
 
   job.onStage?.('connecting');
@@ -161,6 +173,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
     paragraphs: source,
     context: contextFor(chapter, chunkIndex),
     extraTerms: termsInText(ctx.engines.extraTerms, source),
+    notes: job.notes,
     onLive: (live) => {
       job.onStage?.(live.phase === 'waiting' ? 'connecting' : live.phase === 'reasoning' ? 'reasoning' : 'streaming');
       job.onLive?.(live);
@@ -181,7 +194,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
       const review = await runEngine(refiner, job, {
         paragraphs: source,
         context: contextFor(chapter, chunkIndex),
-        notes: reviewNotes(paragraphs, quality),
+        notes: [...(job.notes ?? []), ...reviewNotes(paragraphs, quality)],
         extraTerms: termsInText(ctx.engines.extraTerms, source),
       });
       stats.cloud_review_calls = review.requests;
@@ -241,7 +254,7 @@ export async function translateAndStore(ctx: PipelineContext, chapterIndex: numb
     if (error instanceof UserError) throw new StoreFailure(text(ctx.locale, 'run', 'saveFailed', { reason: error.message }));
     throw new StoreFailure(text(ctx.locale, 'run', 'saveFailed', { reason: shortReason(error) }));
   }
-  await recordTextChange(ctx.store, chapterIndex, chunkIndex, before, paragraphs, at).catch(() => undefined);
+  await keepHistory(ctx.store, chapterIndex, chunkIndex, before, paragraphs, at, ctx.log);
   return {
     chapter: written,
     chunk: written.chunks[chunkIndex],

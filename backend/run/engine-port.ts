@@ -18,6 +18,9 @@ export type BlockUsage = Usage;
 /** Live state of a block as its answer streams in. */
 export type BlockLive = LiveState;
 
+/** Whose block it is: the run's, a single block's (proofreading) or the notes retranslation's. */
+export type BlockPriority = 'run' | 'single' | 'notes';
+
 export interface BlockRequest {
   paragraphs: readonly string[];
   /** The end of the previous block, for reference. */
@@ -26,7 +29,7 @@ export interface BlockRequest {
   extraTerms?: readonly GlossaryTerm[];
   /** Requirements for this translation (a cloud review's findings and the draft to improve). */
   notes?: readonly string[];
-  priority: 'run' | 'single';
+  priority: BlockPriority;
   jobId: string;
   signal: AbortSignal;
   onLive?: (live: BlockLive) => void;
@@ -83,6 +86,11 @@ export interface RunEngines {
 }
 
 export type FailureClass = 'cancelled' | 'fatal' | 'block';
+
+/** Who uses the local model (the engines' `ModelUsers`): each user holds it while it works. */
+export interface LocalModelHolds {
+  hold(user: string): () => void;
+}
 
 export interface EngineFactory {
   /**

@@ -6,10 +6,12 @@
 import { translateBlock } from '../engine/block-translator';
 import { isEngineError } from '../engine/errors';
 import type { EngineHub, ResolvedEngine } from '../engine/hub';
-import { buildSystemPrompt, splitGlossary } from '../engine/prompt';
+import { buildSystemPrompt, splitGlossary, type GlossaryTerm } from '../engine/prompt';
 import { PRIORITY } from '../engine/scheduler';
 import { addUsage } from '../engine/types';
-import type { BlockEngine, EngineFactory, FailureClass, GlossaryTerm, RunEngines, RunPromptSettings } from './engine-port';
+import type { BlockEngine, BlockPriority, EngineFactory, FailureClass, RunEngines, RunPromptSettings } from './engine-port';
+
+const BLOCK_PRIORITY: Record<BlockPriority, number> = { run: PRIORITY.run, single: PRIORITY.singleBlock, notes: PRIORITY.notes };
 
 function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): BlockEngine {
   return {
@@ -25,7 +27,7 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
         context: request.context ?? null,
         extraTerms: request.extraTerms,
         notes: request.notes,
-        priority: request.priority === 'run' ? PRIORITY.run : PRIORITY.singleBlock,
+        priority: BLOCK_PRIORITY[request.priority],
         jobId: request.jobId,
         signal: request.signal,
         onLive: request.onLive,
@@ -45,7 +47,8 @@ function blockEngine(hub: EngineHub, resolved: ResolvedEngine, system: string): 
 /**
  * The run's fixed system prompt for its settings, and the approved entries that did not fit it
  * (sent with the blocks that use them). Other jobs that send numbered paragraphs (chapter titles)
- * use the same prefix, so the provider's prompt cache serves both.
+ * or draft a block the way the run does (the accuracy check) use the same prefix, so the
+ * provider's prompt cache serves them all.
  */
 export function runSystemPrompt(settings: RunPromptSettings): { system: string; extraTerms: GlossaryTerm[] } {
   const { prefix, rest } = splitGlossary(settings.glossary);

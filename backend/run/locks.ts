@@ -1,16 +1,30 @@
 /**
- * One writer per block: the run, a single-block translation and (later) the notes retranslation
- * take a block's lock before they translate it, so two tasks never translate the same block at
- * once and a save or an approval never lands in the middle of a translation.
+ * One writer per block: the run, a single-block translation and the notes retranslation take a
+ * block's lock before they translate it, so two tasks never translate the same block at once and
+ * a save or an approval never lands in the middle of a translation.
  */
+import { UserError } from '../protocol/errors';
 import { comparablePath } from '../util/paths';
+
+/** A block of a book, the same however its book's path is spelt. */
+export function blockKey(root: string, chapterIndex: number, chunkIndex: number): string {
+  return `${comparablePath(root)}\u0000${chapterIndex}\u0000${chunkIndex}`;
+}
+
+/** The block is held by another task. */
+export class BlockBusyError extends UserError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BlockBusyError';
+  }
+}
 
 export class BlockLocks {
   private readonly held = new Map<string, string>();
   private readonly perBook = new Map<string, number>();
 
   private key(root: string, chapterIndex: number, chunkIndex: number): string {
-    return `${comparablePath(root)}\u0000${chapterIndex}\u0000${chunkIndex}`;
+    return blockKey(root, chapterIndex, chunkIndex);
   }
 
   /** Takes the lock for `owner`; false when another owner holds it. */

@@ -23,8 +23,9 @@ import type { ChapterContent } from '../../shared/types/chapter-content';
 import type { IndexMap, TranslationStatus } from '../../shared/types/records';
 import { redactSecrets } from '../engine/redact';
 import { ParamError, UserError, shortReason } from '../protocol/errors';
-import { checkBlock, resolveSourceLanguage } from '../quality/checks';
+import { resolveSourceLanguage } from '../quality/checks';
 import { compileGlossary } from '../quality/glossary';
+import { recheckBlock, storedEngineIssues, type RecheckOptions } from '../quality/recheck';
 import { text, type TextKey, type TextParams, type UiLocale } from '../texts';
 import { SerialQueue } from '../util/mutex';
 import { randomHex } from '../util/ids';
@@ -32,12 +33,12 @@ import type { Clock } from '../util/time';
 import { chapterContentOf } from '../workspace/content';
 import type { ProjectStore } from '../workspace/project-store';
 import type { StoredChunk } from '../workspace/schema';
-import { translateAndStore, storeBlockFailure, StoreFailure, type BlockStage, type PipelineContext } from './block-pipeline';
-import { normaliseProvider, type BlockLive, type EngineFactory, type RunEngines, type RunProvider } from './engine-port';
-import { annotationsOfBlock, preferredWordings, recordTextChange } from './history';
-import { BlockLocks } from './locks';
+import { translateAndStore, storeBlockFailure, StoreFailure, type BlockJob, type BlockOutcome, type BlockStage, type PipelineContext } from './block-pipeline';
+import { normaliseProvider, type BlockLive, type BlockPriority, type EngineFactory, type LocalModelHolds, type RunEngines, type RunProvider } from './engine-port';
+import { annotationsOfBlock, keepHistory, preferredWordings } from './history';
+import { BlockBusyError, BlockLocks, blockKey } from './locks';
 import { ProgressPublisher } from './publisher';
-import { readRunInputs, type RunInputs } from './settings';
+import { checkSettingsOf, readRunInputs, type RunInputs } from './settings';
 import { ACTIVE_PHASES, idleStatus } from './slot';
 import { LIVE_FIELDS, RUN_DOC, restoredDetails, restoredStatus, storedStatusOf, type PreparationState, type StoredRunDetails } from './state';
 import { RunTelemetry } from './telemetry';
@@ -73,6 +74,8 @@ export interface RunHost {
 
 export interface RunManagerOptions {
   engines: EngineFactory;
+  /** Holds on the local model: the run and its single blocks hold it while they use it. */
+  localModel?: LocalModelHolds;
   preparation?: RunPreparation;
   /** Longest wait for in-flight blocks when pausing or cancelling. */
   stopGraceMs?: number;
@@ -121,6 +124,8 @@ interface ActiveRun {
   failedChunks: number;
   preparing: boolean;
   dirty: boolean;
+  /** Lets go of the local model (a run whose blocks go to it holds it while it works). */
+  releaseLocal: () => void;
   settled: Promise<void>;
   markSettled: () => void;
 }
@@ -162,7 +167,10 @@ export class RunManager {
   private state: SlotState = { store: null, phase: 'idle', base: {}, details: null, run: null };
   private readonly ops = new SerialQueue();
   private readonly publisher: ProgressPublisher;
-  private readonly singleJobs = new Map<string, { controller: AbortController; local: boolean }>();
+  /** Blocks translated outside the run (single blocks, the notes retranslation), by job id. */
+  private readonly singleJobs = new Map<string, AbortController>();
+  /** Single-block translations in flight, by block: a second request for the block joins the first. */
+  private readonly singleFlights = new Map<string, Promise<void>>();
   private persistTimer: NodeJS.Timeout | null = null;
   private readonly stopGraceMs: number;
   private readonly persistIntervalMs: number;
@@ -204,13 +212,6 @@ export class RunManager {
 
   isActive(): boolean {
     return ACTIVE_PHASES.includes(this.state.phase);
-  }
-
-  /** A run under way or a single block in work uses the local model. */
-  usesLocalModel(): boolean {
-    const run = this.state.run;
-    if (run && this.isActive() && run.engines.primary.kind === 'local') return true;
-    return [...this.singleJobs.values()].some((job) => job.local);
   }
 
   /** The book of the run under way, or null. */
@@ -369,6 +370,7 @@ export class RunManager {
       sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, sample),
       locale: this.locale,
       now: () => this.now(),
+      log: (line) => this.host.log(line),
     };
   }
 
@@ -466,6 +468,7 @@ export class RunManager {
       failedChunks: 0,
       preparing: false,
       dirty: false,
+      releaseLocal: engines.primary.kind === 'local' ? this.holdLocal(details.runId) : () => undefined,
       settled,
       markSettled,
     };
@@ -721,6 +724,7 @@ export class RunManager {
 
   /** The run stops working: its figures and throughput estimate stay with the slot. */
   private retire(run: ActiveRun): void {
+    run.releaseLocal();
     run.telemetry.stop(this.now());
     this.stopPersistTimer();
     const details = this.state.details ? { ...this.state.details, rate: run.telemetry.rate, rateSamples: run.telemetry.rateSamples } : null;
@@ -792,7 +796,7 @@ export class RunManager {
 
   /** Ends the process's work: a run under way is stopped and kept `paused` for the next start. */
   async shutdown(): Promise<void> {
-    for (const job of this.singleJobs.values()) job.controller.abort();
+    for (const controller of this.singleJobs.values()) controller.abort();
     const run = this.state.run;
     if (!run || run.stop) return;
     await this.halt(run, 'shutdown', 800);
@@ -827,7 +831,7 @@ export class RunManager {
           }
         });
       }
-      for (const c of changes) await recordTextChange(store, c.chapterIndex, c.chunkIndex, c.before, [], at).catch(() => undefined);
+      for (const c of changes) await keepHistory(store, c.chapterIndex, c.chunkIndex, c.before, [], at, this.host.log);
       const provider = this.state.store === store ? this.state.base.provider : undefined;
       await store.updateDoc(RUN_DOC, () => ({ schemaVersion: 1, status: { phase: 'idle', provider: provider ?? 'local', concurrency: 1, estimatedCostUsd: 0, elapsedSeconds: 0 }, run: null }));
       if (this.state.store === store) {
@@ -852,26 +856,79 @@ export class RunManager {
     if (chunkIndex < 0 || chunkIndex >= count) throw new UserError(`Chapter ${chapterIndex + 1} has no block ${chunkIndex + 1}.`);
   }
 
-  /** Translates one block alone (also a completed one) and answers when it is stored. */
+  private holdLocal(user: string): () => void {
+    return this.options.localModel?.hold(user) ?? (() => undefined);
+  }
+
+  /**
+   * Translates one block alone (also a completed one) and answers when it is stored. A second
+   * request for a block whose single-block translation is in flight joins it: one model call, and
+   * both get its result or its failure.
+   */
   async translateChunk(store: ProjectStore, chapterIndex: number, chunkIndex: number, providerRaw: string | undefined): Promise<void> {
     if (this.isActive() && this.state.store === store) throw new UserError(this.text('pauseForBlock'));
     const provider = normaliseProvider(providerRaw, 'cloud');
     if (!provider) throw new ParamError(this.text('unknownEngine', { provider: String(providerRaw) }));
     const chapter = await store.chapter(chapterIndex);
     this.checkBlock(store, chapterIndex, chunkIndex, chapter.chunks.length);
-    const jobId = `block_${randomHex(6)}`;
-    if (!this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, jobId)) throw new UserError(this.text('blockBusy'));
-    const controller = new AbortController();
-    this.singleJobs.set(jobId, { controller, local: provider !== 'cloud' });
+    const flightKey = blockKey(store.root, chapterIndex, chunkIndex);
+    const joined = this.singleFlights.get(flightKey);
+    if (joined) return joined;
+    const flight = this.translateAlone(store, chapterIndex, chunkIndex, provider, { jobId: `block_${randomHex(6)}`, priority: 'single' }).then(() => undefined);
+    this.singleFlights.set(flightKey, flight);
     try {
+      await flight;
+    } finally {
+      if (this.singleFlights.get(flightKey) === flight) this.singleFlights.delete(flightKey);
+    }
+  }
+
+  /**
+   * Retranslates one block for the notes retranslation: the run's pipeline at the notes priority,
+   * with the notes' constraints sent along (`notes`) and checked (`required`). Answers the stored
+   * outcome, or null when the job was stopped before the write; throws `BlockBusyError` when
+   * another task holds the block, and the engine's failure as it comes (the old text stays).
+   */
+  translateForNotes(
+    store: ProjectStore,
+    chapterIndex: number,
+    chunkIndex: number,
+    job: { provider: RunProvider; jobId: string; signal: AbortSignal } & Pick<BlockJob, 'notes' | 'required'>,
+  ): Promise<BlockOutcome | null> {
+    const { provider, ...rest } = job;
+    return this.translateAlone(store, chapterIndex, chunkIndex, provider, { ...rest, priority: 'notes' });
+  }
+
+  /** One block outside the run, holding its lock (and the local model when it is used) until it is stored. */
+  private async translateAlone(
+    store: ProjectStore,
+    chapterIndex: number,
+    chunkIndex: number,
+    provider: RunProvider,
+    job: { jobId: string; priority: BlockPriority; signal?: AbortSignal } & Pick<BlockJob, 'notes' | 'required'>,
+  ): Promise<BlockOutcome | null> {
+    const { jobId, signal, ...request } = job;
+    if (!this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, jobId)) throw new BlockBusyError(this.text('blockBusy'));
+    const controller = new AbortController();
+    const stop = () => controller.abort();
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    this.singleJobs.set(jobId, controller);
+    const releaseLocal = provider === 'cloud' ? () => undefined : this.holdLocal(jobId);
+    let outcome: BlockOutcome | null;
+    try {
+      const chapter = await store.chapter(chapterIndex);
       const { inputs, engines } = await this.prepareInputs(store, provider);
       const context = this.pipelineContext(store, inputs, engines, chapter.chunks[chunkIndex].sourceParagraphs);
-      await translateAndStore(context, chapterIndex, chunkIndex, { jobId, priority: 'single', signal: controller.signal, mayWrite: () => !controller.signal.aborted });
+      outcome = await translateAndStore(context, chapterIndex, chunkIndex, { ...request, jobId, signal: controller.signal, mayWrite: () => !controller.signal.aborted });
     } finally {
+      signal?.removeEventListener('abort', stop);
+      releaseLocal();
       this.singleJobs.delete(jobId);
       this.locks.release(store.root, chapterIndex, chunkIndex, jobId);
     }
     this.blockChanged(store);
+    return outcome;
   }
 
   /**
@@ -879,20 +936,9 @@ export class RunManager {
    * glossary and notes: returns a function that gives a block's verdict for some paragraphs.
    */
   private async rechecker(store: ProjectStore, chapterIndex: number, chunkIndex: number) {
-    const inputs = await readRunInputs(store, this.locale);
-    const glossary = compileGlossary(inputs.glossary);
+    const book = checkSettingsOf(await readRunInputs(store, this.locale), store.manifest.language, this.locale);
     const preferred = preferredWordings(await annotationsOfBlock(store, chapterIndex, chunkIndex), chapterIndex, chunkIndex);
-    return (chunk: StoredChunk, translation: readonly string[], options: { approved?: boolean; engineIssues?: { paragraphIndex: number; message: string }[] } = {}) =>
-      checkBlock({
-        source: chunk.sourceParagraphs,
-        translation,
-        sourceLang: resolveSourceLanguage(inputs.settings.sourceLang, store.manifest.language, chunk.sourceParagraphs),
-        targetLang: inputs.settings.targetLang,
-        glossary,
-        preferred,
-        locale: this.locale,
-        ...options,
-      });
+    return (chunk: StoredChunk, translation: readonly string[], options: RecheckOptions = {}) => recheckBlock(book, chunk.sourceParagraphs, translation, preferred, options);
   }
 
   /** Marks a translated block as reviewed by hand. */
@@ -908,9 +954,7 @@ export class RunManager {
         .updateChunk(chapterIndex, chunkIndex, (chunk) => {
           if (chunk.status !== 'completed') throw new UserError(this.text('notTranslated'));
           if (chunk.quality?.status === 'approved' && chunk.quality.approved) throw new Unchanged();
-          const stored = (chunk.quality as { engineIssues?: unknown }).engineIssues;
-          const engineIssues = Array.isArray(stored) ? (stored as { paragraphIndex: number; message: string }[]) : [];
-          const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues });
+          const quality = recheck(chunk, chunk.translatedParagraphs, { approved: true, engineIssues: storedEngineIssues(chunk.quality) });
           chunk.quality = { ...quality, approved: { at, reason: reason.slice(0, 2000) }, approvedIssues: [...(chunk.quality?.issues ?? [])] };
           changed = true;
         })
@@ -965,7 +1009,7 @@ export class RunManager {
         chunk.lastError = null;
         chunk.translatedWith = { engine: 'manual', at };
       });
-      await recordTextChange(store, chapterIndex, chunkIndex, before, paragraphs, at).catch(() => undefined);
+      await keepHistory(store, chapterIndex, chunkIndex, before, paragraphs, at, this.host.log);
       return stored;
     });
     this.blockChanged(store);

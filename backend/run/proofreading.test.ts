@@ -9,7 +9,7 @@ import type { ImportedBook, TranslationPreflight } from '../../shared/types/reco
 import type { ReviewQueue } from '../../shared/types/workspace';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { SETTINGS_DOC } from '../workspace/docs';
-import { bookText, createRunHarness, pseudoChinese, type RunHarness } from './testing/harness';
+import { bookText, createRunHarness, pseudoChinese, ScriptedFailure, type RunHarness } from './testing/harness';
 
 let temp: TempDir;
 let h: RunHarness;
@@ -54,16 +54,50 @@ describe('a single block', () => {
     expect(h.engines.calls[2].engine).toBe('local');
   });
 
-  it('is refused while another task translates it, and out of range', async () => {
+  it('a second request for a block in flight joins it: one model call, both answered when it is stored', async () => {
     h.engines.holding = true;
     const first = h.call('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'local' });
     while (h.engines.held === 0) await new Promise((r) => setTimeout(r, 2));
-    expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'local' })).toBe('This block is being retranslated right now.');
+    let secondDone = false;
+    const second = h.call('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'cloud' }).then(() => (secondDone = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(secondDone).toBe(false);
     expect(await h.fail('translation_save_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, translatedParagraphs: ['x'] })).toBe('This block is being retranslated right now.');
     expect(await h.fail('translation_clear', { projectRoot: root() })).toMatch(/^A block of this book is being translated right now/);
     h.engines.release();
     h.engines.holding = false;
-    await first;
+    await Promise.all([first, second]);
+    expect(h.engines.calls).toHaveLength(1);
+    expect((await chapter(0)).chunks[0].status).toBe('completed');
+
+    // A failure reaches both callers.
+    h.engines.holding = true;
+    const source = (await chapter(0)).chunks[1].sourceParagraphs[0];
+    h.engines.failures.set(source, new ScriptedFailure('The model is gone.', 'block'));
+    const a = h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 1, provider: 'local' });
+    while (h.engines.held === 0) await new Promise((r) => setTimeout(r, 2));
+    const b = h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 1, provider: 'local' });
+    h.engines.release();
+    h.engines.holding = false;
+    expect(await Promise.all([a, b])).toEqual(['The model is gone.', 'The model is gone.']);
+    expect(h.engines.calls).toHaveLength(2);
+  });
+
+  it('is refused while the run holds the block, and out of range', async () => {
+    h.engines.holding = true;
+    await h.call('translation_start', { projectRoot: root(), chapterIndex: 0, provider: 'local' });
+    while (h.engines.held === 0) await new Promise((r) => setTimeout(r, 2));
+    expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'local' })).toBe('Pause the book translation to translate a single block.');
+    const store = await h.services.workspaces.open(root());
+    expect(h.manager.locks.isHeld(store.root, 0, 0)).toBe(true);
+    h.engines.release();
+    h.engines.holding = false;
+    await h.call('translation_pause');
+    // The paused run holds nothing; a notes job holding a block refuses it with the same text.
+    expect(h.manager.locks.tryAcquire(store.root, 0, 0, 'notes_test')).toBe(true);
+    expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'local' })).toBe('This block is being retranslated right now.');
+    h.manager.locks.release(store.root, 0, 0, 'notes_test');
+    await h.call('translation_cancel');
     expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 99, provider: 'local' })).toBe('Chapter 1 has no block 100.');
     expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 7, chunkIndex: 0, provider: 'local' })).toMatch(/no chapter 8/);
     expect(await h.fail('translation_translate_chunk', { projectRoot: root(), chapterIndex: 0, chunkIndex: 0, provider: 'warp' })).toMatch(/Unknown translation engine/);

@@ -6,6 +6,7 @@
  * glossary, read once when the run starts or resumes.
  */
 import type { GlossaryEntry, ProjectSettings } from '../../shared/types/project';
+import type { BookCheckSettings } from '../quality/recheck';
 import type { UiLocale } from '../texts/locale';
 import { BIBLE_DOC, GLOSSARY_DOC, SETTINGS_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
@@ -83,4 +84,9 @@ export async function readRunInputs(store: ProjectStore, locale: UiLocale): Prom
       glossary: approvedTerms(glossary.entries),
     },
   };
+}
+
+/** What the checks of stored blocks need of the book, from its run inputs. */
+export function checkSettingsOf(inputs: RunInputs, bookLanguage: string, locale: UiLocale): BookCheckSettings {
+  return { glossary: inputs.glossary, sourceLang: inputs.settings.sourceLang, bookLanguage, targetLang: inputs.settings.targetLang, locale };
 }

@@ -1,6 +1,6 @@
 /**
  * The backend's own texts: one English/Chinese table per area (`engine.ts`, `export.ts`,
- * `quality.ts`, `run.ts`) and the one lookup, `text(locale, area, key, params)`, with the locale always passed
+ * `quality.ts`, `review.ts`, `run.ts`) and the one lookup, `text(locale, area, key, params)`, with the locale always passed
  * in by the caller (the interface language chosen with `set_ui_locale`, `services.locale`).
  * Failures raised in English where they happen are put into Chinese by `localiseMessage`
  * (`messages.ts`) when they are answered.
@@ -10,9 +10,10 @@ import { ENGINE_TEXTS } from './engine';
 import { EXPORT_TEXTS } from './export';
 import { fillText, type UiLocale } from './locale';
 import { QUALITY_TEXTS } from './quality';
+import { REVIEW_TEXTS } from './review';
 import { RUN_TEXTS } from './run';
 
-const AREAS = { assist: ASSIST_TEXTS, engine: ENGINE_TEXTS, export: EXPORT_TEXTS, quality: QUALITY_TEXTS, run: RUN_TEXTS };
+const AREAS = { assist: ASSIST_TEXTS, engine: ENGINE_TEXTS, export: EXPORT_TEXTS, quality: QUALITY_TEXTS, review: REVIEW_TEXTS, run: RUN_TEXTS };
 
 export type TextArea = keyof typeof AREAS;
 export type TextKey<A extends TextArea> = keyof (typeof AREAS)[A]['en'] & string;

@@ -74,6 +74,14 @@ export class CpuPool implements TaskRegistrar {
     });
   }
 
+  /**
+   * Starts one worker thread ahead of the first task, so that the first audit or export does not
+   * wait for a thread to load the backend's code. Does nothing without a worker script.
+   */
+  warm(): void {
+    if (this.workerUrl && !this.closed && this.slots.length === 0) this.spawn();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     await Promise.allSettled(this.slots.map((s) => s.worker.terminate()));

@@ -90,11 +90,24 @@ function validateChapter(raw: unknown, index: number, expectedChunks: number): S
   return raw as unknown as StoredChapter;
 }
 
+/**
+ * Reads and checks one chapter file as the store would (for readers outside the store, such as a
+ * worker thread; the store's own reads are cached and go through `chapter`).
+ */
+export async function readChapterFile(root: string, index: number, expectedChunks: number): Promise<StoredChapter> {
+  // Through the link check, like every other read of a book file: a linked chapter is refused.
+  const read = await readJsonFile<unknown>(await bookPath(root, CHAPTERS_DIR, chapterFileName(index)), `chapter ${index + 1}`);
+  if (read.kind === 'missing') throw new UserError(`This book's workspace is damaged (chapter ${index + 1} is missing).`);
+  return validateChapter(read.value, index, expectedChunks);
+}
+
 export class ProjectStore {
   private manifestValue: ProjectManifest;
   private progressValue: StoredProgress;
   private readonly chapters = new Map<number, Promise<StoredChapter>>();
   private readonly docs = new Map<string, Promise<unknown>>();
+  /** Small values derived from a chapter, by chapter and name; kept when the chapter itself is evicted, dropped when it changes. */
+  private readonly derivedValues = new Map<number, Map<string, unknown>>();
   private readonly writes = new SerialQueue();
   private closed = false;
 
@@ -171,11 +184,7 @@ export class ProjectStore {
       return cached;
     }
     const expected = this.manifestValue.chapters[index].chunkCount;
-    const load = (async () => {
-      const read = await readJsonFile<unknown>(await this.chapterFile(index), `chapter ${index + 1}`);
-      if (read.kind === 'missing') throw new UserError(`This book's workspace is damaged (chapter ${index + 1} is missing).`);
-      return validateChapter(read.value, index, expected);
-    })();
+    const load = readChapterFile(this.root, index, expected);
     this.chapters.set(index, load);
     load.catch(() => {
       if (this.chapters.get(index) === load) this.chapters.delete(index);
@@ -185,6 +194,25 @@ export class ProjectStore {
       this.chapters.delete(oldest);
     }
     return load;
+  }
+
+  /**
+   * A small value derived from a chapter (its review items, say), computed once per version of the
+   * chapter: it is kept after the chapter leaves the cache and computed again only after the
+   * chapter changes. `compute` must not keep or change the chapter.
+   */
+  async derived<T>(index: number, name: string, compute: (chapter: StoredChapter) => T): Promise<T> {
+    const kept = this.derivedValues.get(index);
+    if (kept?.has(name)) return kept.get(name) as T;
+    const chapter = await this.chapter(index);
+    const value = compute(chapter);
+    // A change written while the chapter was being read makes this value stale: keep it only for the chapter it came from.
+    if (this.chapters.has(index) && (await this.chapters.get(index)) === chapter) {
+      let values = this.derivedValues.get(index);
+      if (!values) this.derivedValues.set(index, (values = new Map()));
+      values.set(name, value);
+    }
+    return value;
   }
 
   /**
@@ -202,6 +230,7 @@ export class ProjectStore {
       });
       await atomicWriteJson(await this.chapterFile(index), next);
       this.chapters.set(index, Promise.resolve(next));
+      this.derivedValues.delete(index);
       await this.storeProgress(index, chapterProgressOf(next));
       return next;
     });

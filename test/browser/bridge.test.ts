@@ -8,8 +8,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreviewPosition } from '../../shared/types';
-import { startWebApp, type RunningApp } from '../helpers/app';
+import { NO_UPDATE_FEED, repoRoot, startWebApp, type RunningApp } from '../helpers/app';
 import { callApi, launchBrowser } from '../helpers/browser';
+
+const appVersion = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('bridge operations from the page', () => {
   let app: RunningApp;
@@ -65,9 +67,10 @@ describe('bridge operations from the page', () => {
     await expect(callApi(page, 'getChapterContent', app.library, 0)).rejects.toThrow('Access denied: project path is outside the Tavro library.');
   });
 
-  it('serves the updater stand-in and the export folder', async () => {
-    expect(await callApi(page, 'getUpdateStatus')).toMatchObject({ phase: 'idle' });
-    expect(await callApi(page, 'checkForUpdates')).toMatchObject({ phase: 'error', error: 'Updates are not available in this build.' });
+  it('serves the updater and the export folder', async () => {
+    expect(await callApi(page, 'getUpdateStatus')).toMatchObject({ phase: 'idle', currentVersion: appVersion, feedUrl: NO_UPDATE_FEED, mode: 'auto' });
+    // The test's feed is a loopback address where nothing listens.
+    expect(await callApi(page, 'checkForUpdates')).toMatchObject({ phase: 'error', error: 'connect ECONNREFUSED 127.0.0.1:9', lastCheckedAt: expect.any(String) });
     expect(await callApi(page, 'getExportDir')).toBe(path.join(app.home, 'Documents', 'Tavro', 'exports'));
   });
 

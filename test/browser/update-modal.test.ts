@@ -8,10 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
 import { UPDATE_DIALOG_STATUSES as S, updateStatusFixture } from '../../renderer/components/GlobalTopbar/testing/fixtures';
 import type { UpdateStatus } from '../../shared/types';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import type { PageDocument, PageElement } from '../helpers/page-shapes';
 import { apiCalls, emitPush, harnessActions, openHarness, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
@@ -31,16 +30,7 @@ declare class MutationObserver {
   observe(target: unknown, options: Record<string, boolean>): void;
 }
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 interface Scene {
   name: keyof typeof S;

@@ -111,23 +111,26 @@ describe('proofreading a chapter on the real app', () => {
     await expect.poll(async () => (await callApi(page, 'getTranslationStatus')).phase, { timeout: 30_000 }).toMatch(/^(idle|completed)$/);
   });
 
-  it('Translate Block: the block reads Translating... until every press on it has answered, a second press refused while it works', async () => {
+  it('Translate Block: the block reads Translating... until every press on it has answered; a second press joins the one in work', async () => {
     await reader().getByRole('button', { name: 'Next', exact: true }).click();
     await expect.poll(() => reader().getByRole('heading', { level: 2 }).textContent()).toBe('Chapter 2');
     ollama.behaviour.perTokenMs = 20;
+    const chats = () => ollama.server.requests.filter((r) => r.path === '/api/chat').length;
+    const before = chats();
     const button = section(1).getByRole('button', { name: /^(Translate Block|Translating\.\.\.|Retranslate)$/ });
     await button.click();
     await expect.poll(() => button.textContent()).toBe('Translating...');
-    // The second press on the block in work: the backend refuses it, and the block stays busy.
+    await expect.poll(chats).toBe(before + 1);
+    // The second press on the block in work joins it: no second model call, no refusal, still busy.
     await button.click();
-    await errorBanner().getByText('This block is being retranslated right now.').waitFor();
     expect(await button.textContent()).toBe('Translating...');
     ollama.behaviour.perTokenMs = 3;
     await expect.poll(() => button.textContent(), { timeout: 60_000 }).toBe('Retranslate');
+    expect(chats()).toBe(before + 1);
+    expect(await errorBanner().count()).toBe(0);
     const stored = await chapter(1);
     expect(stored.chunks[0].status).toBe('completed');
     expect(await section(1).getByText(stored.chunks[0].translatedParagraphs[1], { exact: true }).count()).toBe(1);
-    await errorBanner().getByRole('button', { name: 'Close' }).click();
   });
 
   /** Makes block 0 of the open chapter need review (left in English) and shows the chapter again. */

@@ -98,12 +98,8 @@ export function peerDownloadToBuffer(url: string): Promise<Buffer> {
   return new NodeHttpExecutor().downloadToBuffer(new URL(url), { cancellationToken: new CancellationToken(), headers: null });
 }
 
-/**
- * The line electron-updater's Windows updater logs when a differential download fails with
- * `error`: its own fall-back template, produced by running its own code with a capturing logger.
- */
-export async function peerFallbackLine(error: Error): Promise<string> {
-  const { lines, logger } = capturingLogger();
+/** electron-updater's Windows updater over a stand-in for the packaged application it runs in. */
+export function peerNsisUpdater(): NsisUpdater {
   const app = {
     version: '1.2.1',
     name: 'Tavro',
@@ -116,7 +112,16 @@ export async function peerFallbackLine(error: Error): Promise<string> {
     relaunch() {},
     onQuit() {},
   };
-  const updater = new NsisUpdater(null, app as never);
+  return new NsisUpdater(null, app as never);
+}
+
+/**
+ * The line electron-updater's Windows updater logs when a differential download fails with
+ * `error`: its own fall-back template, produced by running its own code with a capturing logger.
+ */
+export async function peerFallbackLine(error: Error): Promise<string> {
+  const { lines, logger } = capturingLogger();
+  const updater = peerNsisUpdater();
   updater.logger = logger;
   const provider = {
     isUseMultipleRangeRequest: false,

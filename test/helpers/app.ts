@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { makeTempLibrary } from './temp-dir';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The update feed of the app under test unless a test gives one: nothing listens there. */
+export const NO_UPDATE_FEED = 'http://127.0.0.1:9/';
 export const WINDOW_LINE = /^Tavro window: (http:\/\/127\.0\.0\.1:\d+\/[^\s]+)$/m;
 
 export interface DialogAnswer {
@@ -59,6 +61,9 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
       QUORVANE_LIBRARY: dirs.library,
       TAVRO_USER_DATA: dirs.userData,
       TAVRO_DIALOG_ANSWERS: answersFile,
+      // No test reaches the default update feed: a loopback address where nothing listens,
+      // unless the test serves a feed of its own.
+      TAVRO_UPDATE_URL: NO_UPDATE_FEED,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -23,14 +23,15 @@ function sources(dir: string): string[] {
 }
 
 // A name list in braces may span lines (`import {\n  a,\n  b,\n} from '...'`); anything else stays on one line.
+// Imports for their side effects only (`import '...'`) count too.
 const IMPORT =
-  /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[\w$*\s,]*\{[^}]*\}|[^'"\n;{}]*?)\s*from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[\w$*\s,]*\{[^}]*\}|[^'"\n;{}]*?)\s*from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g;
 
 function imports(file: string): Array<{ spec: string; typeOnly: boolean }> {
   const text = readFileSync(file, 'utf8');
   const found: Array<{ spec: string; typeOnly: boolean }> = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[3] ?? m[4] ?? m[5];
+    const spec = m[3] ?? m[4] ?? m[5] ?? m[6];
     found.push({ spec, typeOnly: !!m[2] });
   }
   return found;
@@ -46,7 +47,45 @@ function importsInto(dir: string, target: string): string[] {
     .map(({ f, spec }) => `${rel(f)} -> ${spec}`);
 }
 
+/** The file a relative import names: the path itself, with `.ts`/`.tsx`, or its folder's index. */
+function resolveImport(from: string, spec: string): string | null {
+  const base = path.resolve(path.dirname(from), spec);
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')];
+  return candidates.find((file) => existsSync(file) && statSync(file).isFile()) ?? null;
+}
+
+/** Every source file reachable from `entry` through run-time imports, and the packages they import. */
+function reachableFrom(entry: string): { files: Set<string>; packages: Map<string, string[]> } {
+  const files = new Set<string>();
+  const packages = new Map<string, string[]>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    for (const { spec, typeOnly } of imports(file)) {
+      if (typeOnly) continue;
+      if (spec.startsWith('.')) {
+        const target = resolveImport(file, spec);
+        if (target) visit(target);
+      } else {
+        const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]!;
+        packages.set(name, [...(packages.get(name) ?? []), rel(file)]);
+      }
+    }
+  };
+  visit(path.join(repoRoot, entry));
+  return { files, packages };
+}
+
 describe('source layering', () => {
+  it('keeps electron-updater (and electron) out of everything the web shell\'s entry reaches', () => {
+    const { files, packages } = reachableFrom('main/entry-web.ts');
+    expect(files.size).toBeGreaterThan(50);
+    expect([...files].map(rel)).toContain('main/services/updater/updater-service.ts');
+    for (const name of ['electron-updater', 'builder-util-runtime', 'electron']) expect(packages.get(name), name).toBeUndefined();
+    // The Electron entry is where it enters.
+    expect(reachableFrom('main/entry-electron.ts').packages.get('electron-updater')).toEqual(['main/shell/electron-update-client.ts']);
+  });
+
   it('imports electron at run time only in the Electron entry and the preload', () => {
     const offenders = ['main', 'shared', 'bridge', 'renderer', 'backend', 'test']
       .flatMap(sources)
@@ -117,8 +156,8 @@ describe('source layering', () => {
     expect(importsInto('renderer/lib', 'renderer/components/')).toEqual([]);
   });
 
-  it('in main, lets only the entries import a shell implementation', () => {
-    const implementation = (target: string) => /^main\/shell\/(electron-shell(\.ts)?|web-shell(\/.*)?)$/.test(target);
+  it('in main, lets only the entries import a shell implementation or the update client over electron-updater', () => {
+    const implementation = (target: string) => /^main\/shell\/(electron-shell(\.ts)?|electron-update-client(\.ts)?|web-shell(\/.*)?)$/.test(target);
     const entries = ['main/entry-electron.ts', 'main/entry-web.ts'];
     const bad = sources('main')
       .filter((f) => !f.includes('.test.') && !implementation(rel(f).replace(/\.ts$/, '')) && !entries.includes(rel(f)))

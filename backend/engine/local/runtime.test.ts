@@ -169,9 +169,16 @@ describe('LocalRuntime load and unload', () => {
     const dead = await deadUrl();
     const lm = await lmstudio([{ key: 'm', loaded: true }]);
     const rt = runtime('m', { lmstudio: lm.url }, dead);
-    rt.isBusy = () => true;
+    const release = rt.users.hold('run:test');
+    const again = rt.users.hold('accuracy:test');
+    await expect(rt.unload()).rejects.toThrow('Pause the translation before unloading the model.');
+    release();
+    release();
     await expect(rt.unload()).rejects.toThrow('Pause the translation before unloading the model.');
     expect(lm.models[0].loaded).toBe(true);
+    again();
+    await rt.unload();
+    expect(lm.models[0].loaded).toBe(false);
   });
 
   it('works with the older v0 listing: loads just in time and cannot unload', async () => {

@@ -36,10 +36,35 @@ export interface LocalRuntimeOptions {
   refreshMs?: number;
   probeTimeoutMs?: number;
   now?: () => number;
-  /** True while a local run or check uses the model (unload is refused then). */
-  isBusy?: () => boolean;
   /** Language of the load messages and failures. */
   locale?: LocaleSource;
+}
+
+/**
+ * Who uses the local model right now: the run (with its single blocks), the accuracy check, a
+ * notes job. Each user holds the model while it works and lets go when it ends; the model cannot
+ * be unloaded while anyone holds it. One user may hold it several times (each hold is released
+ * once).
+ */
+export class ModelUsers {
+  private readonly held = new Map<string, number>();
+
+  /** Takes a hold for `user`; the function returned lets go of it (calling it again does nothing). */
+  hold(user: string): () => void {
+    this.held.set(user, (this.held.get(user) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const n = (this.held.get(user) ?? 1) - 1;
+      if (n <= 0) this.held.delete(user);
+      else this.held.set(user, n);
+    };
+  }
+
+  get busy(): boolean {
+    return this.held.size > 0;
+  }
 }
 
 interface Selection {
@@ -61,7 +86,8 @@ export class LocalRuntime {
   private readonly now: () => number;
   private readonly timeouts: TimeoutPolicy;
   private readonly locale: LocaleSource;
-  isBusy: () => boolean;
+  /** Jobs using the model; unloading is refused while any holds it. */
+  readonly users = new ModelUsers();
 
   constructor(private readonly options: LocalRuntimeOptions) {
     const env = options.env ?? process.env;
@@ -72,7 +98,6 @@ export class LocalRuntime {
     this.probeTimeoutMs = options.probeTimeoutMs ?? 1500;
     this.now = options.now ?? Date.now;
     this.timeouts = options.timeouts ?? LOCAL_TIMEOUTS;
-    this.isBusy = options.isBusy ?? (() => false);
     this.locale = options.locale ?? ENGLISH;
   }
 
@@ -198,6 +223,11 @@ export class LocalRuntime {
     clearInterval(ticker);
     this.loadState = { phase: 'loaded', percent: 100, message: this.say('loaded', { model: key, runtime: label }) };
     await this.refresh();
+  }
+
+  /** Whether a run, a check or a job uses the model. */
+  isBusy(): boolean {
+    return this.users.busy;
   }
 
   async unload(): Promise<void> {

@@ -48,6 +48,7 @@ class Cancelled extends Error {
 export interface ScriptedCall {
   engine: string;
   jobId: string;
+  priority: BlockRequest['priority'];
   paragraphs: readonly string[];
   notes?: readonly string[];
 }
@@ -93,7 +94,7 @@ export class ScriptedEngines implements EngineFactory {
   }
 
   private async translate(id: string, kind: 'local' | 'cloud', request: BlockRequest): Promise<BlockResult> {
-    this.calls.push({ engine: id, jobId: request.jobId, paragraphs: request.paragraphs, notes: request.notes });
+    this.calls.push({ engine: id, jobId: request.jobId, priority: request.priority, paragraphs: request.paragraphs, notes: request.notes });
     let onAbort = () => undefined as void;
     const abort = new Promise<never>((_, reject) => {
       if (request.signal.aborted) reject(new Cancelled());
@@ -181,6 +182,8 @@ export interface HarnessOptions extends Partial<Omit<RunManagerOptions, 'engines
   /** Use the backend's real engines (against fake model servers) instead of scripted ones. */
   realEngines?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Receives the backend's log lines (dropped when absent). */
+  log?: (line: string) => void;
 }
 
 export function createRunHarness(dir: string, options: HarnessOptions = {}): RunHarness {
@@ -188,10 +191,10 @@ export function createRunHarness(dir: string, options: HarnessOptions = {}): Run
   mkdirSync(library, { recursive: true });
   const events: TranslationStatus[] = [];
   const engines = options.engines ?? new ScriptedEngines();
-  const { realEngines, env: _env, ...managerOptions } = options;
+  const { realEngines, env: _env, log, ...managerOptions } = options;
   const services = createServices({
     env: options.env,
-    log: () => undefined,
+    log: log ?? (() => undefined),
     emit: (event, data) => event === 'translation.progress' && events.push(structuredClone(data) as TranslationStatus),
     // Scripted runs prepare nothing unless a test installs its own steps.
     run: realEngines ? undefined : { stopGraceMs: 500, preparation: {}, ...managerOptions, engines },

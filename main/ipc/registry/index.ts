@@ -16,7 +16,7 @@ import { PreviewStateStore } from '../../services/preview-state';
 import { ProviderConfigStore } from '../../services/provider-config';
 import { createSecurityGuards, type SecurityGuards } from '../../services/security-guards';
 import type { SidecarManager } from '../../services/sidecar/sidecar-manager';
-import { UnavailableUpdaterService, type AppUpdater } from '../../services/updater';
+import type { AppUpdater, UpdateClient } from '../../services/updater';
 import type { BridgeSender, DesktopShell, ShellWindow } from '../../shell/types';
 import { isAbsent } from '../arguments';
 import { ProgressRelay } from '../progress-relay';
@@ -29,7 +29,7 @@ import { resolveLibraryRoot, resolveSampleBookDir } from './library-root';
 import { readingHandlers } from './reading';
 import { runHandlers } from './run';
 import { statusHandlers } from './status';
-import { updateHandlers } from './updates';
+import { createAppUpdater, updateHandlers } from './updates';
 
 export type { IpcContext, ProviderStore, RegistryFs } from './context';
 export { resolveLibraryRoot, resolveSampleBookDir, WINDOWS_LEGACY_LIBRARY, type LibraryRootInput } from './library-root';
@@ -44,8 +44,10 @@ export interface RegistryOptions {
   log?: Pick<Console, 'warn' | 'error'>;
   /** Replaces the provider store with its defaults (tests). */
   createProviderStore?: () => ProviderStore;
-  /** Replaces the updater (the update issues bring the real one). */
+  /** Replaces the updater service (tests). */
   createUpdater?: (broadcast: (status: UpdateStatus) => void) => AppUpdater;
+  /** The published update client of the installer channel (the Electron build hands in electron-updater's). */
+  createUpdateClient?: () => UpdateClient;
   guards?: SecurityGuards;
   /** Whether a request comes from the application's own window page. */
   isTrustedSender?: (sender: BridgeSender) => boolean;
@@ -102,15 +104,7 @@ export function registerIpc(options: RegistryOptions): IpcContext {
       if (!window.isDestroyed()) window.send(PUSH_CHANNELS.onUpdateStatus, status);
     }
   };
-  const updater =
-    options.createUpdater?.(broadcastUpdate) ??
-    new UnavailableUpdaterService({
-      currentVersion: shell.getVersion(),
-      platform: shell.platform,
-      arch: shell.arch,
-      feedUrl: env.TAVRO_UPDATE_URL,
-      broadcast: broadcastUpdate,
-    });
+  const updater = options.createUpdater?.(broadcastUpdate) ?? createAppUpdater(shell, env, broadcastUpdate, options.createUpdateClient);
   updater.scheduleStartupCheck();
 
   // 3. The backend gets the start-up payload after every handshake, and its standard error is

@@ -13,7 +13,7 @@ import { TestKeychain } from '../../../../test/fakes/test-keychain';
 import { makeTempDir, type TempDir } from '../../../../test/helpers/temp-dir';
 import { ProviderConfigStore } from '../../../services/provider-config';
 import { SidecarManager } from '../../../services/sidecar/sidecar-manager';
-import { registerIpc, type IpcContext } from '../index';
+import { registerIpc, type IpcContext, type RegistryOptions } from '../index';
 
 export interface Line {
   method: string;
@@ -58,7 +58,14 @@ export interface SetupOptions {
   /** The keychain of this run refuses to decrypt. */
   refuseDecrypt?: boolean;
   fs?: { existsSync(p: string): boolean; mkdirSync(dir: string, options: { recursive: true }): unknown };
+  /** More of the environment; the update feed is a closed loopback address unless given. */
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  createUpdateClient?: RegistryOptions['createUpdateClient'];
 }
+
+/** A loopback address where nothing listens: no test reaches the default update feed. */
+export const NO_FEED = 'http://127.0.0.1:9/';
 
 /** A registry over the fake backend in a temporary folder, with one visible window, started. */
 export async function setup(options: SetupOptions = {}): Promise<Setup> {
@@ -70,6 +77,7 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
   const shell = new FakeShell({
     root: dir.path,
     platform: options.platform ?? 'linux',
+    packaged: options.packaged,
     pageOrigin: { devOrigin: 'http://127.0.0.1:4000', prodEntryFilePath: null, pageUrl: 'http://127.0.0.1:4000/s3cret/' },
   });
   const warnings: string[] = [];
@@ -91,9 +99,10 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
   const ctx = registerIpc({
     shell,
     sidecar,
-    env: { QUORVANE_LIBRARY: lib },
+    env: { QUORVANE_LIBRARY: lib, TAVRO_UPDATE_URL: NO_FEED, ...options.env },
     log,
     fs: options.fs,
+    createUpdateClient: options.createUpdateClient,
     createProviderStore: () => new ProviderConfigStore({ storagePath, isPackaged: true, keychainAdapter: thisRun, env: {}, log }),
   });
   const window = shell.createMainWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', title: 't' });

@@ -106,9 +106,14 @@ export function isAbortError(error: unknown): boolean {
 
 const BASE64_SHA512_RE = /^[A-Za-z0-9+/]{86}==$/;
 
+/** Whether a feed value is a well-formed base64 SHA-512 (88 characters). */
+export function isVerifiableSha512(sha512: unknown): sha512 is string {
+  return typeof sha512 === 'string' && BASE64_SHA512_RE.test(sha512);
+}
+
 /** Downloads of a package refuse to start without the feed's SHA-512 to check it against. */
 export function assertVerifiableSha512(sha512: unknown): void {
-  if (typeof sha512 !== 'string' || !BASE64_SHA512_RE.test(sha512)) {
+  if (!isVerifiableSha512(sha512)) {
     throw new Error('Update package has no SHA-512 in the release feed; refusing an unverifiable download.');
   }
 }
