@@ -38,6 +38,7 @@ describe('report model', () => {
     const metrics = reportMetrics(status(fields), t);
     expect(metrics.map((m) => m.label)).toEqual(['Completed', 'Passed', 'Hard Errors', 'Critical Issues', 'Advisories', 'Inconclusive']);
     expect(metrics.map((m) => m.value)).toEqual(values);
+    expect(metrics.filter((m) => m.alert).map((m) => m.key)).toEqual(values[2] === '0' ? [] : ['hard', 'critical']);
   });
 
   it.each<[string, boolean, string]>([

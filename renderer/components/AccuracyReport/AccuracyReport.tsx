@@ -75,7 +75,7 @@ export function AccuracyReport({ status, onBack }: AccuracyReportProps) {
       </header>
       <dl className="accuracy-metrics">
         {reportMetrics(status, t).map((metric) => (
-          <div key={metric.key} className="accuracy-metric" data-metric={metric.key}>
+          <div key={metric.key} className="accuracy-metric" data-metric={metric.key} data-alert={metric.alert ? 'true' : undefined}>
             <dt>{metric.label}</dt>
             <dd>{metric.value}</dd>
           </div>

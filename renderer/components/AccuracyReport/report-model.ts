@@ -20,15 +20,19 @@ export interface Metric {
   key: string;
   label: string;
   value: string;
+  /** Errors found: the figure is drawn in the danger colour. */
+  alert: boolean;
 }
 
 export function reportMetrics(status: AccuracyStatus, t: Lookup): Metric[] {
-  const metric = (key: string, labelKey: MessageKey, value: unknown): Metric => ({ key, label: t(labelKey), value: String(value) });
+  const metric = (key: string, labelKey: MessageKey, value: string | number, alert = false): Metric => ({ key, label: t(labelKey), value: String(value), alert });
+  const hard = count(status.needsReviewSamples);
+  const critical = count(status.criticalErrors);
   return [
     metric('done', 'app.qa.metricDone', `${count(status.completedSamples)}/${count(status.totalSamples) || ACCURACY_SAMPLE_COUNT}`),
     metric('passed', 'app.qa.metricPassed', count(status.passedSamples)),
-    metric('hard', 'app.qa.metricHardError', count(status.needsReviewSamples)),
-    metric('critical', 'app.qa.metricCritical', count(status.criticalErrors)),
+    metric('hard', 'app.qa.metricHardError', hard, hard > 0),
+    metric('critical', 'app.qa.metricCritical', critical, critical > 0),
     metric('advisory', 'app.qa.metricAdvisory', count(status.advisorySamples)),
     metric('inconclusive', 'app.qa.metricInconclusive', count(status.inconclusiveSamples)),
   ];
