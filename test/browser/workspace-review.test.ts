@@ -210,7 +210,7 @@ describe('reviewing and exporting in the workspace', () => {
     await field.fill('');
     await field.pressSequentially('译');
     expect(await first.locator('.glossary-source').textContent()).toBe(shown);
-    expect(await first.getByRole('combobox', { name: 'Approval status' }).textContent()).toBe('Approved');
+    expect(await first.getByRole('combobox', { name: 'Approval status' }).inputValue()).toBe('approved');
     await en.getByRole('searchbox').focus();
     expect(await en.getByTestId('glossary-pagination').textContent()).toBe('21 items · Page 1/1');
     await en.getByRole('button', { name: /Save Glossary/ }).click();
@@ -221,8 +221,7 @@ describe('reviewing and exporting in the workspace', () => {
     // Ignore Remaining is offered while a required entry is pending: one is set back to pending first.
     await en.getByRole('button', { name: 'All', exact: true }).click();
     const approved = en.locator('.glossary-row[data-status="approved"]').first();
-    await approved.getByRole('combobox', { name: 'Approval status' }).click();
-    await en.getByRole('option', { name: 'Pending' }).click();
+    await approved.getByRole('combobox', { name: 'Approval status' }).selectOption({ label: 'Pending' });
     await en.getByRole('button', { name: 'Ignore Remaining' }).click();
     expect(confirms.pop()).toBe('Ignore all remaining pending terms? They will not be enforced. We recommend translating major characters, places, and key terms first.');
     expect(await en.locator('.glossary-row[data-status="pending"]').count()).toBe(0);

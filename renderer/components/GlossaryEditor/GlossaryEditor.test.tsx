@@ -70,6 +70,11 @@ const sources = () => rows().map((row) => row.querySelector('.glossary-source')?
 const target = (source: string) => screen.getByRole('textbox', { name: `Locked Translation: ${source}` }) as HTMLInputElement;
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const pagination = () => screen.getByTestId('glossary-pagination').textContent;
+/** The label of the option a row's select shows. */
+const chosen = (row: HTMLElement, name: string) => {
+  const select = within(row).getByRole('combobox', { name }) as HTMLSelectElement;
+  return select.options[select.selectedIndex]?.textContent ?? null;
+};
 
 describe('GlossaryEditor', () => {
   it('shows the header badge and a required term with its line', () => {
@@ -77,8 +82,8 @@ describe('GlossaryEditor', () => {
     expect(screen.getByRole('region', { name: 'Characters & Glossary' })).toBeTruthy();
     expect(screen.getByTestId('glossary-badge').textContent).toBe('1/2 approved · 1 pending');
     expect(rows()[0].querySelector('.glossary-term')?.textContent).toBe('Paul *Usul · 12 occurrences · 1 context clues');
-    expect(within(rows()[0]).getByRole('combobox', { name: 'Entity category' }).textContent).toBe('Character');
-    expect(within(rows()[1]).getByRole('combobox', { name: 'Approval status' }).textContent).toBe('Approved');
+    expect(chosen(rows()[0], 'Entity category')).toBe('Character');
+    expect(chosen(rows()[1], 'Approval status')).toBe('Approved');
   });
 
   it('a row typed into under the Pending filter stays, approved, until its field loses focus', () => {
@@ -90,7 +95,7 @@ describe('GlossaryEditor', () => {
     fireEvent.change(field, { target: { value: '保' } });
     fireEvent.change(field, { target: { value: '保罗' } });
     expect(sources()).toEqual(['Paul', 'Chani']);
-    expect(within(rows()[0]).getByRole('combobox', { name: 'Approval status' }).textContent).toBe('Approved');
+    expect(chosen(rows()[0], 'Approval status')).toBe('Approved');
     expect(target('Paul').value).toBe('保罗');
     expect(pagination()).toBe('2 items · Page 1/1');
     fireEvent.blur(target('Paul'));
@@ -101,12 +106,12 @@ describe('GlossaryEditor', () => {
   it('changes kind and status from their selects, with the magazine words for a person', async () => {
     const user = userEvent.setup();
     const h = mount([entry('Reuters', { kind: 'unknown' })], { isMagazine: true, title: 'Proper Nouns & Terms' });
-    await user.click(screen.getByRole('combobox', { name: 'Entity category' }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Person', 'Place', 'Organization', 'Term', 'Uncategorized']);
-    await user.click(screen.getByRole('option', { name: 'Organization' }));
-    await user.click(screen.getByRole('combobox', { name: 'Approval status' }));
-    await user.click(screen.getByRole('option', { name: 'Ignored' }));
+    const kind = screen.getByRole('combobox', { name: 'Entity category' });
+    expect(within(kind).getAllByRole('option').map((o) => o.textContent)).toEqual(['Person', 'Place', 'Organization', 'Term', 'Uncategorized']);
+    await user.selectOptions(kind, 'Organization');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Approval status' }), 'Ignored');
     expect(h.onChange.mock.lastCall?.[0][0]).toMatchObject({ kind: 'organization', status: 'ignored' });
+    expect(chosen(rows()[0], 'Entity category')).toBe('Organization');
   });
 
   it('pages 26 entries, and a filter text or status starts again at the first page', () => {

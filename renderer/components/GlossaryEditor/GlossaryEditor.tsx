@@ -4,13 +4,13 @@
  * entries at a time where each entry's kind, locked translation and status are edited. Every edit
  * hands the whole new list to the owner; nothing is saved here.
  */
-import { ChevronLeft, ChevronRight, Save, Sparkles, TriangleAlert, X } from 'lucide-react';
+import { ChevronDown, ChevronLeft, ChevronRight, Save, Sparkles, TriangleAlert, X } from 'lucide-react';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { GlossaryEntry, GlossarySuggestStatus } from '../../../shared/types';
 import { useUiText } from '../../i18n';
 import { displayErrorText } from '../../lib/failures';
 import { keepStaticTexts } from '../../lib/text-cache';
-import { TavroSelect, TavroTooltip } from '../tavro-ui';
+import { TavroTooltip } from '../tavro-ui';
 import {
   entryDetails,
   filterPositions,
@@ -52,6 +52,26 @@ export interface GlossaryEditorProps {
 type Lookup = ReturnType<typeof useUiText>['t'];
 type Option = { value: string; label: string };
 
+/**
+ * A row's select: the platform's own list, drawn like the window's selects. A page holds fifty of
+ * them and a filter or a page turn draws a new set, which must cost next to nothing; the shared
+ * select builds a floating list for each and costs hundreds of milliseconds a page.
+ */
+function RowSelect({ label, value, options, disabled, onChange }: { label: string; value: string; options: Option[]; disabled: boolean; onChange: (value: string) => void }) {
+  return (
+    <span className="glossary-select">
+      <select aria-label={label} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+      <ChevronDown size={14} className="glossary-select-chevron" aria-hidden />
+    </span>
+  );
+}
+
 interface RowProps {
   entry: GlossaryEntry;
   index: number;
@@ -78,14 +98,7 @@ const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds
         </div>
       </td>
       <td>
-        <TavroSelect
-          ariaLabel={t('app.glossary.kindAria')}
-          value={String(entry.kind ?? '')}
-          options={kinds}
-          disabled={disabled}
-          onValueChange={(kind) => onUpdate(index, { kind })}
-          className="glossary-select"
-        />
+        <RowSelect label={t('app.glossary.kindAria')} value={String(entry.kind ?? '')} options={kinds} disabled={disabled} onChange={(kind) => onUpdate(index, { kind })} />
       </td>
       <td>
         <input
@@ -101,14 +114,7 @@ const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds
         />
       </td>
       <td>
-        <TavroSelect
-          ariaLabel={t('app.glossary.statusAria')}
-          value={String(entry.status ?? '')}
-          options={statuses}
-          disabled={disabled}
-          onValueChange={(status) => onUpdate(index, { status })}
-          className="glossary-select"
-        />
+        <RowSelect label={t('app.glossary.statusAria')} value={String(entry.status ?? '')} options={statuses} disabled={disabled} onChange={(status) => onUpdate(index, { status })} />
       </td>
     </tr>
   );
@@ -170,7 +176,7 @@ export function GlossaryEditor(props: GlossaryEditorProps) {
               {cancelling ? t('app.glossary.cancelling') : t('app.glossary.cancelSuggest')}
             </button>
           )}
-          <button type="button" className="tavro-btn" disabled={disabled} onClick={onSave}>
+          <button type="button" className="tavro-btn" disabled={disabled} onClick={onSave} data-testid="glossary-save">
             <Save size={15} aria-hidden />
             {t('app.glossary.saveChanges')}
           </button>
@@ -261,8 +267,9 @@ export function GlossaryEditor(props: GlossaryEditorProps) {
             </tr>
           </thead>
           <tbody>
-            {shown.rows.map((index) => (
-              <GlossaryRow key={index} entry={entries[index]} index={index} disabled={disabled} t={t} kinds={kinds} statuses={statuses} onUpdate={onUpdate} onEditing={setEditing} />
+            {/* Rows keyed by their place on the page: a page turn or a filter fills the same rows anew. */}
+            {shown.rows.map((index, slot) => (
+              <GlossaryRow key={slot} entry={entries[index]} index={index} disabled={disabled} t={t} kinds={kinds} statuses={statuses} onUpdate={onUpdate} onEditing={setEditing} />
             ))}
           </tbody>
         </table>
