@@ -10,15 +10,17 @@
  * - next and previous search hit among 5,000: React work and the time to the next frame;
  * - a one-letter query in the bilingual view (tens of thousands of hits): time to the updated
  *   count after the typing pause, and the marks drawn;
- * - a redraw whose inputs did not change: how many reading pieces draw again (should be none).
+ * - a redraw whose inputs did not change: how many reading pieces draw again (should be none);
+ * - with 1,000 notes on the chapter: a highlight added and a note changed, React work from the
+ *   answer on (the chapter's notes and then the book's notes applied), and the paragraphs drawn.
  *
  * Later reading issues add their cases here.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser';
-import { emitPush, openHarness, scriptCalls, startHarness, updateHarness } from '../test/helpers/harness';
+import { emitPush, openHarness, scriptCalls, startHarness, updateHarness, type RunningHarness } from '../test/helpers/harness';
 import { bilingualChapter, readerBook } from '../test/helpers/reader-book';
-import { initialTranslation, type ChapterContent, type TranslationStatus } from '../shared/types';
+import { initialTranslation, type Annotation, type ChapterContent, type ImportedBook, type TranslationStatus } from '../shared/types';
 
 const ROOT = '/lib/bench';
 const BLOCKS = 500;
@@ -87,6 +89,130 @@ const sum = (list: Commit[]) => list.reduce((s, c) => s + c.actualMs, 0);
 
 function withChangedBlock(chapter: ChapterContent, block: number): ChapterContent {
   return { ...chapter, chunks: chapter.chunks.map((chunk) => (chunk.index === block ? { ...chunk, translatedParagraphs: chunk.translatedParagraphs.map((p) => `${p}（修订）`) } : chunk)) };
+}
+
+/** 1,000 notes, two in each block, on paragraphs 1 to 9 (paragraph 0 of every block stays free). */
+function thousandNotes(): Annotation[] {
+  return Array.from({ length: 1000 }, (_, i) => {
+    const chunkIndex = i % BLOCKS;
+    const paragraphIndex = 1 + ((i * 7) % (PER_BLOCK - 1));
+    return {
+      id: `note-${i}`,
+      chapterIndex: 0,
+      chunkIndex,
+      kind: i % 3 === 0 ? 'highlight' : 'note',
+      severity: i % 2 === 0 ? 'minor' : null,
+      type: '',
+      comment: i % 3 === 0 ? '' : `Note ${i}`,
+      expectedTranslation: '',
+      status: 'open',
+      sourceAnchor: { paragraphIndex },
+      translationAnchor: { paragraphIndex, start: 2, end: 8 },
+    };
+  });
+}
+
+/** React work of the commits that started after `op` last answered, once the page has drawn a few frames. */
+async function workSinceAnswer(page: Page, op: string): Promise<number> {
+  await frames(page, 3);
+  const answeredAt = await inPage<number>(page, `window.__fakeApi.answeredAt.${op}`);
+  return sum((await commits(page)).filter((c) => c.at >= answeredAt));
+}
+
+/** Waits until the book's notes have been read `reads` times and answered after `op` last answered. */
+const bookNotesAnswered = (page: Page, reads: number, op: string) =>
+  page.waitForFunction(
+    ([n, after]) => {
+      const api = (globalThis as unknown as { __fakeApi: { calls: Array<{ op: string; args: unknown[] }>; answeredAt: Record<string, number> } }).__fakeApi;
+      return api.calls.filter((c) => c.op === 'getAnnotations' && c.args.length === 1).length >= n && api.answeredAt.getAnnotations > api.answeredAt[after];
+    },
+    [reads, op] as const,
+  );
+
+const ROUNDS = 6;
+
+async function noteChanges(browser: Browser, harness: RunningHarness, chapter: ChapterContent, book: ImportedBook, figures: { push(line: string): void }): Promise<void> {
+  const notes = thousandNotes();
+  // Highlight k lies over the start of the first line of block k (a line without notes).
+  const highlight = (k: number): Annotation => ({ ...notes[0], id: `new-${k}`, chunkIndex: k, sourceAnchor: { paragraphIndex: 0 }, translationAnchor: { paragraphIndex: 0, start: 0, end: 4 } });
+  const added = Array.from({ length: ROUNDS + 1 }, (_, k) => [...notes, ...Array.from({ length: k + 1 }, (_, j) => highlight(j))]);
+  const all = added[ROUNDS];
+  // Change k makes note k critical (notes 0 to 6 lie in blocks 0 to 6).
+  const changed = Array.from({ length: ROUNDS + 1 }, (_, k) => all.map((n, i) => (i <= k ? { ...n, severity: 'critical' } : n)));
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
+  await page.addInitScript({ content: PAGE_PROBES });
+  await openHarness(page, harness, {
+    fixture: 'reader',
+    props: { book },
+    api: {
+      answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes },
+      sequences: { addAnnotation: added.map((value) => ({ value })), updateAnnotation: changed.map((value) => ({ value })) },
+    },
+  });
+  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
+  await frames(page, 10);
+  let bookReads = 1;
+
+  // Round 0 of each kind warms the page up and is not counted.
+  const adds: number[] = [];
+  const addDrawn: Array<Record<string, number>> = [];
+  for (let k = 0; k <= ROUNDS; k += 1) {
+    const line = `document.querySelector('[data-block-index="${k}"] [data-translated="true"][data-paragraph-index="0"]')`;
+    // Brought into view first: a scroll while the toolbar shows would close it.
+    await inPage(page, `${line}.scrollIntoView({ block: 'center' })`);
+    await frames(page, 3);
+    await inPage(
+      page,
+      `(() => {
+        const line = ${line};
+        const range = document.createRange();
+        range.setStart(line.firstChild, 0);
+        range.setEnd(line.firstChild, 4);
+        getSelection().removeAllRanges();
+        getSelection().addRange(range);
+        line.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      })()`,
+    );
+    await page.getByRole('button', { name: 'Highlight' }).click();
+    await bookNotesAnswered(page, (bookReads += 1), 'addAnnotation');
+    await page.locator(`.annotation-mark[data-annotation-id="new-${k}"]`).waitFor();
+    const work = await workSinceAnswer(page, 'addAnnotation');
+    const drawn = await renders(page);
+    if (k > 0) {
+      adds.push(work);
+      addDrawn.push(drawn);
+    }
+  }
+  const changes: number[] = [];
+  const changeDrawn: Array<Record<string, number>> = [];
+  for (let k = 0; k <= ROUNDS; k += 1) {
+    const mark = page.locator(`.annotation-mark[data-annotation-id="note-${k}"]`);
+    await mark.scrollIntoViewIfNeeded();
+    await frames(page, 3);
+    await mark.click();
+    await page.getByRole('button', { name: 'Critical' }).click();
+    await page.getByRole('button', { name: 'Save Note' }).click();
+    await bookNotesAnswered(page, (bookReads += 1), 'updateAnnotation');
+    await page.locator(`.annotation-mark[data-annotation-id="note-${k}"][data-severity="critical"]`).waitFor();
+    const work = await workSinceAnswer(page, 'updateAnnotation');
+    const drawn = await renders(page);
+    if (k > 0) {
+      changes.push(work);
+      changeDrawn.push(drawn);
+    }
+  }
+  const most = (list: Array<Record<string, number>>, name: string) => Math.max(...list.map((r) => r[name] ?? 0));
+  for (const [what, work, drawn] of [
+    ['a highlight added', adds, addDrawn],
+    ['a note changed', changes, changeDrawn],
+  ] as const) {
+    const figure = stats(work);
+    figures.push(
+      `${what}, 1,000 notes on 5,000 paragraphs, ${ROUNDS} rounds: React work from the answer on mean ${ms(figure.mean)}, max ${ms(figure.max)} (goal ≤ 16 ms); at most ${most(drawn, 'ReaderBlock')} block(s) and ${most(drawn, 'TranslatedParagraph')} paragraph(s) drawn again`,
+    );
+  }
+  await page.close();
 }
 
 async function main(): Promise<void> {
@@ -245,6 +371,8 @@ async function main(): Promise<void> {
     const drawn = pieces.map((name) => `${name} ${again[name] ?? 0}`).join(', ');
     figures.push(`redraw with unchanged inputs: PreviewReader ${again.PreviewReader ?? 0}; reading pieces drawn again: ${drawn} (goal: none); React work ${ms(sum(await commits(page)))}`);
     await page.close();
+
+    await noteChanges(browser, harness, chapter, book, figures);
   } finally {
     await browser.close();
     await harness.close();

@@ -1,12 +1,17 @@
 /**
  * Page side of the web shell's bridge: carries `api` requests over one WebSocket, matches answers
  * to requests by id, and hands pushed records to subscribers. Requests made before the socket is
- * open wait for it; a lost socket fails the requests in flight and is reopened.
+ * open wait for it; a lost socket fails the requests in flight and is reopened. It also carries
+ * the staging of files the page hands over by their bytes (see ./page-files.ts), and learns from
+ * the shell's greeting whether the shell has file dialogs of its own.
  */
 import type { BridgeTransport } from '../shared/bridge-api';
-import type {
-  WebBridgeClientMessage,
-  WebBridgeServerMessage,
+import {
+  WEB_STAGE_HEADER_BYTES,
+  type WebBridgeClientMessage,
+  type WebBridgeServerMessage,
+  type WebBridgeStageAsk,
+  type WebBridgeStageRequest,
 } from '../shared/web-bridge-protocol';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the handler types must accept both the
@@ -16,7 +21,7 @@ type SocketHandler = ((ev: any) => void) | null;
 /** The part of the browser's WebSocket the client uses. */
 export interface SocketLike {
   readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: SocketHandler;
   onmessage: SocketHandler;
@@ -34,6 +39,7 @@ export interface BridgeClientOptions {
 }
 
 const OPEN = 1;
+const LOST_CONNECTION = 'Lost connection to the Tavro main process';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -49,17 +55,47 @@ export class BridgeClient implements BridgeTransport {
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private lastState: WebBridgeClientMessage | null = null;
   private closed = false;
+  private fileDialogsKnown: boolean | null = null;
+  private readonly helloWaiters: Array<(fileDialogs: boolean) => void> = [];
 
   constructor(private readonly options: BridgeClientOptions) {
     this.open();
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
+    return this.request((id) => ({ t: 'invoke', id, channel, args }));
+  }
+
+  /** A staging request (open or close); answered like an operation. */
+  stage(message: WebBridgeStageAsk): Promise<unknown> {
+    return this.request((id) => ({ ...message, id }) as WebBridgeStageRequest);
+  }
+
+  /** Sends the next piece of a staged file; resolves once the main process has written it. */
+  sendPiece(stageId: number, bytes: Uint8Array): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(LOST_CONNECTION));
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const frame = new Uint8Array(WEB_STAGE_HEADER_BYTES + bytes.length);
+    const header = new DataView(frame.buffer);
+    header.setUint32(0, id);
+    header.setUint32(4, stageId);
+    frame.set(bytes, WEB_STAGE_HEADER_BYTES);
+    return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post({ t: 'invoke', id, channel, args });
-    });
+      socket.send(frame);
+    }).then(() => undefined);
+  }
+
+  /** Gives a staging up. */
+  abortStage(stageId: number): void {
+    this.post({ t: 'stage-abort', stageId });
+  }
+
+  /** Whether the shell shows file dialogs of its own, once its greeting has arrived. */
+  fileDialogs(): Promise<boolean> {
+    if (this.fileDialogsKnown !== null) return Promise.resolve(this.fileDialogsKnown);
+    return new Promise((resolve) => this.helloWaiters.push(resolve));
   }
 
   subscribe(channel: string, listener: (payload: unknown) => void): () => void {
@@ -103,10 +139,18 @@ export class BridgeClient implements BridgeTransport {
     this.failPending('The bridge was closed');
   }
 
+  private request(message: (id: number) => WebBridgeClientMessage): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post(message(id));
+    });
+  }
+
   private post(message: WebBridgeClientMessage): void {
     const text = JSON.stringify(message);
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
-    else if (message.t !== 'state') this.queue.push({ text, invoke: message.t === 'invoke' });
+    else if (message.t !== 'state') this.queue.push({ text, invoke: 'id' in message });
   }
 
   private open(): void {
@@ -124,7 +168,7 @@ export class BridgeClient implements BridgeTransport {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.failPending('Lost connection to the Tavro main process');
+      this.failPending(LOST_CONNECTION);
       const timer = this.options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
       timer(() => this.open(), this.options.reconnectDelayMs ?? 1000);
     };
@@ -166,6 +210,9 @@ export class BridgeClient implements BridgeTransport {
       }
     } else if (message.t === 'reload') {
       this.options.onReload?.();
+    } else if (message.t === 'hello') {
+      this.fileDialogsKnown = message.fileDialogs === true;
+      for (const waiter of this.helloWaiters.splice(0)) waiter(this.fileDialogsKnown);
     }
   }
 }

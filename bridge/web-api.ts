@@ -2,10 +2,12 @@
  * The web shell's page-side bridge. Loaded before the window's own code; it publishes the one
  * object `api` (built from the channel table, like the Electron preload) and nothing else.
  */
+import { BOOK_FILE_EXTENSIONS } from '../shared/book-files';
 import { buildApi } from '../shared/bridge-api';
 import { shouldBlockKey } from '../shared/key-filter';
 import { WEB_BRIDGE_SOCKET_PATH } from '../shared/web-bridge-protocol';
 import { BridgeClient } from './bridge-client';
+import { PageFiles } from './page-files';
 
 function socketUrl(): string {
   // The page lives under a secret path prefix; the socket is served below the same prefix.
@@ -18,6 +20,30 @@ const client = new BridgeClient({
   connect: () => new WebSocket(socketUrl()),
   onReload: () => window.location.reload(),
 });
+
+/**
+ * The page's own file chooser, where the shell has no file dialog: several book files at once;
+ * answers the chosen files, or none when the chooser is dismissed.
+ */
+function chooseBookFiles(): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.accept = BOOK_FILE_EXTENSIONS.join(',');
+    input.style.display = 'none';
+    const settle = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => settle(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => settle([]), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const files = new PageFiles(client, chooseBookFiles);
 
 const report = () => client.reportState(document.visibilityState === 'visible', document.hasFocus());
 document.addEventListener('visibilitychange', report);
@@ -110,7 +136,7 @@ navigation?.addEventListener('navigate', (event) => {
 });
 
 Object.defineProperty(window, 'api', {
-  value: buildApi(client),
+  value: buildApi(files.transport()),
   writable: false,
   configurable: false,
   enumerable: true,

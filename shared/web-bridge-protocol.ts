@@ -33,7 +33,49 @@ export interface WebBridgeNavigationBlocked {
   url: string;
 }
 
-export type WebBridgeClientMessage = WebBridgeInvoke | WebBridgePageState | WebBridgeOpenWindow | WebBridgeNavigationBlocked;
+/**
+ * Staging: a file the page holds (chosen in its own file chooser, or dropped) is handed to the
+ * main process by its bytes. `stage-open` names it and its size and is answered with
+ * `{ stageId }`; the bytes follow in binary messages of at most `WEB_STAGE_PIECE_BYTES`, each a
+ * header (`WEB_STAGE_HEADER_BYTES`: the request id, then the stage id, both unsigned 32-bit
+ * big-endian) and the next piece, each answered once written; `stage-close` after the last piece
+ * is answered with `{ path }`, where the staged copy lies until its import is over.
+ */
+export interface WebBridgeStageOpen {
+  t: 'stage-open';
+  id: number;
+  name: string;
+  size: number;
+}
+
+export interface WebBridgeStageClose {
+  t: 'stage-close';
+  id: number;
+  stageId: number;
+}
+
+/** The page gives a staging up (its file could not be read); what was written is removed. */
+export interface WebBridgeStageAbort {
+  t: 'stage-abort';
+  stageId: number;
+}
+
+export type WebBridgeStageRequest = WebBridgeStageOpen | WebBridgeStageClose;
+/** A staging request as the page asks it, before the client gives it its id. */
+export type WebBridgeStageAsk = Omit<WebBridgeStageOpen, 'id'> | Omit<WebBridgeStageClose, 'id'>;
+
+export type WebBridgeClientMessage =
+  | WebBridgeInvoke
+  | WebBridgePageState
+  | WebBridgeOpenWindow
+  | WebBridgeNavigationBlocked
+  | WebBridgeStageRequest
+  | WebBridgeStageAbort;
+
+/** Largest piece of a staged file in one binary message, in bytes. */
+export const WEB_STAGE_PIECE_BYTES = 1024 * 1024;
+/** Length of a binary message's header: request id and stage id. */
+export const WEB_STAGE_HEADER_BYTES = 8;
 
 export interface WebBridgeResult {
   t: 'result';
@@ -54,7 +96,16 @@ export interface WebBridgeReload {
   t: 'reload';
 }
 
-export type WebBridgeServerMessage = WebBridgeResult | WebBridgePush | WebBridgeReload;
+/**
+ * Sent once a socket is open: what the shell offers the page. Without file dialogs of its own the
+ * shell leaves choosing files to the page's own file chooser.
+ */
+export interface WebBridgeHello {
+  t: 'hello';
+  fileDialogs: boolean;
+}
+
+export type WebBridgeServerMessage = WebBridgeResult | WebBridgePush | WebBridgeReload | WebBridgeHello;
 
 /** Largest message either side accepts, in bytes. */
 export const WEB_BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

@@ -3,7 +3,7 @@
  * again, once, and merged without losing or changing anything the user decided; the sample
  * book's curated glossary stays as shipped.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GlossaryEntry } from '../../shared/types/project';
@@ -89,6 +89,24 @@ describe('glossary_get', () => {
     expect(disk).toMatchObject({ extractorVersion: CANDIDATES_VERSION, updatedAt: '2025-01-01T00:00:00.000Z', entries: first });
     await h.call('glossary_get', { projectRoot: book.projectRoot });
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to search a chapter file that is a link, as the store refuses it', async () => {
+    const old = JSON.stringify({ entries: [entry('Mara Vell')], updatedAt: '2025-01-01T00:00:00.000Z' });
+    h.services.workspaces.forget(book.projectRoot);
+    writeFileSync(file(), old);
+    const chapter = path.join(book.projectRoot, 'chapters', '0000.json');
+    const outside = path.join(temp.path, 'outside.json');
+    const stranger = Array.from({ length: 6 }, () => 'Zephyr Quillon walked in.');
+    const copy = JSON.parse(readFileSync(chapter, 'utf8'));
+    copy.chunks[0].sourceParagraphs = stranger;
+    writeFileSync(outside, JSON.stringify(copy));
+    renameSync(chapter, path.join(temp.path, 'original.json'));
+    symlinkSync(outside, chapter);
+    expect(await h.fail('glossary_get', { projectRoot: book.projectRoot })).toBe(
+      "This book's folder holds a link (chapters/0000.json), which Tavro does not follow. Replace it with the real folder or file.",
+    );
+    expect(readFileSync(file(), 'utf8')).toBe(old);
   });
 
   it('leaves the sample book’s curated glossary as shipped', async () => {

@@ -9,9 +9,10 @@ import type { GlossaryEntry } from '../../shared/types/project';
 import { CANDIDATES_VERSION, extractGlossaryCandidates, type CandidateChapter } from '../import/candidates';
 import { defineTask } from '../workers/tasks';
 import type { CpuPool } from '../workers/pool';
+import { bookFile } from '../workspace/book-paths';
 import { GLOSSARY_DOC, type StoredGlossary } from '../workspace/docs';
 import { readJsonFile, isPlainObject } from '../workspace/json-file';
-import { chapterPath } from '../workspace/layout';
+import { CHAPTERS_DIR, chapterFileName } from '../workspace/layout';
 import type { ProjectStore } from '../workspace/project-store';
 
 export interface CandidatesPayload {
@@ -25,9 +26,10 @@ export interface CandidatesPayload {
 export async function findCandidates(payload: CandidatesPayload): Promise<GlossaryEntry[]> {
   const chapters: CandidateChapter[] = [];
   for (let i = 0; i < payload.chapters; i += 1) {
-    const file = chapterPath(payload.root, i);
+    // A linked chapter file is refused, as the book's store refuses it.
+    const file = await bookFile(payload.root, `${CHAPTERS_DIR}/${chapterFileName(i)}`);
     // A chapter that cannot be read is left out of the search, not a reason to show no glossary.
-    const read = await readJsonFile<unknown>(file, path.basename(file)).catch(() => null);
+    const read = file ? await readJsonFile<unknown>(file, path.basename(file)).catch(() => null) : null;
     if (read?.kind !== 'ok' || !isPlainObject(read.value) || !Array.isArray(read.value.chunks)) continue;
     const chunks = (read.value.chunks as unknown[]).map((c) => ({
       sourceParagraphs: isPlainObject(c) && Array.isArray(c.sourceParagraphs) ? c.sourceParagraphs.filter((p): p is string => typeof p === 'string') : [],

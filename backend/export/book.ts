@@ -2,17 +2,19 @@
  * The book as an export sees it: chapters of paragraphs, each with its source text, its
  * translation (or none) and its place in the original file. Read in the worker thread straight
  * from the workspace files, read-only: chapter files are replaced whole by the store (temp file
- * and rename), so an export during a run reads every chapter as it stood at that moment.
+ * and rename), so an export during a run reads every chapter as it stood at that moment. Every
+ * file is named through the book folder's paths (`workspace/book-paths.ts`): a link inside the
+ * folder is refused, as the book's store refuses it, so nothing from outside reaches an export.
  */
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { ExportFormat, ExportMode } from '../../shared/types/workspace';
 import { UserError } from '../protocol/errors';
 import { bookWord } from '../texts/export';
 import { text } from '../texts';
 import type { UiLocale } from '../texts/locale';
+import { bookFile, bookPath } from '../workspace/book-paths';
 import { isPlainObject, readJsonFile } from '../workspace/json-file';
-import { chapterPath, STRUCTURE_FILE } from '../workspace/layout';
+import { CHAPTERS_DIR, chapterFileName, STRUCTURE_FILE } from '../workspace/layout';
 import type { SourceFormat, StoredChunk, StoredStructure } from '../workspace/schema';
 import { cleanText } from './text';
 
@@ -83,7 +85,7 @@ function textOf(value: unknown): string {
 }
 
 async function readChapter(root: string, index: number): Promise<{ title: string; chunks: Record<string, unknown>[] }> {
-  const read = await readJsonFile<unknown>(chapterPath(root, index), `chapter ${index + 1}`);
+  const read = await readJsonFile<unknown>(await bookPath(root, CHAPTERS_DIR, chapterFileName(index)), `chapter ${index + 1}`);
   if (read.kind === 'missing' || !isPlainObject(read.value) || !Array.isArray(read.value.chunks)) {
     throw new UserError(`This book's workspace is damaged (chapter ${index + 1} cannot be read).`);
   }
@@ -91,8 +93,11 @@ async function readChapter(root: string, index: number): Promise<{ title: string
 }
 
 async function readStructure(root: string): Promise<StoredStructure | null> {
+  // A map that is a link is refused, not taken for a missing one.
+  const file = await bookFile(root, STRUCTURE_FILE);
+  if (!file) return null;
   try {
-    const read = await readJsonFile<unknown>(path.join(root, STRUCTURE_FILE), 'structure.json');
+    const read = await readJsonFile<unknown>(file, 'structure.json');
     if (read.kind !== 'ok' || !isPlainObject(read.value) || !Array.isArray(read.value.chapters)) return null;
     return read.value as unknown as StoredStructure;
   } catch {
@@ -167,10 +172,8 @@ export function checkDeadline(request: ExportRequest): void {
 
 /** The workspace's copy of the original file, or null when it is missing. */
 export async function readSourceCopy(request: ExportRequest): Promise<Uint8Array | null> {
-  if (!request.book.sourceCopy) return null;
-  const file = path.resolve(request.projectRoot, request.book.sourceCopy);
-  // The manifest's relative path must stay inside the workspace.
-  if (!file.startsWith(path.resolve(request.projectRoot) + path.sep)) return null;
+  const file = request.book.sourceCopy ? await bookFile(request.projectRoot, request.book.sourceCopy) : null;
+  if (!file) return null;
   try {
     return new Uint8Array(await fs.readFile(file));
   } catch {

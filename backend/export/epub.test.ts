@@ -293,6 +293,27 @@ describe('new EPUB 3 editions', () => {
     expect([...members.keys()].some((n) => /^OEBPS\/images\/cover\.(jpg|png)$/.test(n))).toBe(true);
   }, 60_000);
 
+  it('a title, author and chapter title holding control characters give a valid EPUB without them', async () => {
+    const book = await h.importFile('controls.txt', bookText(2, 3));
+    await h.translate(book, { paragraph: pseudoChinese });
+    // As a book imported before its titles were cleaned holds them.
+    const manifestFile = path.join(book.projectRoot, 'project.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    Object.assign(manifest, { title: 'Salt\u0001mere', author: 'Ada\u0007 Hart\u001b' });
+    manifest.chapters[0].title = 'The\u0000 Harbour\u0085';
+    writeFileSync(manifestFile, JSON.stringify(manifest));
+    h.services.workspaces.forget(book.projectRoot);
+    for (const mode of ['monolingual', 'bilingual']) {
+      const result = await h.exportBook(book, 'epub', mode);
+      expect(await epubcheckProblems(result.path)).toEqual([]);
+      const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+      const opf = decode(members.get('OEBPS/content.opf'));
+      expect(opf).toContain('<dc:title>Saltmere</dc:title>');
+      expect(opf).toContain('Ada Hart</dc:creator>');
+      for (const [name, data] of members) if (/\.(opf|ncx|xhtml)$/.test(name)) expect(decode(data), name).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/);
+    }
+  }, 60_000);
+
   it('an Arabic edition reads right to left', async () => {
     const book = await h.importFile('arabic.epub', await buildEpubBook({ version: 3, title: 'Right To Left' }), { targetLang: 'ar' });
     await h.translate(book, { paragraph: (t) => t.replace(/[a-z]/gi, (ch) => String.fromCharCode(0x0628 + (ch.toLowerCase().charCodeAt(0) % 20))) });

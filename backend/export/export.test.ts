@@ -3,7 +3,7 @@
  * hostile titles, never overwriting, the export folder created, an export during a run, and the
  * Markdown edition (parsed back with a CommonMark parser, it gives the same paragraphs).
  */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Parser, type Node } from 'commonmark';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import type { ImportedBook } from '../../shared/types/records';
 import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { bookText } from '../run/testing/harness';
 import { exportFileName, safeNamePart, writeNewFile } from './files';
+import { buildEpubBook } from './fixtures';
 import { markdownParagraph } from './markdown';
 import { createExportHarness, type ExportHarness } from './testing';
 
@@ -184,4 +185,34 @@ it('the output folder is created when missing', async () => {
   expect(existsSync(folder)).toBe(false);
   const result = await h.call<{ path: string }>('project_export', { projectRoot: book.projectRoot, format: 'markdown', outputDir: folder });
   expect(path.dirname(result.path)).toBe(folder);
+});
+
+describe('book files that are links', () => {
+  // The store refuses to read through a link inside a book folder; the export reads the book's
+  // files itself, in the worker, and must refuse the same way.
+  it.each([
+    ['a chapter', () => 'chapters/0000.json', 'markdown'],
+    ['the paragraph map', () => 'source/structure.json', 'epub'],
+    ['the copy of the original', () => 'source/original.epub', 'epub'],
+    ['the cover', (root: string) => JSON.parse(readFileSync(path.join(root, 'project.json'), 'utf8')).cover as string, 'epub'],
+  ])('refuses %s that is a link, and writes nothing', async (name, fileOf, format) => {
+    const linked = await h.importFile(`linked-${name.replace(/\W+/g, '-')}.epub`, await buildEpubBook({ version: 3, title: `Linked ${name}` }));
+    await h.translate(linked);
+    const root = linked.projectRoot;
+    const file = fileOf(root);
+    // The cover is read for a new EPUB only, made when the original cannot be read again.
+    if (name === 'the cover') writeFileSync(path.join(root, 'source', 'original.epub'), 'no longer a zip');
+    const outside = path.join(temp.path, 'outside', name.replace(/\W+/g, '-'));
+    mkdirSync(outside, { recursive: true });
+    const target = path.join(outside, path.basename(file));
+    cpSync(path.join(root, file), target);
+    if (file.startsWith('chapters/')) writeFileSync(target, readFileSync(target, 'utf8').replace(/"translatedParagraphs":\["[^"]*"/, '"translatedParagraphs":["Text from outside the book"'));
+    renameSync(path.join(root, file), path.join(outside, 'original'));
+    symlinkSync(target, path.join(root, file));
+    const before = existsSync(h.outputDir) ? readdirSync(h.outputDir) : [];
+    expect(await h.fail('project_export', { projectRoot: root, format, final: true, outputDir: h.outputDir })).toBe(
+      `This book's folder holds a link (${file}), which Tavro does not follow. Replace it with the real folder or file.`,
+    );
+    expect(existsSync(h.outputDir) ? readdirSync(h.outputDir) : []).toEqual(before);
+  }, 60_000);
 });

@@ -14,6 +14,7 @@ import { SETTINGS_DOC, TITLES_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import type { ExportRequest } from './book';
 import { exportTask } from './task';
+import { cleanText } from './text';
 
 /** The export gives up after this long: the main process waits 60 s for the answer. */
 export const EXPORT_TIME_LIMIT_MS = 55_000;
@@ -55,14 +56,15 @@ export async function exportBook(store: ProjectStore, options: ExportOptions, se
     deadline: Date.now() + EXPORT_TIME_LIMIT_MS,
     book: {
       bookId: manifest.bookId,
-      title: manifest.title,
-      author: manifest.author,
+      // Titles are written into XML and PDF metadata: characters those cannot carry go here.
+      title: cleanText(manifest.title),
+      author: cleanText(manifest.author),
       sourceFormat: manifest.sourceFormat,
       sourceCopy: manifest.sourceCopy,
       cover: manifest.cover,
       sourceLang: settings.sourceLang === 'auto' ? manifest.language || 'und' : settings.sourceLang,
       targetLang: settings.targetLang,
-      chapters: manifest.chapters.map((c) => ({ title: c.title, chunkCount: c.chunkCount })),
+      chapters: manifest.chapters.map((c) => ({ title: cleanText(c.title), chunkCount: c.chunkCount })),
     },
     titles,
     fontDirs: fontDirsOf(services.env),

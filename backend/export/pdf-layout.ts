@@ -7,8 +7,10 @@
  * (`pdf-content.ts`), then an overlay page made by pdfkit, holding the translations in a subset of
  * a system font, is stamped on it. A translation starts at its paragraph's type size and shrinks
  * to fit its box, to no less than 6 pt; what still does not fit continues on a page added right
- * after, headed with the page it continues. A page whose content cannot be rewritten safely keeps
- * its content, and the overlay covers the boxes with white first; `warnings` lists those pages.
+ * after, headed with the page it continues. A paragraph cut into pieces at import (the pieces
+ * share its boxes) is set as one text, its pieces in order. A page whose content cannot be
+ * rewritten safely keeps its content, and the overlay covers the boxes with white first;
+ * `warnings` lists those pages.
  *
  * The bilingual edition keeps each original page as it is and follows it with its translated copy.
  */
@@ -16,11 +18,11 @@ import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber,
 import PDFKit from 'pdfkit';
 import { bookWord } from '../texts/export';
 import { text } from '../texts';
-import { checkDeadline, type ExportBook, type Json } from './book';
+import { checkDeadline, monolingualText, type ExportBook, type Json } from './book';
 import { removeTextInBoxes, showsText, type Box, type FontMetrics, type Matrix, type PageResources } from './pdf-content';
 import { PdfFaces, registerFaces } from './pdf-fonts';
 import type { PdfResult } from './pdf-clean';
-import { isRightToLeft, languageTag } from './text';
+import { isRightToLeft, joinsWithoutSpaces, languageTag } from './text';
 
 const MIN_SIZE = 6;
 const LINE_HEIGHT = 1.18;
@@ -47,6 +49,12 @@ function partsOf(ref: Json | null): { parts: Part[]; size: number } | null {
   }
   const size = typeof ref.size === 'number' && ref.size > 0 ? Math.min(ref.size, 72) : 10;
   return parts.length ? { parts, size } : null;
+}
+
+/** The piece number of a paragraph cut into pieces, and the boxes its pieces share; null for a whole paragraph. */
+function pieceOf(ref: Json | null): { piece: number; boxes: string } | null {
+  if (!ref || typeof ref !== 'object' || Array.isArray(ref) || typeof ref.piece !== 'number') return null;
+  return { piece: ref.piece, boxes: JSON.stringify(ref.parts ?? null) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -334,11 +342,29 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
     const parts = at?.parts.filter((p) => p.page >= 1 && p.page <= pageCount) ?? [];
     if (at && parts.length) translated.push({ parts, size: at.size, text });
   };
+  const join = joinsWithoutSpaces(target) ? '' : ' ';
   for (const chapter of book.chapters) {
     // The heading that carried the chapter title takes the translated title.
     const titleRefs = chapter.ref && typeof chapter.ref === 'object' && !Array.isArray(chapter.ref) ? chapter.ref.titleRefs : null;
     if (chapter.translatedTitle && Array.isArray(titleRefs) && titleRefs.length) place(titleRefs[0], chapter.translatedTitle);
-    for (const paragraph of chapter.paragraphs) if (paragraph.translation !== null) place(paragraph.ref, paragraph.translation);
+    const { paragraphs } = chapter;
+    for (let i = 0; i < paragraphs.length; ) {
+      // The pieces of a paragraph cut at import share its boxes: they are set as one text, in
+      // order, once any of them is translated (a piece that is not, in the text the edition
+      // gives it: its source text is removed from the boxes with the others').
+      const first = pieceOf(paragraphs[i].ref);
+      let end = i + 1;
+      let last = first?.piece ?? 0;
+      while (first && end < paragraphs.length) {
+        const next = pieceOf(paragraphs[end].ref);
+        if (!next || next.boxes !== first.boxes || next.piece <= last) break;
+        last = next.piece;
+        end += 1;
+      }
+      const group = paragraphs.slice(i, end);
+      if (group.some((p) => p.translation !== null)) place(group[0].ref, group.map((p) => monolingualText(p, request)).join(join));
+      i = end;
+    }
   }
   const continuedWord = (page: number) => bookWord('continuedFrom', target, { page });
   const faces = new PdfFaces(book, [...translated.map((t) => t.text), continuedWord(pageCount)].join('\n'), '');

@@ -12,7 +12,7 @@ import { makeTempDir, type TempDir } from '../../test/helpers/temp-dir';
 import { buildPdf, findCjkFont, prose } from '../import/pdf/testing/fixtures';
 import { fakeTranslate } from '../../test/fakes/fake-model';
 import { buildEpubBook, buildIllustratedPdf, pdfWithFormText } from './fixtures';
-import { createExportHarness, notdefGlyphs, pdfFonts, pdfPageImages, pdfPageTexts, squash, type ExportHarness } from './testing';
+import { createExportHarness, notdefGlyphs, pdfFonts, pdfPageImages, pdfPageItems, pdfPageTexts, squash, type ExportHarness } from './testing';
 
 let temp: TempDir;
 let h: ExportHarness;
@@ -160,6 +160,34 @@ describe('layout-preserved', () => {
     expect(pages.length).toBeGreaterThanOrEqual(4);
     expect(pages[1].startsWith(squash('接第 1 页'))).toBe(true);
     expect(pages.filter((p) => p.startsWith('接第')).length).toBe(pages.length - 2);
+  }, 60_000);
+
+  it('a paragraph cut into pieces at import is set as one text: its pieces one after another in its boxes', async () => {
+    const [long] = prose(1, 1_600, 71);
+    const original = await buildPdf({ title: 'One Long Paragraph', chapters: [{ title: 'One', paragraphs: [long, ...prose(2, 40, 72)] }] });
+    const book = await h.importFile('long-paragraph.pdf', original);
+    const structure = JSON.parse(readFileSync(path.join(book.projectRoot, 'source', 'structure.json'), 'utf8'));
+    const pieces = (structure.chapters[0].paragraphs as { piece?: number }[]).flatMap((ref, i) => (ref.piece === undefined ? [] : [i]));
+    expect(pieces.length).toBeGreaterThan(1);
+    await h.translate(book, { paragraph: fakeTranslate });
+    const bytes = new Uint8Array(readFileSync((await h.exportBook(book, 'pdf')).path));
+    // No line is set over another: every piece of text starts at a point of its own.
+    for (const items of await pdfPageItems(bytes)) {
+      const starts = items.map((i) => `${Math.round(i.x)},${Math.round(i.y)}`);
+      expect(new Set(starts).size).toBe(starts.length);
+    }
+    // The translations of the pieces follow one another.
+    const all = (await pdfPageTexts(bytes)).join('');
+    const translated = (await paragraphs(book)).map((p) => squash(p.translation));
+    for (let k = 1; k < pieces.length; k += 1) expect(all).toContain(translated[pieces[k - 1]].slice(-20) + translated[pieces[k]].slice(0, 20));
+
+    // A piece left untranslated keeps its text in its place: the boxes lost the source of every piece.
+    const [, second] = pieces;
+    await h.translate(book, { paragraph: (text, _chapter, index) => (index === second ? null : fakeTranslate(text)) });
+    const partly = (await pdfPageTexts(new Uint8Array(readFileSync((await h.exportBook(book, 'pdf')).path)))).join('');
+    const source = squash((await paragraphs(book))[second].source);
+    expect(partly).toContain(translated[pieces[0]].slice(-20) + source.slice(0, 20));
+    expect(partly).toContain(source.slice(-20));
   }, 60_000);
 
   it('text drawn by a form XObject over a box: the page is covered instead, and the warning names it', async () => {

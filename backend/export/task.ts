@@ -11,10 +11,10 @@
  * When the original cannot be read again (missing or damaged copy), the generated form is made
  * instead and `warnings` says so.
  */
-import path from 'node:path';
 import type { ExportFormat, ExportMode } from '../../shared/types/workspace';
 import { UserError } from '../protocol/errors';
 import { defineTask, type TaskRegistrar } from '../workers/tasks';
+import { bookFile } from '../workspace/book-paths';
 import { text } from '../texts';
 import { checkDeadline, ExportTimeLimit, loadExportBook, readSourceCopy, type ExportBook, type ExportRequest } from './book';
 import { generateEpub } from './epub-generate';
@@ -39,11 +39,6 @@ function reasonOf(error: unknown): string {
   return text.split('\n')[0].slice(0, 200);
 }
 
-function coverFile(request: ExportRequest): string | null {
-  if (!request.book.cover) return null;
-  const file = path.resolve(request.projectRoot, request.book.cover);
-  return file.startsWith(path.resolve(request.projectRoot) + path.sep) ? file : null;
-}
 
 async function makeEpub(book: ExportBook, warnings: string[]): Promise<Uint8Array> {
   const { request } = book;
@@ -62,7 +57,7 @@ async function makeEpub(book: ExportBook, warnings: string[]): Promise<Uint8Arra
       }
     }
   }
-  return generateEpub(book, { coverFile: coverFile(request) });
+  return generateEpub(book, { coverFile: request.book.cover ? await bookFile(request.projectRoot, request.book.cover) : null });
 }
 
 async function makePdf(book: ExportBook, warnings: string[]): Promise<Uint8Array> {

@@ -110,6 +110,19 @@ export async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
   return pages;
 }
 
+/** The pieces of text on each page of a PDF, with where each starts (its origin, in points). */
+export async function pdfPageItems(bytes: Uint8Array): Promise<{ str: string; x: number; y: number }[][]> {
+  const pdfjs = await loadPdfjs();
+  const doc = await pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
+  const pages: { str: string; x: number; y: number }[][] = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push((content.items as { str?: string; transform?: number[] }[]).filter((i) => i.str?.trim() && i.transform).map((i) => ({ str: i.str!, x: i.transform![4], y: i.transform![5] })));
+  }
+  await doc.destroy();
+  return pages;
+}
+
 /** How many images each page of a PDF paints. */
 export async function pdfPageImages(bytes: Uint8Array): Promise<number[]> {
   const pdfjs = await loadPdfjs();

@@ -3,6 +3,7 @@
  * (see ./types); the import pipeline does everything else. To add a format, add its extension
  * here with a loader of its parser.
  */
+import { MAX_BOOK_FILE_BYTES } from '../../shared/book-files';
 import type { BookParser } from './types';
 import { parseTextBook } from './text';
 
@@ -13,8 +14,4 @@ export const BOOK_PARSERS: Record<string, () => Promise<BookParser>> = {
 };
 
 /** Largest file accepted per format, in bytes. */
-export const MAX_SOURCE_BYTES: Record<string, number> = {
-  txt: 256 * 1024 * 1024,
-  epub: 512 * 1024 * 1024,
-  pdf: 1024 * 1024 * 1024,
-};
+export const MAX_SOURCE_BYTES: Readonly<Record<string, number>> = MAX_BOOK_FILE_BYTES;

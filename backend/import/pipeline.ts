@@ -9,6 +9,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { bookFileTooLarge } from '../../shared/book-files';
 import { UserError } from '../protocol/errors';
 import { syncFolder } from '../util/atomic-file';
 import { randomHex } from '../util/ids';
@@ -57,7 +58,7 @@ async function checkSource(sourcePath: string): Promise<{ ext: string }> {
   if (!stat.isFile()) throw new UserError('This is not a file that can be imported.');
   if (stat.size === 0) throw new UserError('This file is empty.');
   const limit = MAX_SOURCE_BYTES[ext] ?? MAX_SOURCE_BYTES.txt;
-  if (stat.size > limit) throw new UserError(`This file is too large to import (the limit is ${Math.round(limit / (1024 * 1024))} MB).`);
+  if (stat.size > limit) throw new UserError(bookFileTooLarge(limit));
   return { ext };
 }
 

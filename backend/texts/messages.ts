@@ -30,6 +30,7 @@ const FIXED: Record<string, string> = {
 const PATTERNS: Array<[RegExp, (...groups: string[]) => string]> = [
   [/^This book's workspace is damaged \((.+)\)\.$/, (what) => `这本书的工作区已损坏（${what}）。`],
   [/^This book's workspace could not be read \((.+)\)\.$/, (what) => `无法读取这本书的工作区（${what}）。`],
+  [/^This library may be open in another Tavro \(its lock file (\S+) could not be checked\): (.+)\. Close that Tavro first, or set QUORVANE_LIBRARY to another folder to use a second library\.$/, (file, library) => `这个书库可能已在另一个 Tavro 中打开（无法检查它的锁文件 ${file}）：${library}。请先关闭那个 Tavro，或把 QUORVANE_LIBRARY 设为另一个文件夹来使用第二个书库。`],
   [/^This library is open in another Tavro \(process (\d+)\): (.+)\. Close that Tavro first, or set QUORVANE_LIBRARY to another folder to use a second library\.$/, (pid, library) => `这个书库已在另一个 Tavro 中打开（进程 ${pid}）：${library}。请先关闭那个 Tavro，或把 QUORVANE_LIBRARY 设为另一个文件夹来使用第二个书库。`],
   [/^This book's folder holds a link \((.+)\), which Tavro does not follow\. Replace it with the real folder or file\.$/, (what) => `这本书的文件夹中有链接（${what}），Tavro 不会跟随链接。请换成真实的文件夹或文件。`],
   [/^Unsupported file type: (\.\S+)\. Tavro imports \.epub, \.pdf and \.txt files\.$/, (ext) => `不支持的文件类型：${ext}。Tavro 可导入 .epub、.pdf 和 .txt 文件。`],

@@ -7,6 +7,7 @@ import { buildWorkspace, writeWorkspace } from '../import/writer';
 import { localiseMessage } from '../texts/messages';
 import { SETTINGS_DOC } from './docs';
 import { chapterPath, MANIFEST_FILE } from './layout';
+import { LibraryIndex } from './library';
 import { ProjectStore, readManifest } from './project-store';
 
 let temp: TempDir;
@@ -49,6 +50,18 @@ describe('links inside a book folder', () => {
     const before = snapshot(outside);
     await expect(ProjectStore.open(root)).rejects.toThrow("This book's folder holds a link (chapters), which Tavro does not follow.");
     expect(snapshot(outside)).toEqual(before);
+  });
+
+  it('lists a book whose cover is a link without following it', async () => {
+    const { root, outside } = await book();
+    const picture = path.join(outside, 'private.png');
+    writeFileSync(picture, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    symlinkSync(picture, path.join(root, 'assets', 'cover.png'));
+    const manifest = JSON.parse(readFileSync(path.join(root, MANIFEST_FILE), 'utf8'));
+    writeFileSync(path.join(root, MANIFEST_FILE), JSON.stringify({ ...manifest, cover: 'assets/cover.png' }));
+    const [card] = await new LibraryIndex().list(path.dirname(root));
+    expect(card.cover).toBe('');
   });
 
   it('refuses a chapter file that is a link, for reading and for writing', async () => {

@@ -34,3 +34,19 @@ export async function bookPath(root: string, ...segments: string[]): Promise<str
   }
   return target;
 }
+
+/**
+ * A file named by a path relative to the book folder (as the manifest names its copy of the
+ * original and its cover), or null when the path leads outside the folder or cannot be looked at.
+ * A link on the way is refused, as `bookPath` refuses it.
+ */
+export async function bookFile(root: string, relative: string): Promise<string | null> {
+  const file = path.resolve(root, relative);
+  if (!file.startsWith(path.resolve(root) + path.sep)) return null;
+  try {
+    return await bookPath(root, path.relative(root, file));
+  } catch (error) {
+    if (error instanceof UserError) throw error;
+    return null;
+  }
+}

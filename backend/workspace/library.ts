@@ -8,6 +8,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ChapterProgress, ImportedBook, LibraryBook } from '../../shared/types/records';
+import { bookFile } from './book-paths';
 import { isPlainObject, readJsonFile } from './json-file';
 import { isHiddenEntry, MANIFEST_FILE, PROGRESS_FILE } from './layout';
 import { readManifest, type ProjectStore } from './project-store';
@@ -99,9 +100,10 @@ export class LibraryIndex {
   async coverOf(entry: LibraryEntry): Promise<string> {
     const rel = entry.manifest?.cover;
     if (!rel) return '';
-    const file = path.resolve(entry.projectRoot, rel);
-    // The manifest is ours, but a hand-edited one must not reach outside the workspace.
-    if (!file.startsWith(entry.projectRoot + path.sep)) return '';
+    // The manifest is ours, but a hand-edited one must not reach outside the workspace, and a cover
+    // that is a link is not followed (the card then draws its typographic cover).
+    const file = await bookFile(entry.projectRoot, rel).catch(() => null);
+    if (!file) return '';
     const mime = COVER_MIME[path.extname(file).slice(1).toLowerCase()];
     if (!mime) return '';
     const key = await statKey(file);

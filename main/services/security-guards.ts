@@ -10,16 +10,17 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BOOK_FILE_EXTENSIONS, IMPORT_FILE_DENIED } from '../../shared/book-files';
 import { PROJECT_ROOT_DENIED } from '../../shared/project-root';
 
-// The window recognises the project-root refusal by its text, so the text lives in shared/.
-export { PROJECT_ROOT_DENIED };
+// The window recognises the project-root refusal by its text, so the text lives in shared/; the
+// web shell's staging refuses a book file as this guard does.
+export { PROJECT_ROOT_DENIED, IMPORT_FILE_DENIED };
 export const EXPORT_DIR_DENIED = 'Access denied: export output directory is not allowed.';
-export const IMPORT_FILE_DENIED = 'Access denied: unsupported or invalid book file path.';
 export const REVEAL_PATH_DENIED = 'Access denied: path is not allowed to be opened in folder.';
 
 /** Importable book extensions, in lower case. */
-export const ALLOWED_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(['.epub', '.pdf', '.txt']);
+export const ALLOWED_BOOK_EXTENSIONS: ReadonlySet<string> = new Set(BOOK_FILE_EXTENSIONS);
 
 export interface ContainmentOptions {
   /** Whether the root itself counts as inside (default false). */

@@ -173,6 +173,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     kind: 'electron',
     platform,
     arch: process.arch,
+    // The hidden title bar leaves the window controls over the page (macOS's buttons, Windows' overlay).
+    windowControlsOverPage: true,
     whenReady: () => app.whenReady().then(() => undefined),
     isPackaged: () => app.isPackaged,
     getVersion: () => app.getVersion(),

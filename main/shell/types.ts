@@ -156,6 +156,11 @@ export interface DesktopShell {
   readonly kind: 'electron' | 'web';
   readonly platform: ShellPlatform;
   readonly arch: string;
+  /**
+   * Whether the shell draws the system's window controls over the page (the top bar then leaves
+   * room for them). The web shell's browser window keeps a frame of its own and draws none.
+   */
+  readonly windowControlsOverPage: boolean;
   whenReady(): Promise<void>;
   isPackaged(): boolean;
   getVersion(): string;
@@ -190,6 +195,11 @@ export interface DesktopShell {
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   showItemInFolder(path: string): void;
+  /**
+   * Where the page hands files over by their bytes (the web shell), removes the staged copy at
+   * `path` once its import is over; any other path is left alone.
+   */
+  releaseStagedFile?(path: string): void;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void>;
   /** Opens a file or application with the system; resolves to an error text, empty on success. */

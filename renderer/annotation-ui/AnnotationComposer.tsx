@@ -2,7 +2,7 @@
  * The card in which a note is written, or a highlight or note is changed or deleted. It reports
  * the user's answer to the host, which sends it, and never closes itself.
  */
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { Annotation, AnnotationPatch } from '../../shared/types';
 import {
   ANNOTATION_SEVERITY_VALUES,
@@ -16,7 +16,7 @@ import {
 } from '../annotation-meta';
 import { TavroSelect } from '../components/tavro-ui';
 import { useUiText } from '../i18n';
-import { FLOATING_ATTR } from './floating';
+import { FLOATING_ATTR, useMeasuredHeight } from './floating';
 import { composerPlacement, keepInWindow, type ComposerPosition } from './placement';
 
 export interface AnnotationComposerProps {
@@ -97,15 +97,7 @@ export function AnnotationComposer({ mode, initial, selectionText, position, onS
     [align, rect.left, rect.top, rect.width, rect.bottom],
   );
   const card = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = card.current;
-    if (!element) return;
-    setHeight(element.offsetHeight);
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const height = useMeasuredHeight(card);
   const top = keepInWindow(placed.top, height, placed.windowHeight);
 
   const typeOptions = useMemo(

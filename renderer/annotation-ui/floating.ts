@@ -14,7 +14,7 @@
  *   toolkit does it); the floating pieces stay. The composer's issue-type list, drawn in a portal,
  *   counts as part of the composer.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** The attribute that marks an element as a floating piece. */
 export const FLOATING_ATTR = 'data-floating';
@@ -133,4 +133,18 @@ export function useOwnScroll(): OwnScroll {
   useEffect(() => () => state.current.stop(), []);
 
   return { isOwnScroll: useCallback(() => state.current.active, []), during };
+}
+
+/** The element's height as laid out, followed as it changes (0 before it is drawn). */
+export function useMeasuredHeight(ref: RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setHeight(element.offsetHeight);
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
 }

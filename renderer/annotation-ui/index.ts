@@ -14,6 +14,7 @@ export {
   isToolkitListOpen,
   OWN_SCROLL_IDLE_MS,
   useFloatingClose,
+  useMeasuredHeight,
   useOwnScroll,
   type FloatingCloseCause,
   type FloatingCloseOptions,

@@ -114,7 +114,7 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
 
   return (
     <TavroTooltipProvider>
-      <div className="app-root" data-testid="app-root" data-view={view} {...appRootAttributes(state.selectedProvider, state.activeCloudProvider, state.appStatus.platform)}>
+      <div className="app-root" data-testid="app-root" data-view={view} {...appRootAttributes(state.selectedProvider, state.activeCloudProvider, state.appStatus.platform, state.appStatus.windowControlsOverPage)}>
         {topbar}
         <div className="app-stage">
           {bannerShowsError(state, derived) && (

@@ -20,7 +20,6 @@ import { guideValues, OLLAMA_PULL_COMMAND, QUICK_CLOUD_IDS } from './onboarding/
 import { DEFAULT_EXPORT_DIR_TEXT } from './settings/GeneralTab';
 import { failureMessage } from './settings/provider-values';
 import { TavroTooltip } from './tavro-ui';
-import './settings/setup-buttons.css';
 import './onboarding/onboarding.css';
 
 export interface OnboardingOverlayProps {
@@ -127,10 +126,10 @@ export function OnboardingOverlay(props: OnboardingOverlayProps) {
               ))}
             </ul>
             <div className="onboarding-actions">
-              <button type="button" className="setup-btn setup-btn--quiet setup-btn--large" onClick={handleFinish}>
+              <button type="button" className="tavro-btn" data-variant="quiet" data-size="large" onClick={handleFinish}>
                 {t('onboarding.startUsing')}
               </button>
-              <button type="button" className="setup-btn setup-btn--primary setup-btn--large" onClick={() => setStep(1)}>
+              <button type="button" className="tavro-btn" data-variant="primary" data-size="large" onClick={() => setStep(1)}>
                 {t('onboarding.nextStep')}
                 <ArrowRight aria-hidden="true" />
               </button>
@@ -151,7 +150,7 @@ export function OnboardingOverlay(props: OnboardingOverlayProps) {
                     {exportDir || DEFAULT_EXPORT_DIR_TEXT}
                   </span>
                 </TavroTooltip>
-                <button type="button" className="setup-btn setup-btn--large" onClick={() => void handlePickDir()}>
+                <button type="button" className="tavro-btn" data-size="large" onClick={() => void handlePickDir()}>
                   <FolderOpen aria-hidden="true" />
                   {t('settings.changeDir')}
                 </button>
@@ -198,15 +197,15 @@ export function OnboardingOverlay(props: OnboardingOverlayProps) {
                       LM Studio
                     </a>
                     {onRefreshStatus && (
-                      <button type="button" className="setup-btn setup-btn--small" disabled={probingLocal} onClick={() => void handleReprobeLocal()}>
-                        <RefreshCw aria-hidden="true" className={probingLocal ? 'setup-spin' : undefined} />
+                      <button type="button" className="tavro-btn" data-size="small" disabled={probingLocal} onClick={() => void handleReprobeLocal()}>
+                        <RefreshCw aria-hidden="true" className={probingLocal ? 'spin' : undefined} />
                         {t('onboarding.reprobe')}
                       </button>
                     )}
                   </div>
                   <div className="onboarding-row">
                     <code className="onboarding-command">{OLLAMA_PULL_COMMAND}</code>
-                    <button type="button" className="setup-btn setup-btn--small" data-testid="copy-command" onClick={() => void copyCmd(OLLAMA_PULL_COMMAND)}>
+                    <button type="button" className="tavro-btn" data-size="small" data-testid="copy-command" onClick={() => void copyCmd(OLLAMA_PULL_COMMAND)}>
                       {copiedCmd ? <Check aria-hidden="true" /> : <Copy aria-hidden="true" />}
                       {copiedCmd ? t('onboarding.copied') : t('onboarding.copyCmd')}
                     </button>
@@ -231,7 +230,7 @@ export function OnboardingOverlay(props: OnboardingOverlayProps) {
                       </button>
                     );
                   })}
-                  <button type="button" className="setup-btn setup-btn--small onboarding-configure" onClick={() => onOpenSettings(activeCloudProvider)}>
+                  <button type="button" className="tavro-btn onboarding-configure" data-size="small" onClick={() => onOpenSettings(activeCloudProvider)}>
                     <KeyRound aria-hidden="true" />
                     {values.cloudAvailable ? t('model.configure') : t('onboarding.configApi')}
                   </button>
@@ -264,10 +263,10 @@ export function OnboardingOverlay(props: OnboardingOverlayProps) {
             </section>
 
             <div className="onboarding-actions">
-              <button type="button" className="setup-btn setup-btn--quiet setup-btn--large" onClick={() => setStep(0)}>
+              <button type="button" className="tavro-btn" data-variant="quiet" data-size="large" onClick={() => setStep(0)}>
                 {t('onboarding.prevStep')}
               </button>
-              <button type="button" className="setup-btn setup-btn--primary setup-btn--large" onClick={handleFinish}>
+              <button type="button" className="tavro-btn" data-variant="primary" data-size="large" onClick={handleFinish}>
                 <Check aria-hidden="true" />
                 {t('onboarding.startUsing')}
               </button>

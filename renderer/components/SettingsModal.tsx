@@ -14,7 +14,6 @@ import { ProvidersTab } from './settings/ProvidersTab';
 import { useGeneralTab } from './settings/use-general-tab';
 import { useProviderTab, type SettingsTab } from './settings/use-provider-tab';
 import { SlidingSegmented, TavroDialog } from './tavro-ui';
-import './settings/setup-buttons.css';
 import './settings/settings.css';
 
 export const SETTINGS_DIALOG_WIDTH = 720;

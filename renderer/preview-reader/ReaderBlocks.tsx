@@ -1,14 +1,16 @@
 /**
  * The open chapter's blocks: the source column (in the bilingual view), the translation column
- * (the streamed lines of the block in work, else the display paragraphs, else the pending line)
- * and the review warning. Each block draws again only when its own inputs change: its block
- * record, the view, its hits, and the current hit or the live record when they concern it.
+ * (the streamed lines of the block in work, else the display paragraphs with their notes, else
+ * the pending line) and the review warning. Each block draws again only when its own inputs
+ * change: its block record, the view, its notes, its hits, and the current hit or the live
+ * record when they concern it.
  */
-import { memo, useMemo, type CSSProperties } from 'react';
+import { memo, useMemo, type CSSProperties, type MouseEvent } from 'react';
 import type { Annotation, ChapterChunk, SearchMatch, TranslationStatus } from '../../shared/types';
 import { AnnotationParagraph, ParagraphSegments, StreamingChunkBanner, StreamingTranslation, type MarkClickHandler } from '../annotation-ui';
 import { displayParagraphs, PARAGRAPH_INDEX_ATTR, paragraphSearchHits, TRANSLATED_ATTR } from '../chapter-content';
 import { useUiText } from '../i18n';
+import type { BlockNotes, NotesOfBlock } from './note-lists';
 import { BLOCK_INDEX_ATTR } from './reading-position';
 
 export type ViewMode = 'chinese' | 'bilingual';
@@ -27,11 +29,13 @@ function estimatedLines(paragraphs: readonly unknown[]): number {
   for (const text of paragraphs) lines += Math.ceil((typeof text === 'string' ? text.length : 0) / 40) + 0.5;
   return Math.max(lines, 1.5);
 }
-const NO_MARK_CLICK: MarkClickHandler = () => undefined;
 
 interface ReaderBlockProps {
   chunk: ChapterChunk;
   viewMode: ViewMode;
+  /** The notes of the block's display paragraphs. */
+  notes: BlockNotes;
+  onClickMark: MarkClickHandler;
   /** The block's drawn search hits. */
   hits: readonly SearchMatch[];
   /** The current hit's `globalIndex` when it lies in this block, else none. */
@@ -40,7 +44,7 @@ interface ReaderBlockProps {
   live: TranslationStatus | null;
 }
 
-const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hits, currentHit, live }: ReaderBlockProps) {
+const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, notes, onClickMark, hits, currentHit, live }: ReaderBlockProps) {
   const { t } = useUiText();
   const hitsOf = useMemo(() => paragraphSearchHits(hits), [hits]);
   const index = chunk.index;
@@ -59,10 +63,10 @@ const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hits, currentHi
         key={i}
         text={typeof text === 'string' ? text : ''}
         paragraphIndex={i}
-        annotations={NO_NOTES}
+        annotations={notes[i] ?? NO_NOTES}
         searchMatches={hitsOf(index, 'translation', i)}
         currentSearchIndex={currentHit}
-        onClickMark={NO_MARK_CLICK}
+        onClickMark={onClickMark}
       />
     ));
   } else {
@@ -115,6 +119,10 @@ const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, hits, currentHi
 export interface ReaderBlocksProps {
   chunks: readonly ChapterChunk[];
   viewMode: ViewMode;
+  notesOfBlock: NotesOfBlock;
+  onClickMark: MarkClickHandler;
+  /** The mouse was released over a source or a translation column. */
+  onColumnMouseUp: () => void;
   hitsOfBlock: HitsOfBlock;
   /** The current hit, or none. */
   current: SearchMatch | null;
@@ -123,15 +131,20 @@ export interface ReaderBlocksProps {
   live: TranslationStatus | null;
 }
 
-export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, hitsOfBlock, current, streamingIndex, live }: ReaderBlocksProps) {
+export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, notesOfBlock, onClickMark, onColumnMouseUp, hitsOfBlock, current, streamingIndex, live }: ReaderBlocksProps) {
+  const onMouseUp = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target instanceof Element && event.target.closest('[data-col]')) onColumnMouseUp();
+  };
   return (
-    <div className="reader-blocks">
+    <div className="reader-blocks" onMouseUp={onMouseUp}>
       {chunks.map((chunk, position) =>
         chunk && typeof chunk === 'object' ? (
           <ReaderBlock
             key={position}
             chunk={chunk}
             viewMode={viewMode}
+            notes={notesOfBlock(chunk.index)}
+            onClickMark={onClickMark}
             hits={hitsOfBlock(chunk.index)}
             currentHit={current && current.chunkIndex === chunk.index ? current.globalIndex : null}
             live={streamingIndex === chunk.index ? live : null}

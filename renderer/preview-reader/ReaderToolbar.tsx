@@ -1,7 +1,8 @@
 /**
  * The reader's toolbar. Left: the rail toggle, the crumb, and the previous and next chapter.
- * Right: the view switch, typography, search, the chapter notes and the notes tools. It draws
- * again only when one of its own values changes, not with every progress event of a run.
+ * Right: the view switch, typography, search, the chapter notes and the notes tools. Each part
+ * draws again only when one of its own values changes: not with every progress event of a run,
+ * and a note change redraws only the two buttons that count notes.
  */
 import { ChevronLeft, ChevronRight, PanelLeft } from 'lucide-react';
 import { memo, useMemo, type ReactElement } from 'react';
@@ -46,9 +47,54 @@ export interface ReaderToolbarProps {
   onOpenTools: () => void;
 }
 
-export const ReaderToolbar = memo(function ReaderToolbar(props: ReaderToolbarProps) {
+type ChapterNavigationProps = Pick<ReaderToolbarProps, 'bookTitle' | 'chapterCount' | 'openIndex' | 'lastIndex' | 'railCollapsed' | 'onToggleRail' | 'onOpenChapter'>;
+
+const ChapterNavigation = memo(function ChapterNavigation({ bookTitle, chapterCount, openIndex, lastIndex, railCollapsed, onToggleRail, onOpenChapter }: ChapterNavigationProps) {
+  const { t } = useUiText();
+  return (
+    <div className="reader-toolbar__group reader-toolbar__group--start">
+      <Hinted hint={railCollapsed ? t('workspace.expandToc') : t('workspace.collapseToc')}>
+        <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={!railCollapsed} onClick={onToggleRail}>
+          <PanelLeft size={15} aria-hidden />
+          {t('workspace.toc')}
+        </button>
+      </Hinted>
+      <span className="reader-toolbar__sep" aria-hidden="true">
+        |
+      </span>
+      <span className="reader-toolbar__crumb">
+        {bookTitle}
+        {openIndex !== null && ` · ${t('reader.chapterProgressCrumb', 'Ch. {{current}} / {{total}}', { current: openIndex + 1, total: chapterCount })}`}
+      </span>
+      {openIndex !== null && (
+        <span className="reader-toolbar__nav">
+          <Hinted hint={t('workspace.prevChapter')}>
+            <button type="button" className="tavro-btn reader-toolbar__icon" data-variant="quiet" aria-label={t('workspace.prevChapter')} disabled={openIndex <= 0} onClick={() => onOpenChapter(openIndex - 1)}>
+              <ChevronLeft size={16} aria-hidden />
+            </button>
+          </Hinted>
+          <Hinted hint={t('workspace.nextChapter')}>
+            <button
+              type="button"
+              className="tavro-btn reader-toolbar__icon"
+              data-variant="quiet"
+              aria-label={t('workspace.nextChapter')}
+              disabled={openIndex >= lastIndex}
+              onClick={() => onOpenChapter(openIndex + 1)}
+            >
+              <ChevronRight size={16} aria-hidden />
+            </button>
+          </Hinted>
+        </span>
+      )}
+    </div>
+  );
+});
+
+type ReadingControlsProps = Pick<ReaderToolbarProps, 'viewMode' | 'onViewMode' | 'typography' | 'onTypography' | 'theme' | 'onSelectTheme' | 'searchOpen' | 'onOpenSearch'>;
+
+const ReadingControls = memo(function ReadingControls({ viewMode, onViewMode, typography, onTypography, theme, onSelectTheme, searchOpen, onOpenSearch }: ReadingControlsProps) {
   const { t, lang } = useUiText();
-  const { openIndex, chapterNoteCount, actionableCount } = props;
   const views = useMemo(
     () => [
       { value: 'chinese', label: t('reader.targetOnly') },
@@ -57,6 +103,29 @@ export const ReaderToolbar = memo(function ReaderToolbar(props: ReaderToolbarPro
     // The labels follow the interface language.
     [lang],
   );
+  const searchLabel = t('reader.searchBtn', 'Search');
+  return (
+    <>
+      <SlidingSegmented
+        ariaLabel={t('reader.switchView', 'Switch reading view')}
+        value={viewMode}
+        onChange={(value) => onViewMode(value === 'bilingual' ? 'bilingual' : 'chinese')}
+        options={views}
+      />
+      <TypographyPopover typography={typography} onChange={onTypography} theme={theme} onSelectTheme={onSelectTheme} />
+      <Hinted hint={`${searchLabel} (Ctrl+F)`}>
+        <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={searchOpen} onClick={onOpenSearch}>
+          {searchLabel}
+        </button>
+      </Hinted>
+    </>
+  );
+});
+
+type NoteButtonsProps = Pick<ReaderToolbarProps, 'chapterNoteCount' | 'notesDrawerOpen' | 'onOpenNotes' | 'actionableCount' | 'toolsDrawerOpen' | 'onOpenTools'>;
+
+const NoteButtons = memo(function NoteButtons({ chapterNoteCount, notesDrawerOpen, onOpenNotes, actionableCount, toolsDrawerOpen, onOpenTools }: NoteButtonsProps) {
+  const { t } = useUiText();
   const notesHint =
     chapterNoteCount > 0
       ? t('reader.viewChapterNotesTip', 'View chapter notes, block retranslation, and history')
@@ -65,74 +134,58 @@ export const ReaderToolbar = memo(function ReaderToolbar(props: ReaderToolbarPro
     actionableCount > 0
       ? t('reader.analyzeRetranslateTip', 'Verify notes with AI and batch retranslate adopted blocks in background')
       : t('reader.noActionableNotesTip', 'No actionable notes yet (needs issue type, preferred wording, or comment)');
-  const searchLabel = t('reader.searchBtn', 'Search');
+  return (
+    <>
+      <Hinted hint={notesHint}>
+        <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={notesDrawerOpen} disabled={chapterNoteCount === 0} onClick={onOpenNotes}>
+          {t('reader.annotationsBtn', { count: chapterNoteCount })}
+        </button>
+      </Hinted>
+      <Hinted hint={toolsHint}>
+        <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={toolsDrawerOpen} disabled={actionableCount === 0} onClick={onOpenTools}>
+          {t('annotations.drawerTitle')}
+          {actionableCount > 0 && (
+            <span className="tavro-badge" data-tone="accent">
+              {actionableCount}
+            </span>
+          )}
+        </button>
+      </Hinted>
+    </>
+  );
+});
 
+export const ReaderToolbar = memo(function ReaderToolbar(props: ReaderToolbarProps) {
   return (
     <header className="reader-toolbar">
-      <div className="reader-toolbar__group reader-toolbar__group--start">
-        <Hinted hint={props.railCollapsed ? t('workspace.expandToc') : t('workspace.collapseToc')}>
-          <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={!props.railCollapsed} onClick={props.onToggleRail}>
-            <PanelLeft size={15} aria-hidden />
-            {t('workspace.toc')}
-          </button>
-        </Hinted>
-        <span className="reader-toolbar__sep" aria-hidden="true">
-          |
-        </span>
-        <span className="reader-toolbar__crumb">
-          {props.bookTitle}
-          {openIndex !== null && ` · ${t('reader.chapterProgressCrumb', 'Ch. {{current}} / {{total}}', { current: openIndex + 1, total: props.chapterCount })}`}
-        </span>
-        {openIndex !== null && (
-          <span className="reader-toolbar__nav">
-            <Hinted hint={t('workspace.prevChapter')}>
-              <button type="button" className="tavro-btn reader-toolbar__icon" data-variant="quiet" aria-label={t('workspace.prevChapter')} disabled={openIndex <= 0} onClick={() => props.onOpenChapter(openIndex - 1)}>
-                <ChevronLeft size={16} aria-hidden />
-              </button>
-            </Hinted>
-            <Hinted hint={t('workspace.nextChapter')}>
-              <button
-                type="button"
-                className="tavro-btn reader-toolbar__icon"
-                data-variant="quiet"
-                aria-label={t('workspace.nextChapter')}
-                disabled={openIndex >= props.lastIndex}
-                onClick={() => props.onOpenChapter(openIndex + 1)}
-              >
-                <ChevronRight size={16} aria-hidden />
-              </button>
-            </Hinted>
-          </span>
-        )}
-      </div>
+      <ChapterNavigation
+        bookTitle={props.bookTitle}
+        chapterCount={props.chapterCount}
+        openIndex={props.openIndex}
+        lastIndex={props.lastIndex}
+        railCollapsed={props.railCollapsed}
+        onToggleRail={props.onToggleRail}
+        onOpenChapter={props.onOpenChapter}
+      />
       <div className="reader-toolbar__group reader-toolbar__group--end">
-        <SlidingSegmented
-          ariaLabel={t('reader.switchView', 'Switch reading view')}
-          value={props.viewMode}
-          onChange={(value) => props.onViewMode(value === 'bilingual' ? 'bilingual' : 'chinese')}
-          options={views}
+        <ReadingControls
+          viewMode={props.viewMode}
+          onViewMode={props.onViewMode}
+          typography={props.typography}
+          onTypography={props.onTypography}
+          theme={props.theme}
+          onSelectTheme={props.onSelectTheme}
+          searchOpen={props.searchOpen}
+          onOpenSearch={props.onOpenSearch}
         />
-        <TypographyPopover typography={props.typography} onChange={props.onTypography} theme={props.theme} onSelectTheme={props.onSelectTheme} />
-        <Hinted hint={`${searchLabel} (Ctrl+F)`}>
-          <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={props.searchOpen} onClick={props.onOpenSearch}>
-            {searchLabel}
-          </button>
-        </Hinted>
-        <Hinted hint={notesHint}>
-          <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={props.notesDrawerOpen} disabled={chapterNoteCount === 0} onClick={props.onOpenNotes}>
-            {t('reader.annotationsBtn', { count: chapterNoteCount })}
-          </button>
-        </Hinted>
-        <Hinted hint={toolsHint}>
-          <button type="button" className="tavro-btn reader-toolbar__btn" data-variant="quiet" aria-expanded={props.toolsDrawerOpen} disabled={actionableCount === 0} onClick={props.onOpenTools}>
-            {t('annotations.drawerTitle')}
-            {actionableCount > 0 && (
-              <span className="tavro-badge" data-tone="accent">
-                {actionableCount}
-              </span>
-            )}
-          </button>
-        </Hinted>
+        <NoteButtons
+          chapterNoteCount={props.chapterNoteCount}
+          notesDrawerOpen={props.notesDrawerOpen}
+          onOpenNotes={props.onOpenNotes}
+          actionableCount={props.actionableCount}
+          toolsDrawerOpen={props.toolsDrawerOpen}
+          onOpenTools={props.onOpenTools}
+        />
       </div>
     </header>
   );

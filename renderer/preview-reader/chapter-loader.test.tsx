@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ChapterContent } from '../../shared/types';
+import type { Annotation, ChapterContent } from '../../shared/types';
 import { deferred, makeChapter } from '../testing/fake-api';
 import { shareContent, useChapterLoader, type ChapterApi } from './chapter-loader';
 
@@ -93,6 +93,59 @@ describe('useChapterLoader', () => {
     await bridge.answer(1);
     expect(hook.result.current.content?.chapterIndex).toBe(1);
     expect(hook.result.current.content?.title).toBe('Chapter 2');
+  });
+});
+
+describe('note changes', () => {
+  const note = (id: string, chapterIndex = 0) => ({ id, chapterIndex, chunkIndex: 0, kind: 'highlight', comment: '' }) as Annotation;
+  const ids = (list: Annotation[]) => list.map((n) => n.id);
+
+  async function shownChapter(chapter: number) {
+    const bridge = pendingApi();
+    const { hook } = mountLoader(bridge.api);
+    act(() => hook.result.current.openChapter(chapter));
+    await bridge.answer(chapter);
+    return { bridge, hook, bookReads: () => bridge.requests.filter((r) => r.op === 'notes' && r.chapter === undefined) };
+  }
+
+  it('an answer to an earlier change arriving after a later one is dropped, and so is an earlier book read', async () => {
+    const { hook, bookReads } = await shownChapter(0);
+    const first = deferred<Annotation[]>();
+    const second = deferred<Annotation[]>();
+    act(() => hook.result.current.changeNotes(0, () => first.promise, 'failed'));
+    act(() => hook.result.current.changeNotes(0, () => second.promise, 'failed'));
+    await act(async () => second.resolve([note('a'), note('b')]));
+    await act(async () => first.resolve([note('a')]));
+    expect(ids(hook.result.current.chapterNotes)).toEqual(['a', 'b']);
+    // Both changes read the book's notes; the read sent last answers first and stays.
+    const [afterSecond, afterFirst] = bookReads();
+    await act(async () => afterFirst.answer.resolve([note('a'), note('b')]));
+    await act(async () => afterSecond.answer.resolve([note('a')]));
+    expect(ids(hook.result.current.bookNotes)).toEqual(['a', 'b']);
+  });
+
+  it("an answer for a chapter no longer shown is not taken as the shown chapter's notes", async () => {
+    const { bridge, hook, bookReads } = await shownChapter(0);
+    const change = deferred<Annotation[]>();
+    act(() => hook.result.current.changeNotes(0, () => change.promise, 'failed'));
+    act(() => hook.result.current.openChapter(1));
+    await bridge.answer(1);
+    await act(async () => change.resolve([note('a')]));
+    expect(hook.result.current.content?.chapterIndex).toBe(1);
+    expect(hook.result.current.chapterNotes).toEqual([]);
+    expect(bookReads()).toHaveLength(1);
+  });
+
+  it('a change clears the error as it starts; a failure shows its message, or the fallback, and reads nothing', async () => {
+    const { hook, bookReads } = await shownChapter(0);
+    await act(async () => hook.result.current.changeNotes(0, () => Promise.reject(new Error('')), 'Failed to save note'));
+    expect(hook.result.current.error).toBe('Failed to save note');
+    const pending = deferred<Annotation[]>();
+    act(() => hook.result.current.changeNotes(0, () => pending.promise, 'Failed to save note'));
+    expect(hook.result.current.error).toBeNull();
+    await act(async () => pending.reject(new Error("Error invoking remote method 'annotations:add': Error: disk full")));
+    expect(hook.result.current.error).toBe('disk full');
+    expect(bookReads()).toHaveLength(0);
   });
 });
 

@@ -10,12 +10,20 @@
  *   answer and is sent once after it, so an older answer can never replace a newer one. Their
  *   answers apply only when no load or refresh started since and the same chapter is still
  *   shown; blocks whose content did not change keep their objects, so they need not draw again.
+ * - A note change (add, update, remove) answers with the note list of its chapter. An answer is
+ *   applied only while no answer to a later change has been applied (the later list already
+ *   holds the earlier change), and only while that chapter is shown. Each success reads the
+ *   book's notes again; those reads, like every read of the book's notes, apply only while no
+ *   later read has answered.
+ * - Notes whose content did not change keep their objects (see `shareNotes`).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TavroApi } from '../../shared/api';
 import type { Annotation, ChapterContent, PreviewPosition } from '../../shared/types';
 import { shareContent } from '../chapter-content';
 import { t } from '../i18n';
+import { failureMessage } from '../lib/failures';
+import { shareNotes } from './note-lists';
 
 export type ChapterApi = Pick<TavroApi, 'getChapterContent' | 'getAnnotations'>;
 
@@ -31,10 +39,6 @@ function isChapterContent(value: unknown): value is ChapterContent {
 
 function noteList(value: unknown): Annotation[] {
   return Array.isArray(value) ? value.filter((note) => !!note && typeof note === 'object') : [];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 // ------------------------------------------------------------------------------------- hook
@@ -60,6 +64,11 @@ export interface ChapterLoader {
   reloadBookNotes: () => void;
   /** Reads the open chapter again because the run completed blocks; see the file comment. */
   refetchChapter: () => void;
+  /**
+   * Sends a note change of chapter `chapterIndex` and applies its answer (see the file comment);
+   * a failure shows its message, or `fallback`, as the error.
+   */
+  changeNotes: (chapterIndex: number, send: () => Promise<Annotation[]>, fallback: string) => void;
 }
 
 export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: ChapterLoaderOptions): ChapterLoader {
@@ -77,6 +86,9 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
   const latest = useRef({ content, loading: false, counter: 0, alive: false });
   latest.current.content = content;
   const refetch = useRef({ inFlight: false, again: false });
+  // Numbers of the note changes and of the book-note reads: the last sent, the last applied.
+  const changes = useRef({ sent: 0, applied: 0 });
+  const bookReads = useRef({ sent: 0, applied: 0 });
 
   useEffect(() => {
     latest.current.alive = true;
@@ -91,13 +103,18 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
   };
 
   const reloadBookNotes = useCallback(() => {
+    const number = ++bookReads.current.sent;
     api.getAnnotations(projectRoot).then(
       (notes) => {
-        if (latest.current.alive) setBookNotes(noteList(notes));
+        if (!latest.current.alive || number <= bookReads.current.applied) return;
+        bookReads.current.applied = number;
+        setBookNotes(noteList(notes));
       },
       () => undefined,
     );
   }, [api, projectRoot]);
+
+  const showChapterNotes = (notes: unknown) => setChapterNotes((previous) => shareNotes(previous, noteList(notes)));
 
   const fetchChapter = useCallback(
     (chapterIndex: number) => Promise.all([api.getChapterContent(projectRoot, chapterIndex), api.getAnnotations(projectRoot, chapterIndex)]),
@@ -117,11 +134,11 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
           if (!isChapterContent(next)) throw new Error('');
           latest.current.content = next;
           setContent(next);
-          setChapterNotes(noteList(notes));
+          showChapterNotes(notes);
           hooks.current.onLoaded(next, restore);
         })
         .catch((failure: unknown) => {
-          if (isLatest()) setError(messageOf(failure) || t('reader.loadError', 'Failed to load chapter translation'));
+          if (isLatest()) setError(failureMessage(failure) || t('reader.loadError', 'Failed to load chapter translation'));
         })
         .finally(() => {
           if (isLatest()) setLoadingNow(false);
@@ -144,11 +161,11 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
         if (!isLatest()) return;
         if (!isChapterContent(next)) throw new Error('');
         setContent((previous) => (latest.current.content = shareContent(previous, next)));
-        setChapterNotes(noteList(notes));
+        showChapterNotes(notes);
         setError(null);
       })
       .catch((failure: unknown) => {
-        if (isLatest()) setError(messageOf(failure) || t('reader.refreshError', 'Failed to refresh chapter'));
+        if (isLatest()) setError(failureMessage(failure) || t('reader.refreshError', 'Failed to refresh chapter'));
       })
       .finally(() => {
         if (isLatest()) reloadBookNotes();
@@ -185,5 +202,26 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
     else send();
   }, [api, projectRoot]);
 
-  return { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter };
+  const changeNotes = useCallback(
+    (chapterIndex: number, send: () => Promise<Annotation[]>, fallback: string) => {
+      const number = ++changes.current.sent;
+      setError(null);
+      send().then(
+        (notes) => {
+          if (!latest.current.alive) return;
+          if (number > changes.current.applied && latest.current.content?.chapterIndex === chapterIndex) {
+            changes.current.applied = number;
+            showChapterNotes(notes);
+          }
+          reloadBookNotes();
+        },
+        (failure: unknown) => {
+          if (latest.current.alive) setError(failureMessage(failure) || fallback);
+        },
+      );
+    },
+    [reloadBookNotes],
+  );
+
+  return { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter, changeNotes };
 }

@@ -2,8 +2,9 @@
  * The standalone bilingual reader of the open book: one chapter at a time, the translation alone
  * or beside its source, with the chapter rail, the toolbar (chapters, view, typography, search,
  * notes and the notes tools), the book progress bar, the live text of a run on the open chapter,
- * in-chapter search and the remembered reading position. Every visit starts fresh from the stored
- * position: the view, the rail, the search and the drawers are not kept.
+ * in-chapter search, the remembered reading position, highlights, notes and selection explain,
+ * and the chapter notes drawer. Every visit starts fresh from the stored position: the view, the
+ * rail, the search and the drawers are not kept.
  */
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
@@ -19,7 +20,9 @@ import { useChapterLoader } from './chapter-loader';
 import { ReaderBlocks, type ViewMode } from './ReaderBlocks';
 import { ReaderSearchBar, useReaderSearch } from './search';
 import { ReaderToolbar } from './ReaderToolbar';
+import { NotesDrawer } from './NotesDrawer';
 import { loadTypography, saveTypography, type Typography } from './typography';
+import { useReaderAnnotations } from './use-reader-annotations';
 import { useReadingPosition } from './use-reading-position';
 import './preview-reader.css';
 
@@ -85,15 +88,19 @@ export function PreviewReader({
     toastTimer.current = setTimeout(() => setRestoredToast(false), RESTORE_TOAST_MS);
   }, []);
 
-  // The loader and the position keeper call each other; this ref joins them.
+  // The loader, the position keeper and the notes call each other; these refs join them.
   const position = useRef<ReturnType<typeof useReadingPosition> | null>(null);
+  const notes = useRef<ReturnType<typeof useReaderAnnotations> | null>(null);
   const loader = useChapterLoader({
     api,
     projectRoot,
-    onLoadStart: (restore) => position.current?.beforeLoad(restore),
+    onLoadStart: (restore) => {
+      position.current?.beforeLoad(restore);
+      notes.current?.beforeChapterLoad();
+    },
     onLoaded: (loaded, restore) => position.current?.afterLoad(loaded, restore),
   });
-  const { content, loading, chapterNotes, bookNotes, error, openChapter, reloadBookNotes, refetchChapter } = loader;
+  const { content, loading, chapterNotes, bookNotes, error, openChapter, reloadBookNotes, refetchChapter, changeNotes } = loader;
   position.current = useReadingPosition({
     api,
     projectRoot,
@@ -106,6 +113,9 @@ export function PreviewReader({
   });
 
   const search = useReaderSearch({ content, areaRef, ownScroll: readerScroll.during });
+  const isOwnScroll = useCallback(() => restoreScroll.isOwnScroll() || readerScroll.isOwnScroll(), [restoreScroll.isOwnScroll, readerScroll.isOwnScroll]);
+  const annotations = useReaderAnnotations({ api, projectRoot, content, chapterNotes, changeNotes, areaRef, ownScroll: readerScroll.during, isOwnScroll });
+  notes.current = annotations;
 
   // Mount: the stored position's chapter (or the first), and the book's notes. Once, also when
   // the page's development checks mount the screen twice.
@@ -135,6 +145,13 @@ export function PreviewReader({
   const streamingIndex =
     live && openIndex !== null && live.chapterIndex === openIndex && typeof live.chunkIndex === 'number' ? live.chunkIndex : null;
   const railTranslation = useMemo(() => liveTranslation ?? { ...initialTranslation, projectRoot }, [liveTranslation, projectRoot]);
+  const streamingLive = streamingIndex !== null ? live : null;
+  // The page changing under a run (a streamed line, a re-read) can move the reading area by
+  // scroll anchoring; that scroll is the reader's own and closes no floating piece.
+  const ownScroll = readerScroll.during;
+  useLayoutEffect(() => {
+    if (content) ownScroll(() => undefined);
+  }, [content, streamingLive, ownScroll]);
 
   const chapters = Array.isArray(book.chapters) ? book.chapters : [];
   const lastIndex = chapters.length > 0 ? chapters[chapters.length - 1].index : 0;
@@ -142,6 +159,7 @@ export function PreviewReader({
   const selectChapter = useCallback((index: number) => openChapter(index), [openChapter]);
   const toggleRail = useCallback(() => setRailCollapsed((collapsed) => !collapsed), []);
   const openNotesDrawer = useCallback(() => setNotesDrawerOpen(true), []);
+  const closeNotesDrawer = useCallback(() => setNotesDrawerOpen(false), []);
   const openToolsDrawer = useCallback(() => setToolsDrawerOpen(true), []);
   const onTypography = useCallback((patch: Partial<Typography>) => setTypography((current) => ({ ...current, ...patch })), []);
 
@@ -221,7 +239,17 @@ export function PreviewReader({
                     {subtitle !== null && <p className="reader-chapter-head__source">{subtitle}</p>}
                   </header>
                   {loading && <p className="reader-refreshing">{t('common.refreshing', 'Refreshing...')}</p>}
-                  <ReaderBlocks chunks={content.chunks} viewMode={viewMode} hitsOfBlock={search.hitsOfBlock} current={search.current} streamingIndex={streamingIndex} live={streamingIndex !== null ? live : null} />
+                  <ReaderBlocks
+                    chunks={content.chunks}
+                    viewMode={viewMode}
+                    notesOfBlock={annotations.notesOfBlock}
+                    onClickMark={annotations.onClickMark}
+                    onColumnMouseUp={annotations.onColumnMouseUp}
+                    hitsOfBlock={search.hitsOfBlock}
+                    current={search.current}
+                    streamingIndex={streamingIndex}
+                    live={streamingLive}
+                  />
                   <ChapterPager chapters={chapters} currentIndex={content.chapterIndex} chapterTitles={chapterTitles} onSelectChapter={selectChapter} />
                 </div>
               </div>
@@ -234,6 +262,10 @@ export function PreviewReader({
           )}
         </div>
       </div>
+      {notesDrawerOpen && (
+        <NotesDrawer notes={content ? chapterNotes : null} activeId={annotations.activeJumpId} onOpenNote={annotations.openFromPanel} onClose={closeNotesDrawer} />
+      )}
+      {annotations.floating}
       <TavroToast message={restoredToast ? t('reader.restoredToast') : null} />
     </div>
   );

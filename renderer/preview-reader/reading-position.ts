@@ -163,3 +163,8 @@ export function centreOffset(area: HTMLElement, element: HTMLElement): number {
   const box = element.getBoundingClientRect();
   return box.top + box.height / 2 - (areaBox.top + area.clientTop + area.clientHeight / 2);
 }
+
+/** How far the area must scroll to bring the element's top to its own top. */
+export function topOffset(area: HTMLElement, element: HTMLElement): number {
+  return element.getBoundingClientRect().top - (area.getBoundingClientRect().top + area.clientTop);
+}

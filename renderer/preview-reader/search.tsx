@@ -38,15 +38,15 @@ const isShown = (element: HTMLElement) => (typeof element.checkVisibility === 'f
 const following = new WeakMap<HTMLElement, () => void>();
 
 /**
- * Scrolls an element to the middle of the area. A smooth scroll is followed frame by frame: blocks
- * first laid out on the way change their height and move the element, so the scroll is aimed
- * again, and once it rests it is put exactly in place. The user's own wheel, key or press ends
- * the follow-up.
+ * Scrolls an element to the middle of the area (or, with `topOffset`, to its top). A smooth
+ * scroll is followed frame by frame: blocks first laid out on the way change their height and
+ * move the element, so the scroll is aimed again, and once it rests it is put exactly in place.
+ * The user's own wheel, key or press ends the follow-up.
  */
-export function centreInArea(area: HTMLElement, element: HTMLElement, behavior: ScrollBehavior): void {
+export function centreInArea(area: HTMLElement, element: HTMLElement, behavior: ScrollBehavior, offsetOf = centreOffset): void {
   following.get(area)?.();
   const reachableFor = (top: number) => Math.min(Math.max(top, 0), area.scrollHeight - area.clientHeight);
-  let aim = reachableFor(area.scrollTop + centreOffset(area, element));
+  let aim = reachableFor(area.scrollTop + offsetOf(area, element));
   area.scrollTo({ top: aim, behavior });
   if (behavior !== 'smooth') return;
 
@@ -62,7 +62,7 @@ export function centreInArea(area: HTMLElement, element: HTMLElement, behavior: 
   const tick = () => {
     frames += 1;
     if (!element.isConnected || frames > 300) return stop();
-    const reachable = reachableFor(area.scrollTop + centreOffset(area, element));
+    const reachable = reachableFor(area.scrollTop + offsetOf(area, element));
     still = area.scrollTop === last ? still + 1 : 0;
     last = area.scrollTop;
     if (Math.abs(reachable - aim) >= 1) {

@@ -19,6 +19,11 @@ export interface AppStatus {
   arch?: string;
   appVersion?: string;
   keychain?: KeychainSummary;
+  /**
+   * Whether the shell draws the system's window controls over the page, where the top bar leaves
+   * room for them; false in the web shell, whose browser window has a frame of its own.
+   */
+  windowControlsOverPage?: boolean;
 }
 
 export type SystemPowerEventName = 'suspend' | 'resume';

@@ -1,6 +1,6 @@
 /**
  * Records of the bilingual reader: reading positions and selection explain, which cross the bridge,
- * and the search hit that both readers draw.
+ * the text selection a reading screen holds, and the search hit that both readers draw.
  */
 
 /** One reading position of a book. */
@@ -20,6 +20,39 @@ export interface PreviewState {
   /** Keyed by the book's project root in resolved form. */
   positions: Record<string, PreviewPosition>;
   previewActive: boolean;
+}
+
+/** A box on screen, in window pixels. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The current text selection of a reading screen, inside one paragraph. The workspace's chapter
+ * reader keeps it without `column` and `translatedParagraph` (it selects in translations only).
+ */
+export interface ReaderSelection {
+  /** The selection's bounding box. */
+  rect: ScreenBox;
+  column: 'source' | 'translation';
+  /** `index` of the block. */
+  chunkIndex: number;
+  /** Among the block's source paragraphs for `source`, among its display paragraphs for `translation`. */
+  paragraphIndex: number;
+  /** The block's source paragraph at `paragraphIndex`; empty when there is none. */
+  sourceParagraph: string;
+  /** The block's display paragraph at `paragraphIndex`; empty when there is none. */
+  translatedParagraph: string;
+  /** Offsets in the paragraph's text, in UTF-16 code units; `start` < `end`. */
+  start: number;
+  end: number;
+  /** The selected text as the page gives it, untrimmed. */
+  text: string;
 }
 
 /** Argument of `explainSelection`. */

@@ -191,7 +191,8 @@ describe('the bilingual reader in Chromium', () => {
     });
 
     it('shows the waiting and failure states and the hints', async () => {
-      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', delayMs: 300 }, chapterAnswer(CHAPTERS[2])] } } });
+      // The first load fails after 1.5 s: time enough to see it loading on a busy machine.
+      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', delayMs: 1500 }, chapterAnswer(CHAPTERS[2])] } } });
       await page.getByText('Loading chapter...').waitFor();
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('alert').textContent()).toBe('Failed to load chapter translation');

@@ -134,7 +134,7 @@ describe('window page', () => {
     expect(read.local.gradient).not.toBe(read.claude.gradient);
   });
 
-  it('leaves 18 px left and 148 px right for the title bar, and on macOS 92 px left and 18 px right', async () => {
+  it('leaves 18 px left and 148 px right for the title bar, on macOS 92 px left and 18 px right, and 18 px at both ends where the shell draws no window controls', async () => {
     const room = await inPage<Record<string, string[]>>(`(() => {
       const root = document.querySelector('[data-testid="app-root"]');
       const bar = document.createElement('div');
@@ -142,12 +142,19 @@ describe('window page', () => {
       bar.style.paddingRight = 'var(--topbar-pad-right)';
       bar.style.height = 'var(--topbar-height)';
       root.appendChild(bar);
-      const measure = (platform) => {
+      const measure = (platform, controls = '') => {
         root.setAttribute('data-platform', platform);
+        root.setAttribute('data-window-controls', controls);
         const style = getComputedStyle(bar);
         return [style.paddingLeft, style.paddingRight, style.height];
       };
-      const result = { none: measure(''), win32: measure('win32'), darwin: measure('darwin') };
+      const result = {
+        none: measure(''),
+        win32: measure('win32', 'over-page'),
+        darwin: measure('darwin', 'over-page'),
+        webWin32: measure('win32', 'none'),
+        webDarwin: measure('darwin', 'none'),
+      };
       bar.remove();
       return result;
     })()`);
@@ -155,6 +162,8 @@ describe('window page', () => {
       none: ['18px', '148px', '52px'],
       win32: ['18px', '148px', '52px'],
       darwin: ['92px', '18px', '52px'],
+      webWin32: ['18px', '18px', '52px'],
+      webDarwin: ['18px', '18px', '52px'],
     });
   });
 

@@ -127,7 +127,10 @@ export class FakeShell implements DesktopShell {
   readonly kind: 'electron' | 'web';
   readonly platform: string;
   readonly arch: string;
+  readonly windowControlsOverPage: boolean;
   packaged: boolean;
+  /** Paths handed to `releaseStagedFile`. */
+  readonly releasedStagedFiles: string[] = [];
   readonly handlers = new Map<string, BridgeHandler>();
   readonly windows: FakeWindow[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];
@@ -156,6 +159,7 @@ export class FakeShell implements DesktopShell {
     this.kind = options.kind ?? 'electron';
     this.platform = options.platform ?? 'linux';
     this.arch = options.arch ?? 'x64';
+    this.windowControlsOverPage = this.kind === 'electron';
     this.packaged = options.packaged ?? false;
     this.root = options.root ?? '/fake';
     const emitter = new EventEmitter();
@@ -235,6 +239,9 @@ export class FakeShell implements DesktopShell {
   }
   showItemInFolder(target: string): void {
     this.revealed.push(target);
+  }
+  releaseStagedFile(target: string): void {
+    this.releasedStagedFiles.push(target);
   }
   async openExternal(url: string): Promise<void> {
     this.external.push(url);

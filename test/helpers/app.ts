@@ -45,10 +45,12 @@ export interface StartAppOptions {
   open?: boolean;
   /** Wait for the window line before answering (default true); without it `url` is empty. */
   awaitWindowLine?: boolean;
+  /** Runs on these folders (an earlier run's, to start the app again) and leaves them for the caller to remove. */
+  folders?: ReturnType<typeof makeTempLibrary>;
 }
 
 export async function startWebApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  const dirs = makeTempLibrary();
+  const dirs = options.folders ?? makeTempLibrary();
   mkdirSync(dirs.home, { recursive: true });
   const answersFile = path.join(dirs.home, 'dialog-answers.json');
   let pending: DialogAnswer[] = [...(options.dialogAnswers ?? [])];
@@ -111,7 +113,7 @@ export async function startWebApp(options: StartAppOptions = {}): Promise<Runnin
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       const code = await exited;
       clearTimeout(timer);
-      dirs.cleanup();
+      if (!options.folders) dirs.cleanup();
       return code;
     },
   };

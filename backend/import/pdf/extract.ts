@@ -91,8 +91,17 @@ interface Destination {
   y: number | null;
 }
 
+// Control characters (white space aside), lone surrogates and the two non-characters: a title
+// holding one would make an XML file of the book invalid.
+const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A title or name as the book shows it: on one line, without control characters. */
+function lineText(text: unknown): string {
+  return typeof text === 'string' ? text.replace(CONTROLS, '').replace(/\s+/g, ' ').trim() : '';
+}
+
 function cleanTitle(text: string | undefined | null): string {
-  const title = (text ?? '').replace(/\s+/g, ' ').trim();
+  const title = lineText(text);
   if (!title) return '';
   if (/^(untitled|microsoft word|document\d*|unknown)$/i.test(title)) return '';
   const stripped = title.replace(/^microsoft (word|powerpoint) - /i, '').replace(/\.(docx?|pdf|odt|rtf|tex|indd|pages)$/i, '').trim();
@@ -220,7 +229,7 @@ async function readMeta(doc: PdfDocument & { getMetadata(): Promise<{ info?: unk
   for (const key of ['Subject', 'Keywords']) if (typeof info[key] === 'string' && (info[key] as string).trim()) hints.push((info[key] as string).trim().slice(0, 200));
   return {
     title: cleanTitle(info.Title as string) || cleanTitle(xmpTitle),
-    author: typeof info.Author === 'string' ? info.Author.replace(/\s+/g, ' ').trim() : '',
+    author: lineText(info.Author),
     language: typeof info.Language === 'string' && info.Language.trim() ? info.Language.trim() : null,
     hints,
     outline: await readOutline(doc).catch(() => [] as OutlineNode[]),
@@ -273,7 +282,7 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   if (failedPages) warnings.push(`${failedPages} page(s) of this PDF could not be read and were left out.`);
   return {
     format: 'pdf',
-    title,
+    title: lineText(title),
     author: meta.author,
     metadataLanguage: meta.language,
     kindHints,
@@ -337,7 +346,7 @@ async function readOutline(doc: PdfDocument): Promise<OutlineNode[]> {
     for (const item of list) {
       if (budget-- <= 0) break;
       out.push({
-        title: (item.title ?? '').replace(/\s+/g, ' ').trim(),
+        title: lineText(item.title),
         dest: await resolve(item.dest),
         children: depth < 8 && item.items?.length ? await walk(item.items, depth + 1) : [],
       });
@@ -410,7 +419,7 @@ export function makeChapters(paragraphs: LaidParagraph[], outline: OutlineNode[]
     const last = paragraphs[to - 1].parts[paragraphs[to - 1].parts.length - 1].page;
     const ref: { [key: string]: JsonValue } = { pages: [first, last] };
     if (titleRefs) ref.titleRefs = titleRefs;
-    chapters.push({ title, role, paragraphs: slice, ref });
+    chapters.push({ title: lineText(title), role, paragraphs: slice, ref });
     if (!bodySeen && role === 'body') bodySeen = startsBody(title, slice.reduce((n, p) => n + countWords(p.text), 0));
   };
 

@@ -42,6 +42,11 @@ async function expectBoxesHoldText(book: ParsedBook, bytes: Uint8Array): Promise
 }
 
 describe('PDF books', () => {
+  it('drops control characters from the title and author it reads from the document information', async () => {
+    const bytes = await buildPdf({ title: 'Salt\u0001mere\u007f', author: 'Ada\u0007 Hart', chapters: [{ title: 'One', paragraphs: prose(3) }] });
+    expect(await extractPdfBook(bytes, 'salt.pdf')).toMatchObject({ title: 'Saltmere', author: 'Ada Hart' });
+  });
+
   it('takes chapters from the outline and drops running headers and page numbers', async () => {
     const chapters = [1, 2, 3].map((n) => ({ title: `Chapter ${n}: The ${['Harbour', 'Keeper', 'Night'][n - 1]}`, paragraphs: prose(10, 90, n) }));
     const bytes = await buildPdf({ title: 'Salt and Light', author: 'Ada Hart', chapters, outline: true, header: 'SALT AND LIGHT', pageNumbers: true });

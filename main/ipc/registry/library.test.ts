@@ -56,6 +56,15 @@ describe('bridge handlers: library, books and follow-ups', () => {
     await expect(failing.call('importBookPath', '/x/a.pdf')).rejects.toThrow('cannot open');
   });
 
+  it('hands the shell every imported path once its import is over, failed or not, so a staged copy goes', async () => {
+    const s = await setup({ results: { import_book: { projectRoot: '/lib/new' } } });
+    await s.call('importBookPath', '/staging/1/../1/a.txt');
+    const failing = await setup({ switches: { FAKE_SIDECAR_FAIL: 'import_book=This file is empty.' } });
+    await expect(failing.call('importBookPath', '/staging/2/b.epub')).rejects.toThrow('This file is empty.');
+    await expect(failing.call('importBookPath', '/staging/3/c.docx')).rejects.toThrow(IMPORT_FILE_DENIED);
+    expect([...s.shell.releasedStagedFiles, ...failing.shell.releasedStagedFiles]).toEqual(['/staging/1/a.txt', '/staging/2/b.epub']);
+  });
+
   it('offers the book dialogs and answers an empty list or null when cancelled', async () => {
     const s = await setup({ results: { import_book: { projectRoot: '/lib/picked' } } });
     expect(await s.call('pickBookFiles')).toEqual([]);

@@ -48,8 +48,13 @@ export function libraryHandlers(ctx: IpcContext) {
     },
     async importBookPath(_sender, filePath, bookKind) {
       const source = ctx.guards.assertImportSourceFileAllowed(filePath);
-      const kind = optionalText(bookKind, 'bookKind');
-      return openBookProject(await sidecar.importBook(source, libraryRoot, kind || undefined));
+      try {
+        const kind = optionalText(bookKind, 'bookKind');
+        return await openBookProject(await sidecar.importBook(source, libraryRoot, kind || undefined));
+      } finally {
+        // A file the page handed over by its bytes is staged for this import alone.
+        shell.releaseStagedFile?.(source);
+      }
     },
     async selectBook(sender) {
       const result = await shell.showOpenDialog(sender.window, {

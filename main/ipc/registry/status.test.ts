@@ -10,7 +10,7 @@ describe('bridge handlers: status and engines', () => {
   it('builds the application status from the merged backend status and the keychain summary', async () => {
     const s = await setup({ platform: 'darwin' });
     const status = (await s.call('getStatus')) as AppStatus;
-    expect(Object.keys(status)).toEqual(['sidecar', 'libraryRoot', 'platform', 'arch', 'appVersion', 'keychain']);
+    expect(Object.keys(status)).toEqual(['sidecar', 'libraryRoot', 'platform', 'arch', 'appVersion', 'keychain', 'windowControlsOverPage']);
     expect(status).toMatchObject({
       sidecar: { backendOnline: true },
       libraryRoot: s.lib,
@@ -18,7 +18,13 @@ describe('bridge handlers: status and engines', () => {
       arch: 'x64',
       appVersion: '1.2.3',
       keychain: { status: 'uninitialized', blocked: false },
+      windowControlsOverPage: true,
     });
+  });
+
+  it('reports that the web shell draws no window controls over the page', async () => {
+    const s = await setup({ shellKind: 'web', platform: 'win32' });
+    expect(((await s.call('getStatus')) as AppStatus).windowControlsOverPage).toBe(false);
   });
 
   it('ignores every failure of the interface language, its time-out included', async () => {

@@ -18,6 +18,7 @@ export function statusHandlers(ctx: IpcContext) {
         arch: shell.arch,
         appVersion: shell.getVersion(),
         keychain: providerConfig.getKeychainSummary(),
+        windowControlsOverPage: shell.windowControlsOverPage,
       };
       return result;
     },

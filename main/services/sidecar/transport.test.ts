@@ -72,6 +72,33 @@ describe('transport bounds', () => {
     expect((await first).ok).toBe(true);
   });
 
+  it('lets go of the line of a request that settles while it waits, so waiting lines stay within the bounds', async () => {
+    vi.useFakeTimers();
+    // Each line is about 700 bytes: one at a time fits the bound, two do not.
+    const transport = new SidecarTransport<string>(quiet, { maxOutstandingBytes: 1_000 });
+    const input = new SlowInput();
+    const outcomes: Promise<unknown>[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      outcomes.push(settled(transport.send('p', input, 'glossary_save', { pad: 'x'.repeat(640) }, 20)));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(await Promise.all(outcomes)).toEqual(Array(10).fill({ ok: false, e: 'Sidecar request timed out: glossary_save' }));
+    expect(transport.outstanding).toEqual({ requests: 0, bytes: 0 });
+    // The first line went to the input (which still holds it); the others are not kept.
+    expect(transport.queued(input)).toEqual({ lines: 0, bytes: 0 });
+    const waiting = transport.send('p', input, 'status', {}, 5_000);
+    const answered = transport.send('p', input, 'shutdown', {}, 5_000, { priority: true });
+    expect(transport.queued(input)).toMatchObject({ lines: 2 });
+    input.release();
+    await vi.advanceTimersByTimeAsync(0);
+    input.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(input.methods).toEqual(['glossary_save', 'shutdown', 'status']);
+    for (const line of input.lines.slice(1)) answer(transport, line.id);
+    await Promise.all([waiting, answered]);
+    expect(transport.queued(input)).toEqual({ lines: 0, bytes: 0 });
+  });
+
   it('refuses a request over its size before anything is queued or written', async () => {
     const transport = new SidecarTransport<string>(quiet);
     const input = new SlowInput();

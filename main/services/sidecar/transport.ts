@@ -44,22 +44,29 @@ interface PendingRequest<Owner> {
   owner: Owner;
   /** Size of its line, counted against the bound until the request settles. */
   bytes: number;
+  /** Where its line waits until the process's standard input takes it. */
+  writer: LineWriter;
 }
 
 /** A line waiting for its process's standard input. */
 interface QueuedLine {
   id: string;
   line: string;
+  bytes: number;
 }
 
-/** The lines of one standard input, written in order and only while it takes them. */
+/**
+ * The lines of one standard input, written in order and only while it takes them. A request
+ * that settles while its line waits (timed out, failed, its process gone) takes the line out, so
+ * the lines held here never outgrow the bounds the pending requests are held to.
+ */
 class LineWriter {
-  private queue: QueuedLine[] = [];
+  /** Waiting lines by request id, in the order they go out. */
+  private queue = new Map<string, QueuedLine>();
   private waitingForDrain = false;
 
   constructor(
     private readonly stdin: Writable,
-    private readonly isPending: (id: string) => boolean,
     private readonly fail: (id: string, error: Error) => void,
   ) {
     stdin.on('drain', () => {
@@ -69,20 +76,29 @@ class LineWriter {
     stdin.on('close', () => this.failAll(new Error('Sidecar is not running')));
   }
 
+  get queued(): { lines: number; bytes: number } {
+    let bytes = 0;
+    for (const entry of this.queue.values()) bytes += entry.bytes;
+    return { lines: this.queue.size, bytes };
+  }
+
   add(entry: QueuedLine, first: boolean): void {
-    // Lines of requests that timed out while the input was full go, so a backend that never reads
-    // again does not make the queue grow with every time-out.
-    if (this.queue.length >= 32) this.queue = this.queue.filter(({ id }) => this.isPending(id));
-    if (first) this.queue.unshift(entry);
-    else this.queue.push(entry);
+    if (first) this.queue = new Map([[entry.id, entry], ...this.queue]);
+    else this.queue.set(entry.id, entry);
     this.pump();
   }
 
+  /** Takes a request's line out when it has not been written yet. */
+  remove(id: string): void {
+    this.queue.delete(id);
+  }
+
   private pump(): void {
-    while (!this.waitingForDrain && this.queue.length > 0) {
-      const { id, line } = this.queue.shift()!;
-      // A request that timed out or failed while it waited is not written at all.
-      if (!this.isPending(id)) continue;
+    while (!this.waitingForDrain) {
+      const next = this.queue.values().next();
+      if (next.done) return;
+      const { id, line } = next.value;
+      this.queue.delete(id);
       if (this.stdin.destroyed || !this.stdin.writable) {
         this.fail(id, new Error('Sidecar is not running'));
         continue;
@@ -99,7 +115,9 @@ class LineWriter {
   }
 
   private failAll(error: Error): void {
-    for (const { id } of this.queue.splice(0)) this.fail(id, error);
+    const ids = [...this.queue.keys()];
+    this.queue.clear();
+    for (const id of ids) this.fail(id, error);
   }
 }
 
@@ -132,6 +150,11 @@ export class SidecarTransport<Owner> {
   /** Requests waiting to be written or answered, and the bytes of their lines. */
   get outstanding(): { requests: number; bytes: number } {
     return { requests: this.pending.size, bytes: this.outstandingBytes };
+  }
+
+  /** Lines waiting for `stdin` to take them, and their bytes. */
+  queued(stdin: Writable): { lines: number; bytes: number } {
+    return this.writers.get(stdin)?.queued ?? { lines: 0, bytes: 0 };
   }
 
   /** Adds a listener of event lines; the function returned takes it out again. */
@@ -179,9 +202,10 @@ export class SidecarTransport<Owner> {
         return;
       }
       const timer = setTimeout(() => this.settle(id, new RequestTimeoutError(`Sidecar request timed out: ${method}`)), timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, owner, bytes });
+      const writer = this.writerFor(stdin);
+      this.pending.set(id, { resolve, reject, timer, owner, bytes, writer });
       this.outstandingBytes += bytes;
-      this.writerFor(stdin).add({ id, line }, options.priority === true);
+      writer.add({ id, line, bytes }, options.priority === true);
     });
   }
 
@@ -230,18 +254,19 @@ export class SidecarTransport<Owner> {
   private writerFor(stdin: Writable): LineWriter {
     let writer = this.writers.get(stdin);
     if (!writer) {
-      writer = new LineWriter(stdin, (id) => this.pending.has(id), (id, error) => this.settle(id, error));
+      writer = new LineWriter(stdin, (id, error) => this.settle(id, error));
       this.writers.set(stdin, writer);
     }
     return writer;
   }
 
-  /** Takes a request out of the table: its timer stops and its bytes no longer count. */
+  /** Takes a request out of the table: its timer stops, its line is not written if it still waits, and its bytes no longer count. */
   private take(id: string): PendingRequest<Owner> | null {
     const entry = this.pending.get(id);
     if (!entry) return null;
     clearTimeout(entry.timer);
     this.pending.delete(id);
+    entry.writer.remove(id);
     this.outstandingBytes -= entry.bytes;
     return entry;
   }

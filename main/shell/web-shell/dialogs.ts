@@ -1,6 +1,7 @@
 /**
  * File dialogs of the web shell: zenity or kdialog when installed. Tests and scripted runs give
  * their answers in a JSON file named by TAVRO_DIALOG_ANSWERS (a list, consumed from the front).
+ * Without any of them the page chooses files to import in its own file chooser (see staging.ts).
  */
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,8 @@ import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialog
 export type DialogAnswer = { canceled: boolean; filePaths?: string[]; filePath?: string };
 
 export interface DialogProvider {
+  /** Whether file dialogs can be shown here (a dialog program and a display, or scripted answers). */
+  readonly available: boolean;
   open(options: OpenDialogOptions): Promise<OpenDialogResult>;
   save(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -61,6 +64,7 @@ export function createDialogProvider(env: NodeJS.ProcessEnv, downloadsDir: () =>
   const hasDisplay = !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 
   return {
+    available: !!scriptFile || (hasDisplay && !!(zenity || kdialog)),
     async open(options) {
       if (scriptFile) {
         const answer = scriptedAnswer(scriptFile);

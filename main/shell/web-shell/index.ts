@@ -8,6 +8,10 @@
  * its command line or in its environment. When no window can open (no display, no browser, or a
  * browser that ends at once) the app keeps serving and prints the address and why; the browser's
  * own output goes to the log without the page's secret.
+ *
+ * Without a dialog program the page chooses files to import in its own file chooser; those and
+ * dropped files (whose paths a page never learns) reach the main process by their bytes over the
+ * same socket, into an owner-only staging folder (./staging.ts), and are imported from there.
  */
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -15,9 +19,10 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import type {
-  WebBridgeClientMessage,
-  WebBridgeServerMessage,
+import {
+  WEB_STAGE_HEADER_BYTES,
+  type WebBridgeClientMessage,
+  type WebBridgeServerMessage,
 } from '../../../shared/web-bridge-protocol';
 import { unavailableKeychain } from '../unavailable-keychain';
 import type {
@@ -34,6 +39,7 @@ import { findChromium, missingDisplay, openAppWindow, type BrowserSpawn } from '
 import { createDialogProvider } from './dialogs';
 import { launchFolder, removeStaleLaunchFiles, writeLaunchFile, type LaunchFile } from './launch-file';
 import { LAUNCH_TOKEN_TTL_MS, startPageServer, type PageServer } from './page-server';
+import { StagingArea } from './staging';
 import { resolveUserFolders } from './user-folders';
 
 export interface WebShellOptions {
@@ -173,6 +179,17 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
   let ready = false;
 
   const mainWindow = () => windows.find((w) => !w.isDestroyed()) ?? null;
+  const dialogs = createDialogProvider(env, () => folders.downloads, log);
+  const staging = new StagingArea({ userDataDir: folders.userData });
+  staging.removeLeftovers();
+  let stagedBefore = false;
+  const openStage = (owner: object, name: unknown, size: unknown) => {
+    if (!stagedBefore) {
+      stagedBefore = true;
+      process.once('exit', () => staging.removeAll());
+    }
+    return staging.open(owner, name, size);
+  };
 
   const onSocket = (socket: WebSocket) => {
     const window = mainWindow();
@@ -182,14 +199,36 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     }
     const connection: PageConnection = { socket, visible: true, focused: true };
     window.connections.add(connection);
+    const reply = (answer: WebBridgeServerMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+    };
+    const answer = (id: number, work: () => unknown) =>
+      Promise.resolve()
+        .then(work)
+        .then(
+          (result) => reply({ t: 'result', id, ok: true, result: result === undefined ? null : result }),
+          (error: unknown) => reply({ t: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+    reply({ t: 'hello', fileDialogs: dialogs.available });
     window.events.emit('show');
     window.events.emit('did-finish-load');
-    socket.on('close', () => window.connections.delete(connection));
+    socket.on('close', () => {
+      window.connections.delete(connection);
+      staging.dropOwner(connection);
+    });
     // A malformed or oversized frame is an error of this socket alone (ws closes it); without a
     // listener the error would end the whole main process.
     socket.on('error', (error) => log(`[Tavro] Dropped a bridge connection: ${error.message}`));
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) {
+        // A piece of a staged file: request id and stage id, then the bytes.
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        if (bytes.length < WEB_STAGE_HEADER_BYTES) return;
+        const id = bytes.readUInt32BE(0);
+        const stageId = bytes.readUInt32BE(4);
+        void answer(id, () => staging.write(connection, stageId, bytes.subarray(WEB_STAGE_HEADER_BYTES)));
+        return;
+      }
       let message: WebBridgeClientMessage;
       try {
         message = JSON.parse(data.toString()) as WebBridgeClientMessage;
@@ -211,22 +250,19 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
         // The page has refused the navigation already; the main process decides what to log.
         window.events.emit('will-navigate', server.redact(message.url), () => undefined);
       } else if (message.t === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
-        const reply = (answer: WebBridgeServerMessage) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
-        };
         const handler = handlers.get(message.channel);
         if (!handler) {
           reply({ t: 'result', id: message.id, ok: false, error: `No handler registered for '${message.channel}'` });
           return;
         }
         const args = Array.isArray(message.args) ? message.args : [];
-        Promise.resolve()
-          .then(() => handler({ window, url: server.pageUrl }, ...args))
-          .then(
-            (result) => reply({ t: 'result', id: message.id, ok: true, result: result === undefined ? null : result }),
-            (error: unknown) =>
-              reply({ t: 'result', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-          );
+        void answer(message.id, () => handler({ window, url: server.pageUrl }, ...args));
+      } else if (message.t === 'stage-open' && typeof message.id === 'number') {
+        void answer(message.id, async () => ({ stageId: await openStage(connection, message.name, message.size) }));
+      } else if (message.t === 'stage-close' && typeof message.id === 'number') {
+        void answer(message.id, async () => ({ path: await staging.close(connection, Number(message.stageId)) }));
+      } else if (message.t === 'stage-abort') {
+        staging.abort(connection, Number(message.stageId));
       }
     });
   };
@@ -236,7 +272,6 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     bridgeScriptPath: options.bridgeScriptPath,
     onSocket,
   });
-  const dialogs = createDialogProvider(env, () => folders.downloads, log);
 
   /** This run's launch files, removed once used or expired, and at exit. */
   const launchFiles = new Set<LaunchFile>();
@@ -298,6 +333,7 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     kind: 'web',
     platform: process.platform,
     arch: process.arch,
+    windowControlsOverPage: false,
     pageServer: server,
     async whenReady() {
       ready = true;
@@ -415,6 +451,7 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     showItemInFolder(target: string) {
       openWithSystem(path.dirname(target), env, log);
     },
+    releaseStagedFile: (target: string) => staging.release(target),
     async openExternal(url: string) {
       openWithSystem(url, env, log);
     },

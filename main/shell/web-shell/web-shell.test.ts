@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../../bridge/bridge-client';
+import { PageFiles, type PageFile } from '../../../bridge/page-files';
 import { buildApi } from '../../../shared/bridge-api';
 import { PUSH_CHANNELS, REQUEST_CHANNELS } from '../../../shared/constants';
 import { makeTempDir, type TempDir } from '../../../test/helpers/temp-dir';
@@ -141,6 +142,62 @@ describe('web shell bridge', () => {
     } finally {
       exit.mockRestore();
     }
+  });
+
+  it('without a dialog program, takes chosen and dropped files by their bytes into the staging folder, and their import removes them', async () => {
+    const seen: Array<{ path: string; bytes: Buffer; kind: unknown }> = [];
+    shell.handle(REQUEST_CHANNELS.importBookPath, (_sender, filePath, kind) => {
+      seen.push({ path: String(filePath), bytes: existsSync(String(filePath)) ? readFileSync(String(filePath)) : Buffer.alloc(0), kind });
+      shell.releaseStagedFile?.(String(filePath));
+      return { title: 'ok' };
+    });
+    shell.handle(REQUEST_CHANNELS.pickBookFiles, () => ['/from/a/dialog.epub']);
+    const book = Buffer.alloc(2_500_000, 'a');
+    const chosen = new File([book], 'Chosen.epub', { lastModified: 1 });
+    const chooser: Array<() => Promise<PageFile[]>> = [async () => [chosen]];
+    const files = new PageFiles(connect(), () => chooser.shift()!());
+    const api = buildApi(files.transport());
+
+    // No zenity or kdialog on this PATH: the page's own chooser answers, with a path that stands in.
+    const picked = await api.pickBookFiles();
+    expect(picked).toEqual([expect.stringMatching(/^page-file:\d+\/Chosen\.epub$/)]);
+    // The same file dropped afterwards keeps its stand-in path; another gets its own.
+    expect(api.getPathForFile(new File([book], 'Chosen.epub', { lastModified: 1 }))).toBe(picked[0]);
+    const dropped = api.getPathForFile(new File(['chapter one'], 'notes.txt'));
+    expect(dropped).toMatch(/^page-file:\d+\/notes\.txt$/);
+    expect(api.getPathForFile({ name: 'no file' })).toBe('');
+
+    await api.importBookPath(picked[0], 'novel');
+    await api.importBookPath(dropped);
+    const staging = path.join(dir.path, 'ud', 'import-staging');
+    expect(seen.map((s) => [path.basename(s.path), s.bytes.length, s.kind])).toEqual([
+      ['Chosen.epub', book.length, 'novel'],
+      ['notes.txt', 11, undefined],
+    ]);
+    expect(seen[0].bytes.equals(book)).toBe(true);
+    for (const s of seen) expect(s.path.startsWith(staging + path.sep)).toBe(true);
+    expect(readdirSync(staging, { recursive: true }).filter((f) => /\.(epub|txt)$/.test(String(f)))).toEqual([]);
+    // A path the window got elsewhere goes to the main process as it is.
+    await api.importBookPath('/books/real.txt');
+    expect(seen[2].path).toBe('/books/real.txt');
+  });
+
+  it('refuses a file too large for the import before any byte is sent, and a lost page leaves no partial copy', async () => {
+    shell.handle(REQUEST_CHANNELS.importBookPath, () => ({}));
+    const client = connect();
+    const files = new PageFiles(client, async () => []);
+    const api = buildApi(files.transport());
+    const huge: PageFile = { name: 'huge.txt', size: 300 * 1024 * 1024, slice: () => { throw new Error('read'); } };
+    await expect(api.importBookPath(api.getPathForFile(huge))).rejects.toThrow('This file is too large to import (the limit is 256 MB).');
+
+    // Half a file, then the page goes away.
+    const { stageId } = (await client.stage({ t: 'stage-open', name: 'half.txt', size: 4 })) as { stageId: number };
+    await client.sendPiece(stageId, new Uint8Array([1, 2]));
+    const staging = path.join(dir.path, 'ud', 'import-staging');
+    expect(readdirSync(staging, { recursive: true }).some((f) => String(f).endsWith('half.txt'))).toBe(true);
+    client.dispose();
+    await vi.waitFor(() => expect(readdirSync(staging, { recursive: true }).some((f) => String(f).endsWith('half.txt'))).toBe(false));
+    expect(existsSync(staging)).toBe(true);
   });
 
   it('refuses a second handler for one channel', () => {

@@ -242,9 +242,9 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
           <span className="import-zone-title">{dragging ? t('importModal.dropRelease') : t('importModal.dropPrompt')}</span>
           <span className="import-zone-sub">{t('importModal.dropSub')}</span>
           <span className="import-zone-badges" aria-hidden="true">
-            <span className="ws-badge tone-neutral">EPUB</span>
-            <span className="ws-badge tone-neutral">PDF</span>
-            <span className="ws-badge tone-neutral">TXT</span>
+            <span className="tavro-badge">EPUB</span>
+            <span className="tavro-badge">PDF</span>
+            <span className="tavro-badge">TXT</span>
           </span>
         </div>
 
@@ -281,7 +281,7 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
                 <ListChecks size={14} aria-hidden="true" />({counts.done}/{counts.total})
               </span>
               {!importing && (
-                <button type="button" className="ws-btn ws-btn-quiet import-small" onClick={() => void pick()}>
+                <button type="button" className="tavro-btn" data-variant="link" data-size="small" onClick={() => void pick()}>
                   {t('library.importBtn')}
                 </button>
               )}
@@ -300,11 +300,11 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
         )}
 
         <footer className="import-buttons">
-          <button type="button" className="ws-btn" disabled={importing} onClick={() => onOpenChange(false)}>
+          <button type="button" className="tavro-btn" disabled={importing} onClick={() => onOpenChange(false)}>
             {secondaryLabel(counts, t)}
           </button>
           {(counts.pending > 0 || importing) && (
-            <button type="button" className="ws-btn ws-btn-primary" data-testid="import-start" disabled={importing} onClick={() => void handleStartImport()}>
+            <button type="button" className="tavro-btn" data-variant="primary" data-testid="import-start" disabled={importing} onClick={() => void handleStartImport()}>
               {importing && <LoaderCircle size={14} className="spin" aria-hidden="true" />}
               {primaryLabel(counts, importing, t)}
             </button>

@@ -152,12 +152,12 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
               {banner.kind === 'content-filter' ? <CircleAlert size={15} aria-hidden="true" /> : <TriangleAlert size={15} aria-hidden="true" />}
               <span className="setup-banner-text">{banner.text}</span>
               {banner.kind === 'local-offline' && (
-                <button type="button" className="ws-btn setup-small" onClick={() => props.onSelectProvider('cloud')}>
+                <button type="button" className="tavro-btn setup-small" onClick={() => props.onSelectProvider('cloud')}>
                   {banner.action}
                 </button>
               )}
               {banner.kind === 'cloud-missing' && (
-                <button type="button" className="ws-btn setup-small" onClick={() => props.onOpenSettings(activeCloudProvider)}>
+                <button type="button" className="tavro-btn setup-small" onClick={() => props.onOpenSettings(activeCloudProvider)}>
                   {banner.action}
                 </button>
               )}
@@ -247,7 +247,7 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
           <label className="setup-check">
             <input type="checkbox" checked={fields.autoGenerateBible} onChange={(event) => set('autoGenerateBible', event.target.checked)} />
             <span>{t('startModal.autoBibleTitle')}</span>
-            {hasBible && <span className="ws-badge tone-success">{t('common.saved')}</span>}
+            {hasBible && <span className="tavro-badge" data-tone="success">{t('common.saved')}</span>}
           </label>
           <label className="setup-check">
             <input type="checkbox" checked={fields.autoTranslateTitles} onChange={(event) => set('autoTranslateTitles', event.target.checked)} />
@@ -275,12 +275,12 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
         )}
 
         <footer className="setup-buttons">
-          <button type="button" className="ws-btn" disabled={working} onClick={() => onOpenChange(false)}>
+          <button type="button" className="tavro-btn" disabled={working} onClick={() => onOpenChange(false)}>
             {t('common.cancel')}
           </button>
           <TavroTooltip content={primary.tooltip ?? undefined}>
             <span className="tooltip-wrap">
-              <button type="button" className="ws-btn ws-btn-primary" data-testid="setup-primary" disabled={primary.disabled} onClick={() => void handlePrimaryClick()}>
+              <button type="button" className="tavro-btn" data-variant="primary" data-testid="setup-primary" disabled={primary.disabled} onClick={() => void handlePrimaryClick()}>
                 {primary.icon === 'spinner' && <LoaderCircle size={14} className="spin" aria-hidden="true" />}
                 {primary.icon === 'key' && <KeyRound size={14} aria-hidden="true" />}
                 {primary.label}

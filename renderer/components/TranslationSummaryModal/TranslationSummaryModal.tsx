@@ -56,8 +56,8 @@ export function TranslationSummaryModal({ open, onOpenChange, book, translation,
             {book.title}
           </span>
           <span className="summary-badges">
-            <span className="ws-badge tone-success">{m.doneBadge}</span>
-            <span className="ws-badge tone-neutral summary-engine">
+            <span className="tavro-badge" data-tone="success">{m.doneBadge}</span>
+            <span className="tavro-badge summary-engine">
               <Cpu size={12} aria-hidden="true" />
               {m.engineLabel}
             </span>
@@ -70,14 +70,14 @@ export function TranslationSummaryModal({ open, onOpenChange, book, translation,
           <Card name="cost" card={m.cost} icon={<Coins size={14} aria-hidden="true" />} />
         </div>
         <footer className="summary-buttons">
-          <button type="button" className="ws-btn" onClick={() => onOpenChange(false)}>
+          <button type="button" className="tavro-btn" onClick={() => onOpenChange(false)}>
             {t('summaryModal.stayWorkspace')}
           </button>
-          <button type="button" className="ws-btn" onClick={closeThen(onOpenExport)}>
+          <button type="button" className="tavro-btn" onClick={closeThen(onOpenExport)}>
             <Download size={14} aria-hidden="true" />
             {t('summaryModal.exportNow')}
           </button>
-          <button type="button" className="ws-btn ws-btn-primary" onClick={closeThen(onEnterReader)}>
+          <button type="button" className="tavro-btn" data-variant="primary" onClick={closeThen(onEnterReader)}>
             <BookOpen size={14} aria-hidden="true" />
             {t('summaryModal.openReader')}
           </button>

@@ -122,18 +122,18 @@ const StepRow = memo(function StepRow({ t, actions, sidebarCollapsed, translateS
           // The reason of a closed gate shows also on the disabled button, through its wrapper.
           <TavroTooltip content={buttonTooltip ?? undefined}>
             <span className="tooltip-wrap">
-              <button type="button" className="ws-btn ws-btn-primary" data-testid="strip-run-button" disabled={!buttonEnabled} onClick={action}>
+              <button type="button" className="tavro-btn" data-variant="primary" data-testid="strip-run-button" disabled={!buttonEnabled} onClick={action}>
                 {icon}
                 {buttonLabel}
               </button>
             </span>
           </TavroTooltip>
         )}
-        <button type="button" className="ws-btn" onClick={actions.onOpenExport}>
+        <button type="button" className="tavro-btn" onClick={actions.onOpenExport}>
           <Download size={14} />
           {t('workspace.exportBtn')}
         </button>
-        <button type="button" className="ws-btn" onClick={actions.onEnterReader}>
+        <button type="button" className="tavro-btn" onClick={actions.onEnterReader}>
           <BookOpen size={14} />
           {t('workspace.enterReader')}
         </button>
@@ -185,13 +185,13 @@ const TelemetryActions = memo(function TelemetryActions({ t, actions, kind, paus
     <div className="wsc-telemetry-actions">
       {kind === 'run' && (
         <>
-          <button type="button" className="ws-btn wsc-small" disabled={!pauseEnabled} onClick={actions.onPause}>
+          <button type="button" className="tavro-btn wsc-small" disabled={!pauseEnabled} onClick={actions.onPause}>
             <Pause size={13} />
             {t('workspace.pause')}
           </button>
           <TavroTooltip content={t('common.cancel')}>
             <span className="tooltip-wrap">
-              <button type="button" className="ws-btn wsc-small" disabled={!cancelEnabled} onClick={actions.onCancel}>
+              <button type="button" className="tavro-btn wsc-small" disabled={!cancelEnabled} onClick={actions.onCancel}>
                 <Square size={12} />
                 {t('common.cancel')}
               </button>
@@ -200,19 +200,19 @@ const TelemetryActions = memo(function TelemetryActions({ t, actions, kind, paus
         </>
       )}
       {kind === 'resume' && (
-        <button type="button" className="ws-btn ws-btn-primary wsc-small" disabled={!resumeEnabled} onClick={actions.onResume}>
+        <button type="button" className="tavro-btn wsc-small" data-variant="primary" disabled={!resumeEnabled} onClick={actions.onResume}>
           <Play size={13} />
           {t('workspace.resume')}
         </button>
       )}
       {kind === 'summary' && (
-        <button type="button" className="ws-btn wsc-small" onClick={actions.onOpenSummary}>
+        <button type="button" className="tavro-btn wsc-small" onClick={actions.onOpenSummary}>
           <ChartColumn size={13} />
           {t('workspace.viewSummary')}
         </button>
       )}
       <TavroTooltip content={t('workspace.toggleDetails')}>
-        <button type="button" className="ws-btn ws-btn-quiet wsc-small" aria-expanded={showDetails} onClick={onToggleDetails}>
+        <button type="button" className="tavro-btn wsc-small" data-variant="link" aria-expanded={showDetails} onClick={onToggleDetails}>
           {t('workspace.details')}
           <ChevronDown size={13} className={`wsc-chevron${showDetails ? ' is-open' : ''}`} />
         </button>
@@ -250,7 +250,7 @@ function TelemetryBar({ t, telemetry: tm, error, showDetails, onToggleDetails, a
             {tm.headline}
           </span>
           {tm.activityBadge && (
-            <span className="ws-badge tone-neutral wsc-activity" title={tm.activityBadge}>
+            <span className="tavro-badge wsc-activity" title={tm.activityBadge}>
               {tm.activityBadge}
             </span>
           )}
@@ -300,7 +300,7 @@ function TelemetryBar({ t, telemetry: tm, error, showDetails, onToggleDetails, a
         <div className="wsc-error" role="status">
           {ALERT_ICON}
           <span className="wsc-error-text">{error}</span>
-          <button type="button" className="ws-btn wsc-small" onClick={actions.onOpenSettings}>
+          <button type="button" className="tavro-btn wsc-small" onClick={actions.onOpenSettings}>
             {KEY_ICON}
             {t('workspace.configureApi')}
           </button>

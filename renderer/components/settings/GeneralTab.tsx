@@ -65,7 +65,7 @@ export function GeneralTab({ tab, appVersion, appArch, updateStatus, onCheckUpda
             value={tab.exportDir || DEFAULT_EXPORT_DIR_TEXT}
             data-testid="export-dir"
           />
-          <button type="button" className="setup-btn" onClick={() => void tab.handlePickExportDir()}>
+          <button type="button" className="tavro-btn" onClick={() => void tab.handlePickExportDir()}>
             <FolderOpen aria-hidden="true" />
             {t('settings.changeDir')}
           </button>
@@ -90,7 +90,7 @@ export function GeneralTab({ tab, appVersion, appArch, updateStatus, onCheckUpda
             <TavroTooltip content={t('settings.copyVersion')}>
               <button
                 type="button"
-                className="setup-btn"
+                className="tavro-btn"
                 data-testid="copy-version"
                 onClick={() => void tab.handleCopyVersion(formatCopyVersionString(appVersion, updateStatus?.currentVersion, appArch))}
               >
@@ -99,14 +99,14 @@ export function GeneralTab({ tab, appVersion, appArch, updateStatus, onCheckUpda
               </button>
             </TavroTooltip>
             {update.kind === 'view' ? (
-              <button type="button" className="setup-btn setup-btn--primary" onClick={openUpdateDialog}>
+              <button type="button" className="tavro-btn" data-variant="primary" onClick={openUpdateDialog}>
                 <CircleArrowUp aria-hidden="true" />
                 {t('settings.viewUpdate')}
               </button>
             ) : (
               <button
                 type="button"
-                className="setup-btn"
+                className="tavro-btn"
                 disabled={update.checking}
                 onClick={() => {
                   // The check runs on; the update dialog follows it through the pushed status.
@@ -114,7 +114,7 @@ export function GeneralTab({ tab, appVersion, appArch, updateStatus, onCheckUpda
                   openUpdateDialog();
                 }}
               >
-                {update.checking ? <LoaderCircle aria-hidden="true" className="setup-spin" /> : <RefreshCw aria-hidden="true" />}
+                {update.checking ? <LoaderCircle aria-hidden="true" className="spin" /> : <RefreshCw aria-hidden="true" />}
                 {update.checking ? t('settings.checking') : t('settings.checkUpdateBtn')}
               </button>
             )}
@@ -138,13 +138,13 @@ export function GeneralTab({ tab, appVersion, appArch, updateStatus, onCheckUpda
           )}
           <div className="settings-row settings-row--end">
             {tab.diagPath && (
-              <button type="button" className="setup-btn" onClick={() => void tab.handleOpenDiagnosticsFolder()}>
+              <button type="button" className="tavro-btn" onClick={() => void tab.handleOpenDiagnosticsFolder()}>
                 <FolderOpen aria-hidden="true" />
                 {t('settings.openDiagnosticsFolder')}
               </button>
             )}
-            <button type="button" className="setup-btn" disabled={tab.exportingDiag} onClick={() => void tab.handleExportDiagnostics()}>
-              {tab.exportingDiag ? <LoaderCircle aria-hidden="true" className="setup-spin" /> : <FileText aria-hidden="true" />}
+            <button type="button" className="tavro-btn" disabled={tab.exportingDiag} onClick={() => void tab.handleExportDiagnostics()}>
+              {tab.exportingDiag ? <LoaderCircle aria-hidden="true" className="spin" /> : <FileText aria-hidden="true" />}
               {tab.exportingDiag ? t('settings.exportingDiagnostics') : t('settings.exportDiagnosticsBtn')}
             </button>
           </div>

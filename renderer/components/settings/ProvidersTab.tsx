@@ -59,8 +59,8 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
     if (tab.testResult || tab.saveError || tab.saveNotice) results.current?.scrollIntoView?.({ block: 'nearest' });
   }, [tab.testResult, tab.saveError, tab.saveNotice]);
   const retryButton = (
-    <button type="button" className="setup-btn" disabled={!can.retry} onClick={() => void tab.handleRetryKeychain()}>
-      <RefreshCw aria-hidden="true" className={tab.retryingKeychain ? 'setup-spin' : undefined} />
+    <button type="button" className="tavro-btn" disabled={!can.retry} onClick={() => void tab.handleRetryKeychain()}>
+      <RefreshCw aria-hidden="true" className={tab.retryingKeychain ? 'spin' : undefined} />
       {t('settings.retryKeychain')}
     </button>
   );
@@ -130,7 +130,7 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
               <div className="settings-banner__actions">
                 {retryButton}
                 {mac && (
-                  <button type="button" className="setup-btn" onClick={() => void tab.openKeychainAccess()}>
+                  <button type="button" className="tavro-btn" onClick={() => void tab.openKeychainAccess()}>
                     <KeyRound aria-hidden="true" />
                     {t('settings.openKeychainAccess')}
                   </button>
@@ -303,7 +303,7 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
                   {form.apiKeyInput.trim() !== '' && (
                     <button
                       type="button"
-                      className="setup-btn"
+                      className="tavro-btn"
                       disabled={!can.sessionOnly}
                       onClick={() => void tab.handleSave(tab.pendingMakeActive, true)}
                     >
@@ -324,18 +324,18 @@ export function ProvidersTab({ tab, platform }: ProvidersTabProps) {
         </div>
 
         <footer className="settings-footer">
-          <button type="button" className="setup-btn" disabled={!can.test} onClick={() => void tab.handleTest()}>
-            {tab.testing ? <LoaderCircle aria-hidden="true" className="setup-spin" /> : null}
+          <button type="button" className="tavro-btn" disabled={!can.test} onClick={() => void tab.handleTest()}>
+            {tab.testing ? <LoaderCircle aria-hidden="true" className="spin" /> : null}
             {tab.testing ? t('settings.testing') : t('settings.testConnection')}
           </button>
           <span className="settings-footer__gap" />
           {!isCurrentActive && (
-            <button type="button" className="setup-btn" disabled={!can.save} onClick={() => void tab.handleSave(false)}>
+            <button type="button" className="tavro-btn" disabled={!can.save} onClick={() => void tab.handleSave(false)}>
               {t('settings.saveOnly')}
             </button>
           )}
-          <button type="button" className="setup-btn setup-btn--primary" disabled={!can.save} onClick={() => void tab.handleSave(true)}>
-            {tab.saving ? <LoaderCircle aria-hidden="true" className="setup-spin" /> : <Check aria-hidden="true" />}
+          <button type="button" className="tavro-btn" data-variant="primary" disabled={!can.save} onClick={() => void tab.handleSave(true)}>
+            {tab.saving ? <LoaderCircle aria-hidden="true" className="spin" /> : <Check aria-hidden="true" />}
             {isCurrentActive ? t('settings.saveConfig') : t('settings.saveAndActivate')}
           </button>
         </footer>

@@ -50,22 +50,26 @@ export interface AppRootAttributes {
   'data-provider': string;
   'data-provider-brand': string;
   'data-platform': string;
+  /** `over-page` where the shell draws the window controls over the page, `none` where it draws none, empty while unknown. */
+  'data-window-controls': 'over-page' | 'none' | '';
   style: CSSProperties & { '--cloud-brand-accent': string };
 }
 
 /**
- * The root attributes for an engine selection, the active cloud provider and the platform of the
- * application status (empty until the status arrives).
+ * The root attributes for an engine selection, the active cloud provider, and the platform and
+ * window controls of the application status (empty until the status arrives).
  */
 export function appRootAttributes(
   selectedProvider: string,
   activeCloudProvider: string | null | undefined,
   platform: string | null | undefined,
+  windowControlsOverPage?: boolean,
 ): AppRootAttributes {
   return {
     'data-provider': selectedProvider,
     'data-provider-brand': resolveProviderBrand(selectedProvider, activeCloudProvider),
     'data-platform': platform ?? '',
+    'data-window-controls': windowControlsOverPage === undefined ? '' : windowControlsOverPage ? 'over-page' : 'none',
     style: { '--cloud-brand-accent': getCloudProviderMeta(activeCloudProvider).accentColor },
   };
 }

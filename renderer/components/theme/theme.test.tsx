@@ -86,17 +86,18 @@ describe('nextThemeMode', () => {
 
 describe('application root attributes', () => {
   it.each([
-    ['hybrid', 'gemini', undefined, 'hybrid', '#7B61FF', ''],
-    ['local', 'claude', 'win32', 'local', '#D97757', 'win32'],
-    ['cloud', 'claude', 'darwin', 'claude', '#D97757', 'darwin'],
-    ['cloud', 'glm', null, 'glm', '#0284C7', ''],
-    ['cloud', '', 'darwin', 'deepseek', '#4D6BFE', 'darwin'],
-    ['cloud', 'unknown-vendor', 'linux', 'unknown-vendor', '#4D6BFE', 'linux'],
-  ])('%s with %j on %j', (provider, cloud, platform, brand, accent, platformText) => {
-    expect(appRootAttributes(provider, cloud, platform)).toEqual({
+    ['hybrid', 'gemini', undefined, undefined, 'hybrid', '#7B61FF', '', ''],
+    ['local', 'claude', 'win32', true, 'local', '#D97757', 'win32', 'over-page'],
+    ['cloud', 'claude', 'darwin', true, 'claude', '#D97757', 'darwin', 'over-page'],
+    ['cloud', 'glm', null, undefined, 'glm', '#0284C7', '', ''],
+    ['cloud', '', 'darwin', false, 'deepseek', '#4D6BFE', 'darwin', 'none'],
+    ['cloud', 'unknown-vendor', 'linux', false, 'unknown-vendor', '#4D6BFE', 'linux', 'none'],
+  ] as const)('%s with %j on %j, window controls over the page %j', (provider, cloud, platform, overPage, brand, accent, platformText, controls) => {
+    expect(appRootAttributes(provider, cloud, platform, overPage)).toEqual({
       'data-provider': provider,
       'data-provider-brand': brand,
       'data-platform': platformText,
+      'data-window-controls': controls,
       style: { '--cloud-brand-accent': accent },
     });
   });
@@ -108,7 +109,7 @@ describe('the window at start', () => {
     const setWindowTheme = vi.fn();
     installApi(
       createFakeApi({
-        getStatus: async () => ({ ...initialAppStatus, platform: 'darwin', appVersion: '1.2.2' }),
+        getStatus: async () => ({ ...initialAppStatus, platform: 'darwin', appVersion: '1.2.2', windowControlsOverPage: false }),
         setWindowTheme,
       }),
     );
@@ -118,7 +119,9 @@ describe('the window at start', () => {
     expect(setWindowTheme).toHaveBeenCalledWith('parchment');
     const root = view.getByTestId('app-root');
     expect(root.getAttribute('data-platform')).toBe('');
+    expect(root.getAttribute('data-window-controls')).toBe('');
     await waitFor(() => expect(root.getAttribute('data-platform')).toBe('darwin'));
+    expect(root.getAttribute('data-window-controls')).toBe('none');
     expect(root.getAttribute('data-provider')).toBe('local');
     expect(root.getAttribute('data-provider-brand')).toBe('local');
     expect(root.style.getPropertyValue('--cloud-brand-accent')).toBe('#4D6BFE');

@@ -53,6 +53,8 @@ export interface SetupOptions {
   /** Answers by method; a function gets the test's temporary folder. */
   results?: Record<string, unknown> | ((dir: string) => Record<string, unknown>);
   platform?: string;
+  /** The shell the registry runs on (default Electron). */
+  shellKind?: 'electron' | 'web';
   /** Stored keys: provider → key, saved with a working keychain in an earlier run. */
   storedKeys?: Record<string, string>;
   /** The keychain of this run refuses to decrypt. */
@@ -76,6 +78,7 @@ export async function setup(options: SetupOptions = {}): Promise<Setup> {
   const logFile = path.join(dir.path, 'backend-lines.log');
   const shell = new FakeShell({
     root: dir.path,
+    kind: options.shellKind,
     platform: options.platform ?? 'linux',
     packaged: options.packaged,
     pageOrigin: { devOrigin: 'http://127.0.0.1:4000', prodEntryFilePath: null, pageUrl: 'http://127.0.0.1:4000/s3cret/' },

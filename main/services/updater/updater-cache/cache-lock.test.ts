@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../../../test/helpers/app';
+import { runContenders } from '../../../../test/helpers/contenders';
 import { makeTempDir, type TempDir } from '../../../../test/helpers/temp-dir';
 import { acquireCacheLock, CACHE_LOCK_BUSY, isLockStale, LOCK_STALE_MS, releaseCacheLock } from './cache-lock';
 
@@ -107,22 +107,7 @@ describe('acquireCacheLock', () => {
       await acquireCacheLock(cacheDir, env({ pid: 1 })).then(releaseCacheLock);
       writeFileSync(lockPath, `{"pid":999999,"createdAt":${Date.now()}}`);
       const startAt = Date.now() + 2_500;
-      const children = Array.from({ length: 6 }, () => spawn(process.execPath, ['--import', 'tsx', contender, cacheDir, String(startAt)], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }));
-      const outputs = await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<string>((resolve, reject) => {
-              let out = '';
-              child.stdout.on('data', (chunk: Buffer) => {
-                out += chunk.toString();
-                if (out.includes('\n')) resolve(out.trim());
-              });
-              child.on('error', reject);
-              child.on('close', () => resolve(out.trim()));
-            }),
-        ),
-      );
-      await Promise.all(children.map((child) => new Promise((resolve) => (child.on('close', resolve), child.stdin.end()))));
+      const outputs = await runContenders(contender, [cacheDir, String(startAt)], 6);
       const winners = outputs.filter((line) => line.startsWith('won '));
       expect(winners, outputs.join('\n')).toHaveLength(1);
       expect(outputs.filter((line) => line === `lost ${CACHE_LOCK_BUSY}`)).toHaveLength(5);
