@@ -93,16 +93,19 @@ function timeSteps(page: Page, steps: Step[]): Promise<Array<{ work: number; fra
             setValue.call(target, step.value);
             target.dispatchEvent(new Event('input', { bubbles: true }));
           } else target.click();
-          // An input or a click is handled and committed by React before the dispatch returns.
-          void document.body.offsetHeight;
-          const work = performance.now() - started;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              out.push({ work, frame: performance.now() - started });
-              i += 1;
-              setTimeout(next, 30);
-            }, 0),
-          );
+          // React commits an input before the dispatch returns, and a click's update in a microtask
+          // queued during the dispatch, so one queued now runs after either.
+          queueMicrotask(() => {
+            void document.body.offsetHeight;
+            const work = performance.now() - started;
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                out.push({ work, frame: performance.now() - started });
+                i += 1;
+                setTimeout(next, 30);
+              }, 0),
+            );
+          });
         };
         next();
       }),

@@ -3,7 +3,7 @@
  * accuracy check, and the blocks to review, each opening in the Proofread tab; or, once asked
  * for, the accuracy report.
  */
-import { CheckCircle2, FileSearch, Loader2, ShieldCheck, Sparkles, TriangleAlert } from 'lucide-react';
+import { CheckCircle2, FileSearch, Loader2, Sparkles, TriangleAlert } from 'lucide-react';
 import type { ReviewItem } from '../../shared/types';
 import { AccuracyReport } from '../components/AccuracyReport';
 import { TavroTooltip } from '../components/tavro-ui';
@@ -48,7 +48,7 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
       <section className="ws-card qa-actions">
         <div className="qa-action-row">
           <button type="button" className="tavro-btn" disabled={view.auditDisabled} onClick={() => void controller.auditProject()}>
-            {view.auditing ? <Loader2 className="spin" size={15} aria-hidden /> : <ShieldCheck size={15} aria-hidden />}
+            {view.auditing ? <Loader2 className="spin" size={15} aria-hidden /> : <CheckCircle2 size={15} aria-hidden />}
             {t('app.qa.runAudit')}
           </button>
           {accuracy.kind === 'cancel' ? (
@@ -67,7 +67,7 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
             </TavroTooltip>
           )}
           {view.canViewReport && (
-            <button type="button" className="tavro-btn" data-variant="link" onClick={() => controller.setUi('showAccuracyReport', true)}>
+            <button type="button" className="tavro-btn" data-variant="quiet" onClick={() => controller.setUi('showAccuracyReport', true)}>
               <FileSearch size={15} aria-hidden />
               {t('app.qa.viewAccuracy')}
             </button>

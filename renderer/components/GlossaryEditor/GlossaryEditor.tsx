@@ -4,8 +4,8 @@
  * entries at a time where each entry's kind, locked translation and status are edited. Every edit
  * hands the whole new list to the owner; nothing is saved here.
  */
-import { ChevronDown, ChevronLeft, ChevronRight, Save, Sparkles, TriangleAlert, X } from 'lucide-react';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { ChevronLeft, ChevronRight, Save, Sparkles, TriangleAlert, X } from 'lucide-react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { GlossaryEntry, GlossarySuggestStatus } from '../../../shared/types';
 import { useUiText } from '../../i18n';
 import { displayErrorText } from '../../lib/failures';
@@ -50,24 +50,46 @@ export interface GlossaryEditorProps {
 }
 
 type Lookup = ReturnType<typeof useUiText>['t'];
-type Option = { value: string; label: string };
+
+/** What every row shows alike: the select's options as ready elements, and the fields' names. */
+interface RowTexts {
+  kinds: ReactNode;
+  statuses: ReactNode;
+  kindLabel: string;
+  statusLabel: string;
+  targetLabel: string;
+  targetPlaceholder: string;
+}
+
+function rowTexts(isMagazine: boolean, t: Lookup): RowTexts {
+  const options = (list: { value: string; label: string }[]) =>
+    list.map((option) => (
+      <option key={option.value} value={option.value}>
+        {option.label}
+      </option>
+    ));
+  return {
+    kinds: options(kindOptions(isMagazine, t)),
+    statuses: options(statusOptions(t)),
+    kindLabel: t('app.glossary.kindAria'),
+    statusLabel: t('app.glossary.statusAria'),
+    targetLabel: t('app.glossary.colTarget'),
+    targetPlaceholder: t('app.glossary.targetPlaceholder'),
+  };
+}
 
 /**
  * A row's select: the platform's own list, drawn like the window's selects. A page holds fifty of
  * them and a filter or a page turn draws a new set, which must cost next to nothing; the shared
- * select builds a floating list for each and costs hundreds of milliseconds a page.
+ * select builds a floating list for each and costs hundreds of milliseconds a page. The options
+ * are the same elements in every row, so redrawing a row leaves them alone.
  */
-function RowSelect({ label, value, options, disabled, onChange }: { label: string; value: string; options: Option[]; disabled: boolean; onChange: (value: string) => void }) {
+function RowSelect({ label, value, options, disabled, onChange }: { label: string; value: string; options: ReactNode; disabled: boolean; onChange: (value: string) => void }) {
   return (
     <span className="glossary-select">
       <select aria-label={label} value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
-        {options.map((option) => (
-          <option key={option.value} value={option.value}>
-            {option.label}
-          </option>
-        ))}
+        {options}
       </select>
-      <ChevronDown size={14} className="glossary-select-chevron" aria-hidden />
     </span>
   );
 }
@@ -77,14 +99,13 @@ interface RowProps {
   index: number;
   disabled: boolean;
   t: Lookup;
-  kinds: Option[];
-  statuses: Option[];
+  texts: RowTexts;
   onUpdate: (index: number, change: EntryChange) => void;
   onEditing: (index: number | null) => void;
 }
 
-/** One entry; drawn again only when the entry, its options or the disabled flag change. */
-const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds, statuses, onUpdate, onEditing }: RowProps) {
+/** One entry; drawn again only when the entry, the texts or the disabled flag change. */
+const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, texts, onUpdate, onEditing }: RowProps) {
   const source = typeof entry.source === 'string' ? entry.source : '';
   return (
     <tr className="glossary-row" data-status={String(entry.status)}>
@@ -98,15 +119,15 @@ const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds
         </div>
       </td>
       <td>
-        <RowSelect label={t('app.glossary.kindAria')} value={String(entry.kind ?? '')} options={kinds} disabled={disabled} onChange={(kind) => onUpdate(index, { kind })} />
+        <RowSelect label={texts.kindLabel} value={String(entry.kind ?? '')} options={texts.kinds} disabled={disabled} onChange={(kind) => onUpdate(index, { kind })} />
       </td>
       <td>
         <input
           type="text"
           className="glossary-target"
           value={typeof entry.target === 'string' ? entry.target : ''}
-          placeholder={t('app.glossary.targetPlaceholder')}
-          aria-label={`${t('app.glossary.colTarget')}: ${source}`}
+          placeholder={texts.targetPlaceholder}
+          aria-label={`${texts.targetLabel}: ${source}`}
           disabled={disabled}
           onFocus={() => onEditing(index)}
           onBlur={() => onEditing(null)}
@@ -114,7 +135,7 @@ const GlossaryRow = memo(function GlossaryRow({ entry, index, disabled, t, kinds
         />
       </td>
       <td>
-        <RowSelect label={t('app.glossary.statusAria')} value={String(entry.status ?? '')} options={statuses} disabled={disabled} onChange={(status) => onUpdate(index, { status })} />
+        <RowSelect label={texts.statusLabel} value={String(entry.status ?? '')} options={texts.statuses} disabled={disabled} onChange={(status) => onUpdate(index, { status })} />
       </td>
     </tr>
   );
@@ -140,8 +161,7 @@ export function GlossaryEditor(props: GlossaryEditorProps) {
   const counts = useMemo(() => glossaryCounts(entries), [entries]);
   const positions = useMemo(() => filterPositions(entries, { text: filterText, status, keep: editing }), [entries, filterText, status, editing]);
   const shown = pageOf(positions, page);
-  const kinds = useMemo(() => kindOptions(isMagazine, t), [isMagazine, t]);
-  const statuses = useMemo(() => statusOptions(t), [t]);
+  const texts = useMemo(() => rowTexts(isMagazine, t), [isMagazine, t]);
 
   const ignore = () => {
     const question = isMagazine ? t('app.glossary.ignoreConfirmMag') : t('app.glossary.ignoreConfirmNovel');
@@ -269,7 +289,7 @@ export function GlossaryEditor(props: GlossaryEditorProps) {
           <tbody>
             {/* Rows keyed by their place on the page: a page turn or a filter fills the same rows anew. */}
             {shown.rows.map((index, slot) => (
-              <GlossaryRow key={slot} entry={entries[index]} index={index} disabled={disabled} t={t} kinds={kinds} statuses={statuses} onUpdate={onUpdate} onEditing={setEditing} />
+              <GlossaryRow key={slot} entry={entries[index]} index={index} disabled={disabled} t={t} texts={texts} onUpdate={onUpdate} onEditing={setEditing} />
             ))}
           </tbody>
         </table>

@@ -144,8 +144,25 @@ export function aliasLine(entry: GlossaryEntry): string {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+// Kept per language and entry: paging back and forth or refiltering shows the same entries again.
+const detailTexts = new WeakMap<Lookup, WeakMap<GlossaryEntry, string>>();
+
 /** The line under a term: its aliases, how often it occurs and how many context clues it has. */
 export function entryDetails(entry: GlossaryEntry, t: Lookup): string {
+  let kept = detailTexts.get(t);
+  if (!kept) {
+    kept = new WeakMap();
+    detailTexts.set(t, kept);
+  }
+  let text = kept.get(entry);
+  if (text === undefined) {
+    text = detailsOf(entry, t);
+    kept.set(entry, text);
+  }
+  return text;
+}
+
+function detailsOf(entry: GlossaryEntry, t: Lookup): string {
   const parts: string[] = [];
   const aliases = aliasLine(entry);
   if (aliases !== '') parts.push(aliases);
