@@ -16,6 +16,7 @@ import { buildEpubBook } from '../backend/export/fixtures';
 import { buildPdf, prose } from '../backend/import/pdf/testing/fixtures';
 import { bookText, pseudoChinese } from '../backend/run/testing/harness';
 import { SidecarChild } from '../backend/testing/sidecar-child';
+import { peakMb, watchStatus } from './backend-child';
 
 const root = path.join(os.tmpdir(), `tavro-export-bench-${process.pid}`);
 const library = path.join(root, 'library');
@@ -61,16 +62,7 @@ interface Measure {
 async function exportOnce(book: Book, format: string, exportMode: string): Promise<Measure> {
   const child = new SidecarChild();
   await child.call('hello');
-  let maxStatusMs = 0;
-  let polling = true;
-  const poll = (async () => {
-    while (polling) {
-      const started = performance.now();
-      await child.call('status');
-      maxStatusMs = Math.max(maxStatusMs, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
+  const watch = watchStatus(child, 50);
   const started = performance.now();
   let bytes = 0;
   let error: string | undefined;
@@ -81,13 +73,11 @@ async function exportOnce(book: Book, format: string, exportMode: string): Promi
     error = (e as Error).message;
   }
   const ms = performance.now() - started;
-  polling = false;
-  await poll;
-  const status = readFileSync(`/proc/${child.child.pid}/status`, 'utf8');
-  const peakMb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const maxStatusMs = await watch.stop();
+  const peak = peakMb(child);
   await child.stop();
   rmSync(out, { recursive: true, force: true });
-  return { ms, peakMb, maxStatusMs, bytes, error };
+  return { ms, peakMb: peak, maxStatusMs, bytes, error };
 }
 
 function line(name: string, m: Measure, goalS?: number): string {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { buildEpub, type FixtureFile, type FixtureTocEntry } from '../backend/import/epub/testing/fixtures';
 import { buildPdf, prose, vocabulary, type PdfFixture } from '../backend/import/pdf/testing/fixtures';
 import { SidecarChild } from '../backend/testing/sidecar-child';
+import { peakMb, watchStatus } from './backend-child';
 
 const root = path.join(os.tmpdir(), `tavro-import-bench-${process.pid}`);
 mkdirSync(root, { recursive: true });
@@ -103,16 +104,7 @@ async function importWithBackend(file: string, again: string | null = null): Pro
   const library = path.join(root, `library-${path.basename(file)}-${Date.now()}`);
   const child = new SidecarChild();
   await child.call('hello');
-  let maxStatusMs = 0;
-  let polling = true;
-  const poll = (async () => {
-    while (polling) {
-      const started = performance.now();
-      await child.call('status');
-      maxStatusMs = Math.max(maxStatusMs, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
+  const watch = watchStatus(child, 20);
   const started = performance.now();
   const book = await child.call<{ chapterCount: number; totalWords: number }>('import_book', { sourcePath: file, projectRoot: library }, 120_000);
   const ms = performance.now() - started;
@@ -122,13 +114,11 @@ async function importWithBackend(file: string, again: string | null = null): Pro
     await child.call('import_book', { sourcePath: again, projectRoot: library }, 120_000);
     againMs = performance.now() - next;
   }
-  polling = false;
-  await poll;
-  const status = readFileSync(`/proc/${child.child.pid}/status`, 'utf8');
-  const peakMb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  const maxStatusMs = await watch.stop();
+  const peak = peakMb(child);
   await child.stop();
   rmSync(library, { recursive: true, force: true });
-  return { ms, againMs, peakMb, maxStatusMs, chapters: book.chapterCount, words: book.totalWords };
+  return { ms, againMs, peakMb: peak, maxStatusMs, chapters: book.chapterCount, words: book.totalWords };
 }
 
 function timeCommand(command: string, args: string[]): number | null {

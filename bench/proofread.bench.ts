@@ -14,6 +14,9 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser';
 import { openHarness, startHarness, updateHarness } from '../test/helpers/harness';
 
+// Runs inside the page (page.evaluate), where the browser has it.
+declare const requestAnimationFrame: (callback: (now: number) => void) => number;
+
 const BLOCKS = 400;
 const PARAGRAPHS = 5000;
 const STREAMING_BLOCK = 200;

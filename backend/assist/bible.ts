@@ -18,7 +18,7 @@ import { localStamp } from '../util/time';
 import { BIBLE_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import type { BookJob } from './engine';
-import { FENCE_RULE, fenced } from './fence';
+import { FENCE_RULE, fenced, withoutControls } from './fence';
 
 export const BIBLE_SOURCE_TOKENS = { cloud: 10_000, local: 4_000 } as const;
 /** About 1,200 words of guide, with room to spare; a longer answer is cut at a line. */
@@ -69,9 +69,7 @@ export function cleanBible(answer: string): string {
   let out = stripReasoning(answer, true).visible.trim();
   const fence = /^```[a-z]*[ \t]*\n([\s\S]*?)\n?```$/i.exec(out);
   if (fence) out = fence[1];
-  out = out
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '')
+  out = withoutControls(out.replace(/\r\n?/g, '\n'))
     .replace(/⟦/g, '〚')
     .replace(/⟧/g, '〛')
     .replace(/\n{3,}/g, '\n\n')

@@ -19,6 +19,15 @@ export function fenced(tag: string, text: string): string {
   return `<${tag}>\n${inner.trim()}\n</${tag}>`;
 }
 
+// What a generated text may not be stored with: control characters (tab and line breaks aside) and
+// the bidirectional embedding, override and isolate characters, which would reorder what is shown.
+const UNSHOWABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
+/** `text` without control and bidirectional formatting characters. */
+export function withoutControls(text: string): string {
+  return text.replace(UNSHOWABLE, '');
+}
+
 /** A text cut to at most `max` characters (at a space when one is near). */
 export function capped(text: string, max: number): string {
   if (text.length <= max) return text;

@@ -2,12 +2,13 @@
  * Model-assisted work on a book beside the translation run: the glossary as the window reads it
  * (searched again when its candidates are of older rules), the AI glossary suggestion (one at a
  * time), the Book Bible and the chapter titles (one job per book: a second request joins the
- * first), selection explain, and the run's two preparation steps, which use the same jobs.
+ * first when that one serves it, else follows it), selection explain, and the run's two
+ * preparation steps, which use the same jobs.
  */
 import type { BookBible } from '../../shared/types/project';
 import type { ExplainSelectionResult } from '../../shared/types/reader';
 import type { GlossarySuggestResult, GlossarySuggestStatus } from '../../shared/types/workspace';
-import type { EngineHub } from '../engine/hub';
+import type { EngineHub, ResolvedEngine } from '../engine/hub';
 import type { RunPreparation } from '../run';
 import type { UiLocale } from '../texts';
 import { randomHex } from '../util/ids';
@@ -37,11 +38,26 @@ export function registerAssistTasks(tasks: TaskRegistrar): void {
   tasks.register(candidatesTask);
 }
 
+/** What a Bible or titles request asks: the model, and whether all of it (a regeneration, every title) or only what is missing. */
+interface Asked {
+  engine: string;
+  all: boolean;
+}
+
+function asked(engine: ResolvedEngine, all: boolean): Asked {
+  return { engine: `${engine.id}\n${engine.model}`, all };
+}
+
+/** A running job serves a request on the same model that asks no more than it does. */
+function serves(running: Asked, request: Asked): boolean {
+  return running.engine === request.engine && (running.all || !request.all);
+}
+
 export class BookAssist {
   private readonly glossaryReader: GlossaryReader;
   private readonly suggestion: GlossarySuggestion;
-  private readonly bibles = new JoinedJobs<BookBible>();
-  private readonly titles = new JoinedJobs<number>();
+  private readonly bibles = new JoinedJobs<BookBible, Asked>(serves);
+  private readonly titles = new JoinedJobs<number, Asked>(serves);
 
   constructor(private readonly host: AssistHost) {
     this.glossaryReader = new GlossaryReader(host.cpu);
@@ -67,27 +83,29 @@ export class BookAssist {
 
   /**
    * Writes and stores the book's Bible (replacing the stored one, unless `onlyIfBlank`); a request
-   * while one runs for the book joins it.
+   * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
    */
   generateBible(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyIfBlank?: boolean } = {}): Promise<BookBible> {
-    return this.bibles.run(store.root, options.signal, async (signal) => {
-      const job = await this.job(store, provider, signal, 'bible');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => generateBible({ ...job, onlyIfBlank: options.onlyIfBlank ?? false }));
-    });
+    const onlyIfBlank = options.onlyIfBlank ?? false;
+    return this.bookJob(this.bibles, 'bible', store, provider, !onlyIfBlank, options.signal, (job) => generateBible({ ...job, onlyIfBlank }));
   }
 
-  /** Translates the book's chapter titles (only the missing ones with `onlyMissing`); joins a running request. */
+  /**
+   * Translates the book's chapter titles (only the missing ones with `onlyMissing`); a request
+   * while one runs for the book joins it when that one serves it (see `serves`), else follows it.
+   */
   translateTitles(store: ProjectStore, provider: string, options: { signal?: AbortSignal; onlyMissing?: boolean } = {}): Promise<number> {
-    return this.titles.run(store.root, options.signal, async (signal) => {
-      const job = await this.job(store, provider, signal, 'titles');
-      return whileHoldingModel(job.hub, job.engine, job.jobId, () => translateTitles({ ...job, onlyMissing: options.onlyMissing ?? false }));
-    });
+    const onlyMissing = options.onlyMissing ?? false;
+    return this.bookJob(this.titles, 'titles', store, provider, !onlyMissing, options.signal, (job) => translateTitles({ ...job, onlyMissing }));
   }
 
-  private async job(store: ProjectStore, provider: string, signal: AbortSignal, name: string): Promise<BookJob> {
-    const locale = this.host.locale.get();
-    const engine = await resolveJobEngine(this.host.engines, provider, locale);
-    return { hub: this.host.engines, engine, store, locale, clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal };
+  /** Runs `work` as the book's job of `jobs` on the engine of `provider`, holding a local model while it works. */
+  private async bookJob<T>(jobs: JoinedJobs<T, Asked>, name: string, store: ProjectStore, provider: string, all: boolean, signal: AbortSignal | undefined, work: (job: BookJob) => Promise<T>): Promise<T> {
+    const engine = await resolveJobEngine(this.host.engines, provider, this.host.locale.get());
+    return jobs.run(store.root, asked(engine, all), signal, (jobSignal) => {
+      const job: BookJob = { hub: this.host.engines, engine, store, locale: this.host.locale.get(), clock: this.host.clock, jobId: `${name}_${randomHex(6)}`, signal: jobSignal };
+      return whileHoldingModel(job.hub, engine, job.jobId, () => work(job));
+    });
   }
 
   explain(store: ProjectStore, request: ExplainRequest): Promise<ExplainSelectionResult> {

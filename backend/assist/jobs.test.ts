@@ -9,7 +9,7 @@ import type { ChapterTitle, TranslationStatus } from '../../shared/types/records
 import { fakeTranslate, paragraphsOf } from '../../test/fakes/fake-model';
 import { readRunInputs, runSystemPrompt } from '../run';
 import { bookText } from '../run/testing/harness';
-import { BIBLE_DOC } from '../workspace/docs';
+import { BIBLE_DOC, TITLES_DOC } from '../workspace/docs';
 import { MAX_GENERATED_BIBLE_CHARS } from './bible';
 import { explainSelection } from './explain';
 import { LOCAL_MODEL, gate, setupAssist, waitFor, type AssistSetup } from './testing/setup';
@@ -74,6 +74,26 @@ describe('Book Bible', () => {
     hold.open();
     expect(await second).toEqual(await first);
     expect(requests('bible')).toHaveLength(1);
+  });
+
+  it('a regeneration on another model that comes while the run writes a guide for a blank book follows it and replaces its guide', async () => {
+    const store = await a.h.services.workspaces.open(root());
+    const hold = gate();
+    a.script.bible = async () => {
+      if (requests('bible').length > 1) return 'Regenerated on the local model.';
+      await hold.wait();
+      return 'Guide for a blank book.';
+    };
+    const preparation = a.h.services.assist.generateBible(store, 'cloud', { onlyIfBlank: true });
+    await waitFor(() => requests('bible').length === 1);
+    const regenerated = a.h.call<BookBible>('bible_generate', { projectRoot: root(), provider: 'local' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests('bible')).toHaveLength(1);
+    hold.open();
+    expect((await preparation).content).toBe('Guide for a blank book.');
+    expect((await regenerated).content).toBe('Regenerated on the local model.');
+    expect(requests('bible').map((r) => r.server)).toEqual(['cloud', 'local']);
+    expect((await a.h.call<BookBible>('bible_get', { projectRoot: root() })).content).toBe('Regenerated on the local model.');
   });
 
   it('holds the local model while it writes with it: unloading is refused until the guide is stored', async () => {
@@ -141,6 +161,41 @@ describe('chapter titles', () => {
     ]);
     // One request for the three titles, then one per title once the filter answered.
     expect(requests('other').length).toBe(4);
+  });
+});
+
+describe('chapter titles while a run translates the missing ones', () => {
+  it('a request for every title follows that job instead of joining it, and translates them all', async () => {
+    a = await setupAssist();
+    const store = await a.h.services.workspaces.open(root());
+    await store.updateDoc(TITLES_DOC, (doc) => void (doc.titles['0'] = { title: 'OLD TITLE' }));
+    const hold = gate();
+    a.script.other = async () => {
+      if (requests('other').length === 1) await hold.wait();
+      return null;
+    };
+    const missing = a.h.services.assist.translateTitles(store, 'cloud', { onlyMissing: true });
+    await waitFor(() => requests('other').length === 1);
+    const every = a.h.call('titles_translate', { projectRoot: root(), provider: 'cloud' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(requests('other')).toHaveLength(1);
+    hold.open();
+    await Promise.all([missing, every]);
+    expect(requests('other').map((r) => paragraphsOf(r.user).length)).toEqual([2, 3]);
+    expect((await a.h.call<ChapterTitle[]>('titles_get', { projectRoot: root() })).map((t) => t.title)).toEqual(
+      ['Chapter One: The Lamp Room', 'Chapter Two: The Captain', 'Chapter Three: The Letter Kept'].map(fakeTranslate),
+    );
+  });
+});
+
+describe('chapter titles as stored', () => {
+  it('are plain text: control and bidirectional formatting characters removed, one line', async () => {
+    a = await setupAssist();
+    const dirty = ['\u202eCHAPTER\u202c\u0007 ONE\u0000', 'Chapter\u2066 Two\u2069\ttwice\u001b[31m', 'Chapter Three\r\nand more'];
+    a.script.other = (request) => paragraphsOf(request.user).map((_p, i) => `⟦${i + 1}⟧ ${dirty[i]}`).join('\n');
+    await a.h.call('titles_translate', { projectRoot: root(), provider: 'cloud' });
+    const titles = await a.h.call<ChapterTitle[]>('titles_get', { projectRoot: root() });
+    expect(titles.map((t) => t.title)).toEqual(['CHAPTER ONE', 'Chapter Two twice[31m', 'Chapter Three and more']);
   });
 });
 

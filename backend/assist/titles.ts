@@ -12,7 +12,7 @@ import { readRunInputs, runSystemPrompt } from '../run';
 import { TITLES_DOC } from '../workspace/docs';
 import type { ProjectStore } from '../workspace/project-store';
 import type { BookJob } from './engine';
-import { capped } from './fence';
+import { capped, withoutControls } from './fence';
 
 export const TITLES_PER_REQUEST = 100;
 const MAX_TITLE_CHARS = 300;
@@ -20,9 +20,9 @@ const MAX_TITLE_CHARS = 300;
 const TITLES_NOTE =
   'These paragraphs are the titles of the book’s chapters, one title per paragraph. Translate each one as a chapter title: keep it short, follow the target language’s conventions for chapter numbers, and add nothing.';
 
-/** A title as sent and as stored: one line, capped. */
+/** A title as sent and as stored: plain text (no control or bidirectional formatting characters), one line, capped. */
 function oneLine(title: string): string {
-  return capped(title.replace(/\s+/g, ' ').trim(), MAX_TITLE_CHARS);
+  return capped(withoutControls(title).replace(/\s+/g, ' ').trim(), MAX_TITLE_CHARS);
 }
 
 /** Chapters with a source title and no stored translation. */

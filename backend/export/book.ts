@@ -59,6 +59,12 @@ export interface ExportParagraph {
   role: ParagraphRole | null;
   /** Where the paragraph lives in the original file (the structure map's reference), or null. */
   ref: Json | null;
+  /**
+   * A paragraph the translation has beyond its block's source paragraphs (an edit may add one):
+   * no source text of its own; it follows the block's last paragraph and shares its reference,
+   * so an edition that rewrites the original adds it to that paragraph's place.
+   */
+  added?: true;
 }
 
 export interface ExportChapter {
@@ -110,6 +116,7 @@ export async function loadExportBook(request: ExportRequest): Promise<ExportBook
   const structure = request.book.sourceFormat === 'txt' ? null : await readStructure(root);
   const chapters: ExportChapter[] = [];
   let untranslatedBlocks = 0;
+  let addedParagraphs = 0;
   for (let index = 0; index < request.book.chapters.length; index += 1) {
     checkDeadline(request);
     const stored = await readChapter(root, index);
@@ -128,6 +135,13 @@ export async function loadExportBook(request: ExportRequest): Promise<ExportBook
         paragraphs.push({ source, translation, role, ref: (refs[paragraphs.length] as Json | undefined) ?? null });
       });
       if (missing) untranslatedBlocks += 1;
+      // What the translation has past the last source paragraph follows it, in order.
+      const last = sources.length ? paragraphs[paragraphs.length - 1] : null;
+      for (const extra of translated.slice(sources.length).map(textOf)) {
+        if (!extra.trim()) continue;
+        paragraphs.push({ source: '', translation: extra, role: null, ref: last?.ref ?? null, added: true });
+        addedParagraphs += 1;
+      }
     }
     const sourceTitle = request.book.chapters[index].title || stored.title;
     const translatedTitle = request.titles[index] ? cleanText(request.titles[index]!) : null;
@@ -144,6 +158,7 @@ export async function loadExportBook(request: ExportRequest): Promise<ExportBook
   if (untranslatedBlocks > 0) {
     warnings.push(text(request.locale, 'export', request.mode === 'bilingual' ? 'untranslatedBi' : 'untranslatedMono', { count: untranslatedBlocks }));
   }
+  if (addedParagraphs > 0) warnings.push(text(request.locale, 'export', 'addedParagraphs', { count: addedParagraphs }));
   return { request, chapters, untranslatedBlocks, structure, warnings };
 }
 

@@ -123,7 +123,7 @@ export async function generateEpub(book: ExportBook, options: GeneratedEpubOptio
     }
     for (const paragraph of chapter.paragraphs) {
       if (bilingual) {
-        body.push(blockFor(paragraph, paragraph.source, { cls: 'src', lang: source }));
+        if (!paragraph.added) body.push(blockFor(paragraph, paragraph.source, { cls: 'src', lang: source }));
         const translation = bilingualTranslation(paragraph, request);
         if (translation !== null) body.push(blockFor(paragraph, translation, { cls: 'tgt' }));
       } else {

@@ -1,10 +1,11 @@
 /**
  * The EPUB edition of an EPUB book: the original package, rewritten rather than regenerated.
  *
- * Each paragraph element the structure map points at gets its translation as text. The element
- * keeps its name, attributes, class and id; what matters inside it stays: images and other media,
- * note references, elements that are link targets (kept as empty anchors), and the inline
- * elements that wrap the whole text (a link around a heading keeps its link). Files are loaded with
+ * Each paragraph element the structure map points at gets its translation as text; one without a
+ * translation keeps its content as it is (marked "[untranslated]" when the edition is not final).
+ * The element keeps its name, attributes, class and id; what matters inside it stays: images and
+ * other media, note references, elements that are link targets (kept as empty anchors), and the
+ * inline elements that wrap the whole text (a link around a heading keeps its link). Files are loaded with
  * the import's own loader, so the map's paths point at the same elements. Every file nothing was
  * changed in (images, style sheets, fonts, the cover, unmapped documents) is copied byte for byte;
  * rewritten documents get their original XML declaration and DOCTYPE back and are written as XHTML.
@@ -26,6 +27,7 @@ import { readPackage, type EpubPackage } from '../import/epub/package';
 import { CDATA_SECTION_NODE, decodeMarkup, ELEMENT_NODE, elementsOf, loadMarkup, localNameOf, TEXT_NODE, textOf, type DomDocument, type DomElement, type DomNode, type ParseMode } from '../import/epub/xml';
 import { SafeZip } from '../import/epub/zip';
 import { text } from '../texts';
+import { bookWord } from '../texts/export';
 import { bilingualTranslation, checkDeadline, monolingualText, type ExportBook, type Json } from './book';
 import { modifiedStamp } from './epub-generate';
 import { writeEpubPackage, type PackageMember } from './epub-package';
@@ -197,6 +199,12 @@ function replaceText(document: MutableDocument, target: Resolved, text: string):
   parent.removeChild(marker);
 }
 
+/** Puts the mark of an untranslated paragraph before its content, which stays as it is. */
+function markUntranslated(document: MutableDocument, target: Resolved, word: string): void {
+  const first = target.whole ? target.element.firstChild : target.nodes[0];
+  target.element.insertBefore(document.createTextNode(`${word} `), first ?? null);
+}
+
 interface LanguageForm {
   tag: string;
   /** EPUB 2: XHTML 1.1 knows `xml:lang` only. */
@@ -259,9 +267,14 @@ interface Edit {
   ref: EpubParagraphRef;
   /**
    * The text for the element (pieces of one element joined, in order): in a monolingual edition
-   * the text that replaces the source; in a bilingual one the translation to add (none: nothing).
+   * the text that replaces the source; in a bilingual one the translation to add.
    */
   texts: string[];
+  /**
+   * Whether any piece of the element has a translation. A monolingual edition replaces the text of
+   * those elements only; one without keeps its content as it is (marked when not final).
+   */
+  translated: boolean;
   /** A heading that carried the chapter title (not a paragraph of the chapter). */
   title: boolean;
 }
@@ -274,13 +287,21 @@ function labelTranslations(book: ExportBook): Map<string, string> {
   }
   for (const chapter of book.chapters) {
     for (const p of chapter.paragraphs) {
-      if (p.translation && p.source.length <= 300) {
+      if (p.translation && !p.added && p.source.length <= 300) {
         const key = comparable(p.source);
         if (!labels.has(key)) labels.set(key, p.translation.replace(/\s+/g, ' ').trim());
       }
     }
   }
   return labels;
+}
+
+/**
+ * Whether an element is changed: in a bilingual edition when it gets a text to add; in a
+ * monolingual one when it has a translation, or is marked untranslated (not final).
+ */
+function needsEdit(bilingual: boolean, final: boolean, text: string | null, translated: boolean): boolean {
+  return bilingual ? text !== null : translated || !final;
 }
 
 /** Edits per file: paragraphs (pieces of one element grouped) and the headings that carried chapter titles. */
@@ -291,14 +312,17 @@ function editsByFile(book: ExportBook): { edits: Map<string, Edit[]>; unmapped: 
   const edits = new Map<string, Edit[]>();
   const byElement = new Map<string, Edit>();
   let unmapped = 0;
-  const add = (ref: EpubParagraphRef, text: string | null, title: boolean) => {
+  const add = (ref: EpubParagraphRef, text: string | null, translated: boolean, title: boolean, added = false) => {
     const key = `${ref.href}\n${ref.path.join('.')}\n${ref.run ?? ''}`;
     const existing = byElement.get(key);
     if (existing) {
-      if (text !== null) existing.texts.push(text);
+      existing.translated ||= translated;
+      // A paragraph the translation adds goes on a line of its own after the element's text.
+      if (text !== null && added && existing.texts.length) existing.texts[existing.texts.length - 1] += `\n${text}`;
+      else if (text !== null) existing.texts.push(text);
       return;
     }
-    const edit: Edit = { ref, texts: text === null ? [] : [text], title };
+    const edit: Edit = { ref, texts: text === null ? [] : [text], translated, title };
     byElement.set(key, edit);
     const list = edits.get(ref.href) ?? [];
     list.push(edit);
@@ -311,23 +335,25 @@ function editsByFile(book: ExportBook): { edits: Map<string, Edit[]>; unmapped: 
       // Monolingual: the title in the first heading, the others emptied. Bilingual: after the last.
       refs.forEach((ref, i) => {
         if (bilingual) {
-          if (i === refs.length - 1) add(ref, chapter.translatedTitle, true);
-        } else add(ref, i === 0 ? chapter.translatedTitle : '', true);
+          if (i === refs.length - 1) add(ref, chapter.translatedTitle, true, true);
+        } else add(ref, i === 0 ? chapter.translatedTitle : '', true, true);
       });
     }
     for (const paragraph of chapter.paragraphs) {
       const ref = asRef(paragraph.ref);
-      if (!ref) {
-        unmapped += 1;
-        continue;
-      }
-      add(ref, bilingual ? bilingualTranslation(paragraph, request) : monolingualText(paragraph, request), false);
+      const translated = paragraph.translation !== null;
+      const text = bilingual ? bilingualTranslation(paragraph, request) : monolingualText(paragraph, request);
+      if (ref) add(ref, text, translated, false, paragraph.added);
+      else if (needsEdit(bilingual, request.final, text, translated)) unmapped += 1;
     }
   }
-  for (const list of edits.values()) {
-    for (const edit of list) {
+  for (const [href, list] of edits) {
+    const needed = list.filter((edit) => needsEdit(bilingual, request.final, edit.texts[0] ?? null, edit.translated));
+    for (const edit of needed) {
       if (edit.texts.length > 1) edit.texts = [edit.texts.join(join)];
     }
+    if (needed.length) edits.set(href, needed);
+    else edits.delete(href);
   }
   return { edits, unmapped };
 }
@@ -421,14 +447,15 @@ export async function rewriteEpub(book: ExportBook, original: Uint8Array): Promi
       resolved.push({ edit, target: { element: found.element as MutableElement, nodes: found.nodes, whole: found.whole, keep } });
     }
     for (const { edit, target: place } of resolved) {
-      const text = edit.texts[0];
+      const text = edit.texts[0] ?? '';
       if (bilingual) {
-        if (text === undefined) continue;
         addTranslation(doc.document, place, text, target);
         doc.bilingualAdded = true;
-      } else {
-        replaceText(doc.document, place, text ?? '');
+      } else if (edit.translated) {
+        replaceText(doc.document, place, text);
         setLanguage(place.element, target, false);
+      } else {
+        markUntranslated(doc.document, place, bookWord('untranslated', request.book.targetLang));
       }
       doc.changed = true;
     }

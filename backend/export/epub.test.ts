@@ -237,6 +237,77 @@ describe.each(EPUB_SOURCES)('an $name', ({ options }) => {
 
 const squashSpaces = (text: string) => text.replace(/\s+/g, ' ').trim();
 
+describe('a monolingual edition of an EPUB book with blocks left untranslated', () => {
+  let book: ImportedBook;
+  let original: Map<string, Uint8Array>;
+  let untranslated: number;
+
+  beforeAll(async () => {
+    const bytes = await buildEpubBook({ version: 3 });
+    original = await zipMembers(bytes);
+    book = await h.importFile('untranslated.epub', bytes);
+    // Only chapter 3 is translated, its title too; chapters 1 and 2 keep their source.
+    const store = await h.services.workspaces.open(book.projectRoot);
+    const translatedChapter = store.manifest.chapters.findIndex((chapter) => chapter.title === 'Chapter 3');
+    await h.translate(book, { paragraph: CHINESE.paragraph, title: (t, c) => (c === translatedChapter ? CHINESE.title!(t, c) : null) }, (c) => c === translatedChapter);
+    untranslated = 0;
+    for (let c = 0; c < store.chapterCount; c += 1) if (c !== translatedChapter) untranslated += (await store.chapter(c)).chunks.length;
+  }, 60_000);
+
+  it('final: the untranslated documents stay byte for byte, markup and all', async () => {
+    const result = await h.exportBook(book, 'epub');
+    expect(result.warnings).toEqual([`${untranslated} block(s) are not translated yet; their source text was exported in their place.`]);
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    expect(decode(members.get('OEBPS/text/chapter1.xhtml'))).toBe(decode(original.get('OEBPS/text/chapter1.xhtml')));
+    expect(decode(members.get('OEBPS/text/chapter1.xhtml'))).toMatch(/<p class="first"><span id="c1-start">\w+<\/span> <em>[^<]+<\/em>/);
+    expect(decode(members.get('OEBPS/text/chapter3.xhtml'))).toContain('第3章 译名');
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+  }, 60_000);
+
+  it('not final: each untranslated paragraph is marked, its markup kept', async () => {
+    const result = await h.exportBook(book, 'epub', 'monolingual', { final: false });
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    const before = decode(original.get('OEBPS/text/chapter1.xhtml'));
+    const after = decode(members.get('OEBPS/text/chapter1.xhtml'));
+    const first = /<p class="first">(.*?)<\/p>/.exec(before)![1];
+    expect(after).toContain(`<p class="first">[untranslated] ${first}</p>`);
+    expect(after).toContain('<li>[untranslated] Lamp oil for <strong>winter</strong>.</li>');
+    const marks = (after.match(/\[untranslated\] /g) ?? []).length;
+    expect(marks).toBe(structureOf(book).chapters.find((c) => (c.paragraphs[0] as { href?: string })?.href === 'OEBPS/text/chapter1.xhtml')!.paragraphs.length);
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+  }, 60_000);
+});
+
+it('a block whose translation has more paragraphs than its source: the added one joins the element of its last paragraph, on a line of its own', async () => {
+  const bytes = await buildEpubBook({ version: 3 });
+  const original = await zipMembers(bytes);
+  const book = await h.importFile('added.epub', bytes);
+  await h.translate(book);
+  const store = await h.services.workspaces.open(book.projectRoot);
+  const c = store.manifest.chapters.findIndex((chapter) => chapter.title === 'Chapter 2');
+  const blocks = (await store.chapter(c)).chunks;
+  const block = blocks[blocks.length - 1];
+  const added = '新加的一段。';
+  await h.call('translation_save_chunk', { projectRoot: book.projectRoot, chapterIndex: c, chunkIndex: block.index, translatedParagraphs: [...block.translatedParagraphs, added] });
+  const paragraphs = structureOf(book).chapters[c].paragraphs;
+  const ref = paragraphs[paragraphs.length - 1] as unknown as EpubParagraphRef;
+  const last = block.translatedParagraphs[block.translatedParagraphs.length - 1];
+  for (const mode of ['monolingual', 'bilingual']) {
+    const result = await h.exportBook(book, 'epub', mode);
+    expect(result.warnings).toEqual(['1 translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.']);
+    expect(await epubcheckProblems(result.path)).toEqual([]);
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    const doc = loadMarkup(members.get(ref.href)!).document;
+    type Element = DomElement & { outerHTML: string; previousElementSibling: DomElement };
+    // Monolingual: the element itself; bilingual: the translation added right after it.
+    const holders = [...elementsOf(doc)].filter((e) => localNameOf(e) === 'p' && textOf(e).includes(added)) as Element[];
+    expect(holders.length, mode).toBe(1);
+    if (mode === 'monolingual') expect(holders[0]).toBe(nodesAtRef(doc, ref)!.element);
+    else expect(textOf(holders[0].previousElementSibling)).toBe(textAtRef(loadMarkup(original.get(ref.href)!).document, ref));
+    expect(holders[0].outerHTML.replace('<br />', '<br/>'), mode).toContain(`${last}<br/>${added}<`);
+  }
+}, 60_000);
+
 describe('new EPUB 3 editions', () => {
   const cases: { name: string; make: () => Promise<ImportedBook> }[] = [
     {

@@ -13,7 +13,7 @@ import { bookText } from '../run/testing/harness';
 import { exportFileName, safeNamePart, writeNewFile } from './files';
 import { buildEpubBook } from './fixtures';
 import { markdownParagraph } from './markdown';
-import { createExportHarness, type ExportHarness } from './testing';
+import { createExportHarness, zipMembers, type ExportHarness } from './testing';
 
 let temp: TempDir;
 let h: ExportHarness;
@@ -177,6 +177,46 @@ describe('Markdown', () => {
     expect(mono).toEqual(['h1 hostile', 'h2 第1章', ...sources.map((s) => `译：${s}`), 'h2 第2章', '译：The end.']);
     const bi = blocks(readFileSync((await h.exportBook(hostileBook, 'markdown', 'bilingual')).path, 'utf8'));
     expect(bi.slice(0, 6)).toEqual(['h1 hostile', 'h2 第1章', '> Chapter 1', `> ${sources[0]}`, `译：${sources[0]}`, `> ${sources[1]}`]);
+  });
+});
+
+describe('a block whose translation has more paragraphs than its source', () => {
+  const ADDED = '译：新加的一段。';
+  let longer: ImportedBook;
+  let translations: string[];
+
+  beforeAll(async () => {
+    longer = await h.importFile('longer.txt', bookText(1, 2, 10));
+    await h.translate(longer, { paragraph: (t) => `译：${t}` });
+    const store = await h.services.workspaces.open(longer.projectRoot);
+    const block = (await store.chapter(0)).chunks[0];
+    translations = [...block.translatedParagraphs, ADDED];
+    await h.call('translation_save_chunk', { projectRoot: longer.projectRoot, chapterIndex: 0, chunkIndex: 0, translatedParagraphs: translations });
+  });
+
+  it.each([
+    ['monolingual', (t: string[]) => t],
+    ['bilingual', (t: string[], sources: string[]) => [...sources.flatMap((s, i) => [`> ${s}`, t[i]]), t[t.length - 1]]],
+  ])('%s Markdown sets the added paragraph after the block’s last one, and says so', async (mode, expected) => {
+    const result = await h.exportBook(longer, 'markdown', mode);
+    const store = await h.services.workspaces.open(longer.projectRoot);
+    const sources = (await store.chapter(0)).chunks[0].sourceParagraphs;
+    expect(sources.length).toBe(translations.length - 1);
+    expect(blocks(readFileSync(result.path, 'utf8')).slice(2)).toEqual(expected(translations, sources));
+    expect(result.warnings).toEqual([
+      '1 translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.',
+    ]);
+  });
+
+  it.each(['monolingual', 'bilingual'])('a new %s EPUB has it as a paragraph of its own, with no empty source beside it', async (mode) => {
+    const result = await h.exportBook(longer, 'epub', mode);
+    const members = await zipMembers(new Uint8Array(readFileSync(result.path)));
+    const chapter = new TextDecoder().decode(members.get('OEBPS/text/chapter-0001.xhtml'));
+    const last = chapter.indexOf(`>${translations[translations.length - 2]}</p>`);
+    const added = chapter.indexOf(`>${ADDED}</p>`);
+    expect(last).toBeGreaterThan(0);
+    expect(added).toBeGreaterThan(last);
+    expect(chapter).not.toMatch(/<p class="src"[^>]*><\/p>/);
   });
 });
 

@@ -32,7 +32,7 @@ function paragraphPieces(paragraph: ExportParagraph, book: ExportBook): Piece[] 
   const { request } = book;
   if (request.mode === 'bilingual') {
     const translation = bilingualTranslation(paragraph, request);
-    const out: Piece[] = [{ text: paragraph.source, role: 'source', muted: true }];
+    const out: Piece[] = paragraph.added ? [] : [{ text: paragraph.source, role: 'source', muted: true }];
     if (translation !== null) out.push({ text: translation, role: paragraph.translation !== null ? 'target' : 'source' });
     return out;
   }

@@ -337,10 +337,12 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
 
   // Which translated paragraph goes where.
   const translated: { parts: Part[]; size: number; text: string }[] = [];
+  let placedLast = false;
   const place = (ref: Json | null, text: string) => {
     const at = partsOf(ref);
     const parts = at?.parts.filter((p) => p.page >= 1 && p.page <= pageCount) ?? [];
-    if (at && parts.length) translated.push({ parts, size: at.size, text });
+    placedLast = !!at && parts.length > 0;
+    if (placedLast) translated.push({ parts, size: at!.size, text });
   };
   const join = joinsWithoutSpaces(target) ? '' : ' ';
   for (const chapter of book.chapters) {
@@ -349,13 +351,19 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
     if (chapter.translatedTitle && Array.isArray(titleRefs) && titleRefs.length) place(titleRefs[0], chapter.translatedTitle);
     const { paragraphs } = chapter;
     for (let i = 0; i < paragraphs.length; ) {
+      // A paragraph the translation adds shares the boxes of the one before it: it is set there, on a line of its own.
+      if (paragraphs[i].added) {
+        if (placedLast) translated[translated.length - 1].text += `\n${paragraphs[i].translation}`;
+        i += 1;
+        continue;
+      }
       // The pieces of a paragraph cut at import share its boxes: they are set as one text, in
       // order, once any of them is translated (a piece that is not, in the text the edition
       // gives it: its source text is removed from the boxes with the others').
       const first = pieceOf(paragraphs[i].ref);
       let end = i + 1;
       let last = first?.piece ?? 0;
-      while (first && end < paragraphs.length) {
+      while (first && end < paragraphs.length && !paragraphs[end].added) {
         const next = pieceOf(paragraphs[end].ref);
         if (!next || next.boxes !== first.boxes || next.piece <= last) break;
         last = next.piece;
@@ -363,6 +371,7 @@ export async function writeLayoutPdf(book: ExportBook, original: Uint8Array): Pr
       }
       const group = paragraphs.slice(i, end);
       if (group.some((p) => p.translation !== null)) place(group[0].ref, group.map((p) => monolingualText(p, request)).join(join));
+      else placedLast = false;
       i = end;
     }
   }

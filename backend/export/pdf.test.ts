@@ -162,6 +162,26 @@ describe('layout-preserved', () => {
     expect(pages.filter((p) => p.startsWith('接第')).length).toBe(pages.length - 2);
   }, 60_000);
 
+  it('a paragraph the translation adds is set in the boxes of its block’s last paragraph, below its text', async () => {
+    const book = await h.importFile('added.pdf', await buildIllustratedPdf([{ paragraphs: prose(3, 30, 43) }]));
+    await h.translate(book, { paragraph: fakeTranslate });
+    const store = await h.services.workspaces.open(book.projectRoot);
+    const c = store.chapterCount - 1;
+    const blocks = (await store.chapter(c)).chunks;
+    const block = blocks[blocks.length - 1];
+    const added = fakeTranslate('An added closing line');
+    await h.call('translation_save_chunk', { projectRoot: book.projectRoot, chapterIndex: c, chunkIndex: block.index, translatedParagraphs: [...block.translatedParagraphs, added] });
+    const result = await h.exportBook(book, 'pdf');
+    expect(result.warnings).toEqual(['1 translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.']);
+    const runs = (await pdfPageItems(new Uint8Array(readFileSync(result.path)))).flat();
+    const last = block.translatedParagraphs[block.translatedParagraphs.length - 1];
+    const lastRuns = runs.filter((r) => squash(last).includes(squash(r.str)));
+    const addedRun = runs.find((r) => squash(r.str) === squash(added));
+    expect(lastRuns.length).toBeGreaterThan(0);
+    expect(addedRun).toBeDefined();
+    expect(addedRun!.y).toBeLessThan(Math.min(...lastRuns.map((r) => r.y)));
+  }, 60_000);
+
   it('a paragraph cut into pieces at import is set as one text: its pieces one after another in its boxes', async () => {
     const [long] = prose(1, 1_600, 71);
     const original = await buildPdf({ title: 'One Long Paragraph', chapters: [{ title: 'One', paragraphs: [long, ...prose(2, 40, 72)] }] });

@@ -4,8 +4,11 @@
  * with the glossary and the Book Bible, five notes to a request and as many requests at once as the
  * engine has slots. Each verdict says whether the problem is real, why, and how to fix it; a
  * confirmed one starts adopted, and a new analysis keeps the user's own choice for a note that
- * says the same as before. The model's answers are read strictly; a batch whose answer cannot be
- * read twice leaves its notes inconclusive.
+ * says the same as before. Until a new analysis reaches a note that says the same as before, the
+ * note keeps its earlier verdict and choice, so an analysis cancelled, failed or killed part way
+ * leaves the notes it did not reach as they were (the retranslation takes adopted fixes from the
+ * stored analysis). The model's answers are read strictly; a batch whose answer cannot be read
+ * twice leaves its notes inconclusive.
  *
  * One analysis at a time in the backend; a start for the book of the one under way answers its
  * status. Cancelling stops once the requests in flight are answered; a stop of the backend stops
@@ -130,6 +133,12 @@ function reportOf(record: StoredAnalysis | null, projectRoot: string | null): An
   };
 }
 
+interface JudgeContext {
+  engine: ResolvedEngine;
+  inputs: RunInputs;
+  bible: string;
+}
+
 export class NotesAnalysis {
   private readonly slot: JobSlot<StoredAnalysis>;
 
@@ -166,6 +175,12 @@ export class NotesAnalysis {
       const locale = this.host.locale.get();
       const [inputs, bible, annotations, previous] = await Promise.all([readRunInputs(store, locale), store.readDoc(BIBLE_DOC), store.readDoc(ANNOTATIONS_DOC), store.readDoc(NOTES_ANALYSIS_DOC)]);
       const notes = notesToJudge(annotations.items);
+      const earlier = new Map((previous?.items ?? []).map((v) => [v.annotationId, v]));
+      // The earlier verdicts of the notes that still say the same stand until this analysis judges them again.
+      const standing = notes.flatMap((n) => {
+        const before = earlier.get(n.id);
+        return before && before.fingerprint === noteFingerprint(n) ? [structuredClone(before)] : [];
+      });
       const record: StoredAnalysis = {
         schemaVersion: 1,
         id: `notes_${randomHex(6)}`,
@@ -176,14 +191,13 @@ export class NotesAnalysis {
         processed: 0,
         startedAt: new Date(this.host.clock.now()).toISOString(),
         finishedAt: null,
-        items: [],
+        items: standing,
       };
       const job: SlotJob<StoredAnalysis> = { store, record, controller: new AbortController(), done: Promise.resolve() };
       this.slot.live = job;
       const release = engine.kind === 'local' ? this.host.engines.local.users.hold(record.id) : () => undefined;
       await this.persist(job);
-      const earlier = new Map((previous?.items ?? []).map((v) => [v.annotationId, v]));
-      job.done = this.execute(job, notes, { engine, inputs, bible: bible.content, earlier }, release);
+      job.done = this.execute(job, notes, { engine, inputs, bible: bible.content }, release);
       return reportOf(record, store.root);
     });
   }
@@ -226,7 +240,7 @@ export class NotesAnalysis {
   private async execute(
     job: SlotJob<StoredAnalysis>,
     notes: Annotation[],
-    context: { engine: ResolvedEngine; inputs: RunInputs; bible: string; earlier: Map<string, StoredVerdict> },
+    context: JudgeContext,
     releaseModel: () => void,
   ): Promise<void> {
     const { record, store } = job;
@@ -240,8 +254,18 @@ export class NotesAnalysis {
         const batch = batches.shift();
         if (!batch) return;
         try {
-          const judged = await this.judge(job, batch, context);
-          record.items.push(...judged);
+          for (const verdict of await this.judge(job, batch, context)) {
+            const at = record.items.findIndex((v) => v.annotationId === verdict.annotationId);
+            if (at < 0) {
+              record.items.push(verdict);
+              continue;
+            }
+            // The verdict replaces the note's earlier one; the user's choice on that one stays (the
+            // note says the same: only such verdicts stand), also one made while this job ran.
+            const before = record.items[at];
+            if (before.decided) Object.assign(verdict, { adopted: before.adopted, decided: true });
+            record.items[at] = verdict;
+          }
           record.items.sort((a, b) => (order.get(a.annotationId) ?? 0) - (order.get(b.annotationId) ?? 0));
           record.processed += batch.length;
           await this.persist(job);
@@ -269,7 +293,7 @@ export class NotesAnalysis {
   }
 
   /** One batch: its verdicts, inconclusive where the model's answer gives none. Throws a failure that ends the analysis. */
-  private async judge(job: SlotJob<StoredAnalysis>, batch: Annotation[], context: { engine: ResolvedEngine; inputs: RunInputs; bible: string; earlier: Map<string, StoredVerdict> }): Promise<StoredVerdict[]> {
+  private async judge(job: SlotJob<StoredAnalysis>, batch: Annotation[], context: JudgeContext): Promise<StoredVerdict[]> {
     const { store } = job;
     const locale = this.host.locale.get();
     const paragraphs = new Map<string, { source: string; translation: string }>();
@@ -299,10 +323,7 @@ export class NotesAnalysis {
     }
     return batch.map((note, i) => {
       const judged = verdicts?.get(i + 1) ?? { verdict: 'inconclusive', reason: verdicts ? this.say('verdictMissing') : failure, suggestedFix: '' };
-      const fingerprint = noteFingerprint(note);
-      const before = context.earlier.get(note.id);
-      const keep = before && before.decided && before.fingerprint === fingerprint;
-      return { annotationId: note.id, ...judged, adopted: keep ? before.adopted : judged.verdict === 'confirmed', decided: !!keep, fingerprint };
+      return { annotationId: note.id, ...judged, adopted: judged.verdict === 'confirmed', decided: false, fingerprint: noteFingerprint(note) };
     });
   }
 }

@@ -3,7 +3,8 @@
  * what each note said when it was judged and whether the user chose its adoption) and
  * `notes-retranslate.json` (the last retranslation and its outcomes). Both are written at the
  * start, after every step and at the end; a job left `running` or `cancelling` on disk was cut
- * short by a stop or a kill of the backend and reads as `cancelled` with what it had finished.
+ * short by a stop or a kill of the backend and reads as `cancelled` with what it had finished (an
+ * analysis also with the earlier verdicts of the unchanged notes it had not reached yet).
  * The project root is never stored: records get it when they are answered.
  */
 import type { AnnotationRetranslateStatus, AnnotationVerdict } from '../../shared/types/annotation-jobs';

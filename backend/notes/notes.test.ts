@@ -1,10 +1,12 @@
 /**
  * The notes jobs against the fake model servers, with the analysis's verdicts and the
- * retranslation's answers scripted: the verdict table, adoption kept over a re-analysis, each
- * retranslation outcome, the notes' constraints in the block's request at the notes priority, lock
- * conflicts with a run and a single-block translation, history and anchors afterwards, and a note
- * history that cannot be written logged.
+ * retranslation's answers scripted: the verdict table, adoption kept over a re-analysis, earlier
+ * verdicts kept by a re-analysis cut short, each retranslation outcome, the notes' constraints in
+ * the block's request at the notes priority, lock conflicts with a run and a single-block
+ * translation, history and anchors afterwards, and a note history that cannot be written logged.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Annotation } from '../../shared/types/annotations';
 import type { ChapterContent } from '../../shared/types/chapter-content';
@@ -15,6 +17,7 @@ import { PRIORITY } from '../engine/scheduler';
 import { createJobHarness, translatedBook, type JobHarness } from '../testing/job-harness';
 import { ANNOTATIONS_DOC } from '../workspace/docs';
 import { ANALYSIS_SYSTEM_HEAD, type AnalysisReport } from './analysis';
+import type { StoredAnalysis } from './docs';
 import type { RetranslateReport } from './retranslate';
 
 let temp: TempDir;
@@ -163,14 +166,43 @@ describe('the notes analysis', () => {
     // A second start for the same book answers the job under way; one for another book is refused.
     expect(await h.call<AnalysisReport>('annotations_analysis_start', { projectRoot: root })).toMatchObject({ phase: 'running' });
     expect(await h.fail('annotations_analysis_start', { projectRoot: other })).toBe('Notes of another book are being analysed. Try again when that is done.');
-    // The first batch is judged while the one with the slow note is still out.
-    const during = await untilAnalysis((s) => s.items.some((v) => v.annotationId === c.id));
-    expect(during).toMatchObject({ phase: 'running', processed: 5 });
-    expect(during.items.some((v) => v.annotationId === slow.id)).toBe(false);
+    // The first batch is judged while the one with the slow note is still out: the slow note's
+    // earlier verdict stands meanwhile, and a choice made on it outlasts its new verdict.
+    const during = await untilAnalysis((s) => s.processed === 5);
+    expect(during.phase).toBe('running');
+    expect(during.items.find((v) => v.annotationId === slow.id)).toMatchObject({ verdict: 'confirmed', adopted: true });
     expect(await h.call('annotations_analysis_decide', { projectRoot: root, annotationId: c.id, adopted: false })).toMatchObject({ adopted: false });
+    await h.call('annotations_analysis_decide', { projectRoot: root, annotationId: slow.id, adopted: false });
     const end = await untilAnalysis((s) => s.phase === 'done');
     const byId = Object.fromEntries(end.items.map((v) => [v.annotationId, v]));
-    expect([byId[a.id].adopted, byId[b.id].adopted, byId[c.id].adopted]).toEqual([true, true, false]);
+    expect([byId[a.id].adopted, byId[b.id].adopted, byId[c.id].adopted, byId[slow.id].adopted]).toEqual([true, true, false, false]);
+  });
+
+  it('a re-analysis cut short keeps, on disk and in its status, the earlier verdicts and choices of the unchanged notes it did not reach', async () => {
+    for (let i = 0; i < 30; i += 1) await addNote(i % 3, i % 2, { comment: `${i % 2 ? 'REJECT' : 'CONFIRM'} ${i}`, paragraph: i % 2 });
+    await h.call('annotations_analysis_start', { projectRoot: root });
+    await untilAnalysis((s) => s.phase === 'done');
+    for (const n of await notes()) await h.call('annotations_analysis_decide', { projectRoot: root, annotationId: n.id, adopted: true });
+    const stored = () => JSON.parse(readFileSync(path.join(root, 'notes-analysis.json'), 'utf8')) as StoredAnalysis;
+    const before = stored().items;
+    expect(before.every((v) => v.adopted && v.decided)).toBe(true);
+    // The note judged last changes: its earlier verdict no longer stands.
+    const changed = (await notes()).find((n) => n.id === before[before.length - 1].annotationId)!;
+    await h.call('annotations_update', { projectRoot: root, annotationId: changed.id, patch: { kind: 'note', severity: null, type: '', comment: `${changed.comment}, said again`, expectedTranslation: '', status: 'open' } });
+    const kept = before.slice(0, -1);
+
+    h.cloud.server.switches.latencyMs = 300;
+    await h.call('annotations_analysis_start', { projectRoot: root });
+    // What a kill of the backend would leave now: every verdict still standing.
+    expect(stored()).toMatchObject({ phase: 'running', processed: 0, items: kept });
+    await untilAnalysis((s) => s.processed > 0);
+    await h.call('annotations_analysis_cancel');
+    const end = await untilAnalysis((s) => s.phase === 'cancelled');
+    h.cloud.server.switches.latencyMs = 0;
+    expect(end.processed).toBeLessThan(29);
+    // The notes judged again got the same verdicts (the fake model is steady), with the user's choice kept.
+    expect(stored().items).toEqual(kept);
+    expect(end.items).toEqual(kept.map(({ annotationId, verdict, reason, suggestedFix, adopted }) => ({ annotationId, verdict, reason, suggestedFix, adopted })));
   });
 
   it('cancels after the requests in flight, keeping the verdicts so far', async () => {

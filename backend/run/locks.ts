@@ -22,6 +22,8 @@ export class BlockBusyError extends UserError {
 export class BlockLocks {
   private readonly held = new Map<string, string>();
   private readonly perBook = new Map<string, number>();
+  /** Who waits for a block to be let go (`whenFree`). */
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   private key(root: string, chapterIndex: number, chunkIndex: number): string {
     return blockKey(root, chapterIndex, chunkIndex);
@@ -46,6 +48,25 @@ export class BlockLocks {
     const n = (this.perBook.get(book) ?? 1) - 1;
     if (n <= 0) this.perBook.delete(book);
     else this.perBook.set(book, n);
+    for (const wake of [...(this.waiters.get(key) ?? [])]) wake();
+  }
+
+  /** Resolves once no task holds the block (at once when none does), or when `signal` is aborted. */
+  whenFree(root: string, chapterIndex: number, chunkIndex: number, signal?: AbortSignal): Promise<void> {
+    const key = this.key(root, chapterIndex, chunkIndex);
+    if (!this.held.has(key) || signal?.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiting = this.waiters.get(key) ?? new Set<() => void>();
+      this.waiters.set(key, waiting);
+      const wake = () => {
+        waiting.delete(wake);
+        if (waiting.size === 0 && this.waiters.get(key) === waiting) this.waiters.delete(key);
+        signal?.removeEventListener('abort', wake);
+        resolve();
+      };
+      waiting.add(wake);
+      signal?.addEventListener('abort', wake, { once: true });
+    });
   }
 
   isHeld(root: string, chapterIndex: number, chunkIndex: number): boolean {

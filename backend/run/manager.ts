@@ -116,6 +116,8 @@ interface ActiveRun {
   chapters: { chapterIndex: number; chunks: number[] }[];
   /** Source tokens of the scoped blocks not done yet, by "chapter:block". */
   remaining: Map<string, number>;
+  /** Blocks another task held when their turn came: taken up again once it lets go of them. */
+  deferred: { chapterIndex: number; chunkIndex: number }[];
   telemetry: RunTelemetry;
   focus: Worker | null;
   activity: string | null;
@@ -460,6 +462,7 @@ export class RunManager {
       workers,
       chapters: [],
       remaining: new Map(),
+      deferred: [],
       telemetry,
       focus: null,
       activity: null,
@@ -616,6 +619,14 @@ export class RunManager {
     return { chapterIndex: victim.taskChapter, chunkIndex: stolen[0] };
   }
 
+  /** A block put off because another task held it, once that task has let go of it (null: none is left). */
+  private async nextDeferred(run: ActiveRun): Promise<{ chapterIndex: number; chunkIndex: number } | null> {
+    const block = run.deferred.shift();
+    if (!block) return null;
+    await this.locks.whenFree(run.store.root, block.chapterIndex, block.chunkIndex, run.controller.signal);
+    return block;
+  }
+
   private pickFocus(run: ActiveRun): void {
     if (run.focus && run.focus.chapterIndex !== null) return;
     let best: Worker | null = null;
@@ -631,15 +642,21 @@ export class RunManager {
     const owner = `run:${run.id}`;
     for (;;) {
       if (run.stop) return;
-      const next = this.nextBlock(run, worker);
-      if (!next) return;
+      const next = this.nextBlock(run, worker) ?? (await this.nextDeferred(run));
+      if (!next || run.stop) return;
       const { chapterIndex, chunkIndex } = next;
       const blockKey = key(chapterIndex, chunkIndex);
       const chapter = await store.chapter(chapterIndex);
       const chunk = chapter.chunks[chunkIndex];
       // Saved by hand since the run started, or done by another task meanwhile.
-      if (!chunk || this.isDone(run, chunk) || !this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, owner)) {
+      if (!chunk || this.isDone(run, chunk)) {
         run.remaining.delete(blockKey);
+        continue;
+      }
+      // Another task (a single block, the notes retranslation, an edit) has it: it is looked at
+      // again once that task lets go, and translated then unless the task did it.
+      if (!this.locks.tryAcquire(store.root, chapterIndex, chunkIndex, owner)) {
+        run.deferred.push(next);
         continue;
       }
       worker.chapterIndex = chapterIndex;

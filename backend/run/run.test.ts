@@ -233,6 +233,39 @@ describe('failures', () => {
   });
 });
 
+describe('a block another task holds when its turn comes', () => {
+  it.each([
+    ['lets go of it untranslated (it failed)', false],
+    ['translated it', true],
+  ])('the run waits for it and then translates it only if still needed: the other task %s', async (_name, doneByOther) => {
+    const store = await h.services.workspaces.open(root());
+    const target = (await chapter(h, 0)).chunks[1];
+    const isTarget = (paragraphs: readonly string[]) => paragraphs[0] === target.sourceParagraphs[0];
+    expect(h.manager.locks.tryAcquire(store.root, 0, 1, 'notes_test')).toBe(true);
+    await h.call('translation_start', { projectRoot: root(), provider: 'local' });
+    const total = h.manager.status().totalChunks;
+    await h.until((s) => s.completedChunks === total - 1, 10_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(h.manager.status().phase).toBe('running');
+    // A pause does not wait for the other task.
+    await h.call('translation_pause');
+    expect(h.manager.status().phase).toBe('paused');
+    await h.call('translation_resume');
+    if (doneByOther) {
+      await store.updateChunk(0, 1, (chunk) => {
+        chunk.status = 'completed';
+        chunk.translatedParagraphs = chunk.sourceParagraphs.map((p) => `其他：${p}`);
+        chunk.stats = { engine: 'manual', translated_at: new Date().toISOString() };
+      });
+    }
+    h.manager.locks.release(store.root, 0, 1, 'notes_test');
+    const end = await h.until((s) => s.phase === 'completed', 10_000);
+    expect(end.completedChunks).toBe(total);
+    expect(h.engines.calls.filter((c) => isTarget(c.paragraphs))).toHaveLength(doneByOther ? 0 : 1);
+    expect((await chapter(h, 0)).chunks[1].translatedParagraphs[0]).toBe(doneByOther ? `其他：${target.sourceParagraphs[0]}` : `【${pseudoChinese(target.sourceParagraphs[0])}】`);
+  });
+});
+
 describe('hybrid runs', () => {
   it('drafts locally, sends flagged blocks to the cloud, keeps the better text and counts only the cloud cost', async () => {
     const flagged = (await chapter(h, 0)).chunks[0].sourceParagraphs[0];

@@ -8,6 +8,8 @@ import { fillText, type AreaTexts, type UiLocale } from './locale';
 const EN = {
   untranslatedMono: '{count} block(s) are not translated yet; their source text was exported in their place.',
   untranslatedBi: '{count} block(s) are not translated yet; the bilingual edition shows only their source text.',
+  addedParagraphs:
+    '{count} translated paragraph(s) have no source paragraph of their own (a block’s translation has more paragraphs than its source); each follows the last paragraph of its block.',
   sourceUnreadable: 'The original EPUB could not be read again ({reason}); a new EPUB was made from the book’s text instead.',
   sourceMissing: 'The copy of the original file is missing; a new EPUB was made from the book’s text instead.',
   pdfSourceUnreadable: 'The original PDF could not be read again ({reason}); a typeset A4 edition was made instead.',
@@ -27,6 +29,7 @@ export type ExportTextKey = keyof typeof EN;
 const ZH: Record<ExportTextKey, string> = {
   untranslatedMono: '有 {count} 个段块尚未翻译，导出时用原文代替。',
   untranslatedBi: '有 {count} 个段块尚未翻译，双语版中只有原文。',
+  addedParagraphs: '有 {count} 段译文没有对应的原文段落（段块的译文段数多于原文），已放在所在段块最后一段之后。',
   sourceUnreadable: '无法再次读取原始 EPUB（{reason}），已改为根据书的文字生成新的 EPUB。',
   sourceMissing: '原始文件的副本已丢失，已改为根据书的文字生成新的 EPUB。',
   pdfSourceUnreadable: '无法再次读取原始 PDF（{reason}），已改为生成排版好的 A4 版。',

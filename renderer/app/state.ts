@@ -24,6 +24,7 @@ import {
   type TranslationStatus,
 } from '../../shared/types';
 import type { EngineMode } from '../components/cloud-providers-meta';
+import type { SettingsTab } from '../components/settings/use-provider-tab';
 import { NO_HANDLED_NONCES, type AnnotationEditRequest, type AnnotationJump, type ChunkJump, type HandledNonces } from '../reader-requests';
 
 /** The engine the window starts everything with. */
@@ -35,7 +36,7 @@ export type WorkspaceTab = 'proof' | 'bible' | 'glossary' | 'qa';
 
 export const WORKSPACE_TABS: readonly WorkspaceTab[] = ['proof', 'bible', 'glossary', 'qa'];
 
-export type SettingsTab = 'providers' | 'general';
+export type { SettingsTab } from '../components/settings/use-provider-tab';
 
 /** Name of the one window action in progress; the screens disable their controls while one is set. */
 export type BusyName =

@@ -8,8 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { appStatusFixture, bookFixture, LM_STUDIO_MODELS, loadProgressFixture, UPDATE_STATUSES } from '../../renderer/components/GlobalTopbar/testing/fixtures';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import type { PageDocument, PageElement, PageStyle } from '../helpers/page-shapes';
@@ -19,17 +18,7 @@ import { clearHarnessActions, harnessActions, openHarness, startHarness, updateH
 declare const document: PageDocument;
 declare function getComputedStyle(element: unknown): PageStyle;
 
-
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 const CLOUD_KEY = { cloud: { cloudAvailable: true, activeCloudProvider: 'gemini', configuredProviders: ['gemini', 'claude'], activeCloudModel: 'gemini-4-neon' } };
 const CLOUD_NO_KEY = { cloud: { cloudAvailable: false, configuredProviders: ['claude'] } };

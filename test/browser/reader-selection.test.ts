@@ -12,23 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Annotation, AnnotationDraft, ChapterChunk, ChapterContent, ScreenBox, TranslationStatus } from '../../shared/types';
 import { initialTranslation } from '../../shared/types';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { drag, line, pointAt, select } from '../helpers/reader-selection';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 const ROOT = '/lib/saltmere';
 

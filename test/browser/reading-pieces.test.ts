@@ -8,21 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 // Shapes of what the page callbacks touch; they run in Chromium.
 interface Box {
