@@ -10,8 +10,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { initialAccuracy, initialTranslation, type GlossaryEntry, type ImportedBook } from '../shared/types';
 import { startWebApp } from '../test/helpers/app';
-import { callApi, launchBrowser } from '../test/helpers/browser';
+import { callApi, launchBrowser, bridgeSpyScript } from '../test/helpers/browser';
 import { openHarness, startHarness } from '../test/helpers/harness';
+import { onlineStatus } from '../renderer/testing/fake-api';
 
 const ENTRIES = 10_000;
 const ROOT = '/lib/bench-glossary';
@@ -26,8 +27,8 @@ interface PageElement {
   dispatchEvent(event: unknown): boolean;
 }
 interface PageWindow {
-  __results: Record<number, number>;
-  __sends: Array<{ id: number; channel: string; at: number }>;
+  __answered: Record<number, number>;
+  __sent: Array<{ id: number; channel: string; at: number }>;
 }
 declare const window: PageWindow & typeof globalThis;
 declare const document: {
@@ -37,6 +38,7 @@ declare const document: {
 };
 declare const Event: new (type: string, init: Record<string, unknown>) => unknown;
 declare const HTMLInputElement: { prototype: unknown };
+declare function requestAnimationFrame(callback: () => void): number;
 
 const SYLLABLES = ['ka', 'lor', 'mi', 'ven', 'dra', 'sel', 'tor', 'qui', 'ban', 'ush'];
 
@@ -128,14 +130,7 @@ async function onTestPage(browser: Browser, entries: GlossaryEntry[]): Promise<v
       chapterProgress: {},
     };
     const answers = {
-      getStatus: {
-        sidecar: { backendOnline: true, deepseekAvailable: false, model: { serverOnline: true, modelVisible: true, modelLoaded: true, model: 'qwen', runtime: 'lmstudio', displayName: 'Qwen' } },
-        libraryRoot: '/lib',
-        platform: 'linux',
-        arch: 'x64',
-        appVersion: '1.0.0',
-        keychain: { status: 'uninitialized', blocked: false, error: null, hasLegacyPlaintext: false },
-      },
+      getStatus: onlineStatus({ model: { modelLoaded: true, model: 'qwen', runtime: 'lmstudio', displayName: 'Qwen' } }),
       getTranslationStatus: initialTranslation,
       listLibraryBooks: [{ projectRoot: ROOT, title: book.title, author: 'Bench', kind: 'novel', cover: '', chapterCount: 1, totalWords: 900_000, totalChunks: 1, translatedChunks: 0 }],
       getRecentBook: null,
@@ -193,39 +188,13 @@ async function onTestPage(browser: Browser, entries: GlossaryEntry[]): Promise<v
   }
 }
 
-/** Page-side spy: when each bridge request was sent and when its answer arrived. */
-const SPY = `
-  window.__sends = [];
-  window.__results = {};
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    try {
-      const message = JSON.parse(String(data));
-      if (message.t === 'invoke') window.__sends.push({ id: message.id, channel: message.channel, at: performance.now() });
-    } catch {}
-    return send.call(this, data);
-  };
-  const Native = WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        try {
-          const message = JSON.parse(String(event.data));
-          if (message.t === 'result') window.__results[message.id] = performance.now();
-        } catch {}
-      });
-    }
-  };
-  localStorage.setItem('tavro-onboarding-v110-done', '1');
-`;
 
 async function onWebShell(browser: Browser, entries: GlossaryEntry[]): Promise<void> {
   const app = await startWebApp();
   try {
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(SPY);
+    await page.addInitScript(`${bridgeSpyScript()}\n  localStorage.setItem('tavro-onboarding-v110-done', '1');`);
     await page.goto(app.url);
     await page.getByRole('heading', { name: 'My Library' }).waitFor();
     const sample = (await callApi(page, 'listLibraryBooks')).find((b) => b.title === 'The Keeper of Saltmere')!;
@@ -246,8 +215,8 @@ async function onWebShell(browser: Browser, entries: GlossaryEntry[]): Promise<v
         () =>
           new Promise<{ sentAt: number; answered: number }>((resolve) => {
             const check = () => {
-              const sent = window.__sends.filter((s) => s.channel === 'tavro:save-glossary').pop();
-              const at = sent ? window.__results[sent.id] : undefined;
+              const sent = window.__sent.filter((s) => s.channel === 'tavro:save-glossary').pop();
+              const at = sent ? window.__answered[sent.id] : undefined;
               if (sent && at !== undefined) resolve({ sentAt: sent.at, answered: at });
               else setTimeout(check, 2);
             };

@@ -11,7 +11,7 @@ import type { GlossaryEntry } from '../../shared/types';
 import { App } from '../App';
 import { installDomStubs } from '../components/tavro-ui/testing/dom-stubs';
 import { setUiLanguage } from '../i18n';
-import { createFakeApi, deferred, makeLibraryBook, onlineStatus, type FakeApi, type Script } from '../testing/fake-api';
+import { createFakeApi, deferred, makeGlossaryEntry, makeLibraryBook, onlineStatus, type FakeApi, type Script } from '../testing/fake-api';
 
 beforeAll(() => installDomStubs());
 beforeEach(() => {
@@ -21,16 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-const entry = (source: string, fields: Partial<GlossaryEntry> = {}): GlossaryEntry => ({
-  source,
-  target: '',
-  aliases: [],
-  kind: 'person',
-  status: 'pending',
-  required: true,
-  occurrences: 5,
-  ...fields,
-});
+const entry = (source: string, fields: Partial<GlossaryEntry> = {}) => makeGlossaryEntry(source, { required: true, occurrences: 5, ...fields });
 
 async function openForWork(script: Script = {}): Promise<FakeApi> {
   const api = createFakeApi({

@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccuracySample, GlossaryEntry, ImportedBook } from '../../shared/types';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness, LANGUAGE_THEME_COMBOS } from '../helpers/harness';
+import { onlineStatus } from '../../renderer/testing/fake-api';
 
 const ROOT = '/lib/harbour';
 
@@ -80,15 +81,6 @@ const ACCURACY = {
   items: samples(12),
 };
 
-const COMBOS: Array<['en' | 'zh', 'dark' | 'parchment' | 'daylight']> = [
-  ['en', 'dark'],
-  ['en', 'parchment'],
-  ['en', 'daylight'],
-  ['zh', 'dark'],
-  ['zh', 'parchment'],
-  ['zh', 'daylight'],
-];
-
 describe('review screens on the test page', () => {
   let harness: RunningHarness;
   let browser: Browser;
@@ -121,7 +113,7 @@ describe('review screens on the test page', () => {
       return list.filter((s) => Array.from(doc.querySelectorAll(s)).some((el) => el.scrollWidth > el.clientWidth + 1));
     }, selectors);
 
-  it.each(COMBOS)('the glossary page, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the glossary page, %s, %s', async (lang, theme) => {
     await fresh();
     const props = {
       entries: glossary(30),
@@ -160,7 +152,7 @@ describe('review screens on the test page', () => {
     await shot(`glossary-blocked-${lang}-${theme}`);
   });
 
-  it.each(COMBOS)('the accuracy report, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the accuracy report, %s, %s', async (lang, theme) => {
     await fresh(1200, 1400);
     await openHarness(page, harness, { fixture: 'accuracy-report', props: { status: ACCURACY }, lang, theme });
     await page.getByTestId('accuracy-report').waitFor();
@@ -175,7 +167,7 @@ describe('review screens on the test page', () => {
     await page.screenshot({ path: path.join(shots, `report-empty-${lang}-${theme}.png`), animations: 'disabled', clip: { x: 0, y: 0, width: 1200, height: 420 } });
   });
 
-  it.each(COMBOS)('the export dialog, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the export dialog, %s, %s', async (lang, theme) => {
     await fresh();
     const props = {
       open: true,
@@ -229,14 +221,7 @@ describe('review screens on the test page', () => {
   });
 
   const ANSWERS = {
-    getStatus: {
-      sidecar: { backendOnline: true, deepseekAvailable: false, model: { serverOnline: true, modelVisible: true, modelLoaded: true, model: 'qwen3.8-27b', runtime: 'lmstudio', displayName: 'Qwen3.8 27B' } },
-      libraryRoot: '/lib',
-      platform: 'linux',
-      arch: 'x64',
-      appVersion: '1.0.0',
-      keychain: { status: 'uninitialized', blocked: false, error: null, hasLegacyPlaintext: false },
-    },
+    getStatus: onlineStatus({ model: { modelLoaded: true, model: 'qwen3.8-27b', runtime: 'lmstudio', displayName: 'Qwen3.8 27B' } }),
     getTranslationStatus: { phase: 'idle', projectRoot: null, provider: 'local', concurrency: 1, completedChunks: 0, totalChunks: 0, chapterIndex: null, chunkIndex: null, estimatedCostUsd: 0 },
     listLibraryBooks: [{ projectRoot: ROOT, title: BOOK.title, author: 'Ada Quill', kind: 'novel', cover: '', chapterCount: 3, totalWords: 48_200, totalChunks: 6, translatedChunks: 3 }],
     getRecentBook: null,
@@ -260,7 +245,7 @@ describe('review screens on the test page', () => {
     auditProject: { passed: false, needsReview: 2, residualEnglish: [{}], glossaryViolations: [{}, {}, {}] },
   };
 
-  it.each(COMBOS)('the four workspace tabs in the window, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the four workspace tabs in the window, %s, %s', async (lang, theme) => {
     await fresh(1360, 880);
     await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
     await openHarness(page, harness, { fixture: 'app', lang, theme, storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS } });

@@ -18,7 +18,7 @@ import type { GlossaryEntry } from '../../shared/types';
 import { startFakeLmStudio, type FakeLmStudio } from '../fakes/fake-local-runtimes';
 import { fakeTranslate, type ModelRequest } from '../fakes/fake-model';
 import { startWebApp, type RunningApp } from '../helpers/app';
-import { artefactDir, callApi, launchBrowser } from '../helpers/browser';
+import { artefactDir, callApi, launchBrowser, bridgeSpyScript } from '../helpers/browser';
 import { makeTempDir, type TempDir } from '../helpers/temp-dir';
 
 // Ninety invented names, each met in every chapter: three batches of the suggestion.
@@ -34,17 +34,8 @@ function namesEpub(): Promise<Uint8Array> {
   return buildEpub({ title: 'The Ninety Names', author: 'Ada Quill', language: 'en', files, toc: files.map((f) => ({ title: f.title, href: f.href })) });
 }
 
-/** Page-side spy: every bridge request with its arguments, from before the page's own code runs. */
-const SPY = `
-  window.__sent = [];
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    try {
-      const message = JSON.parse(String(data));
-      if (message.t === 'invoke') window.__sent.push({ channel: message.channel, args: message.args });
-    } catch {}
-    return send.call(this, data);
-  };
+/** Page-side spy: every bridge request with its arguments; the first-run guide already seen. */
+const SPY = `${bridgeSpyScript({ withArgs: true })}
   localStorage.setItem('tavro-onboarding-v110-done', '1');
 `;
 

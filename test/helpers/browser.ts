@@ -52,3 +52,37 @@ export function callApi<K extends keyof TavroRequestApi>(
     [operation, args] as const,
   ) as Promise<Awaited<ReturnType<TavroRequestApi[K]>>>;
 }
+
+/**
+ * An init script for pages of the web shell that notes the bridge's traffic from before the page's
+ * own code runs: every request the page sends goes into `window.__sent` as { id, channel, at }
+ * (with its `args` when `withArgs`), and when each answer arrived into `window.__answered[id]`,
+ * both on the page's clock (`performance.now()`). Only a message's head is read unless the
+ * arguments are asked for, so noting a request of megabytes costs the page next to nothing.
+ */
+export function bridgeSpyScript(options: { withArgs?: boolean } = {}): string {
+  return `
+  window.__sent = [];
+  window.__answered = {};
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const head = /^\\{"t":"invoke","id":(\\d+),"channel":"([^"]+)"/.exec(String(data).slice(0, 200));
+    if (head) {
+      const note = { id: Number(head[1]), channel: head[2], at: performance.now() };
+      ${options.withArgs ? 'try { note.args = JSON.parse(String(data)).args; } catch {}' : ''}
+      window.__sent.push(note);
+    }
+    return send.call(this, data);
+  };
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const head = /^\\{"t":"result","id":(\\d+)/.exec(String(event.data).slice(0, 60));
+        if (head) window.__answered[head[1]] = performance.now();
+      });
+    }
+  };
+`;
+}

@@ -104,7 +104,7 @@ export function ExportModal({ open, onOpenChange, book, exporting, exportPath, w
 
         <div className="export-formats">
           {formatCards(pdfSource, t).map((card) => (
-            <button key={card.format} type="button" className="export-format" aria-pressed={format === card.format} data-format={card.format} onClick={() => setFormat(card.format)}>
+            <button key={card.format} type="button" className="tavro-choice export-format" aria-pressed={format === card.format} data-format={card.format} onClick={() => setFormat(card.format)}>
               <span className="export-format-icon">{FORMAT_ICONS[card.format]}</span>
               <span className="export-format-text">
                 <span className="export-format-title">

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GlossaryEntry, GlossarySuggestStatus } from '../../../shared/types';
 import { installDomStubs } from '../tavro-ui/testing/dom-stubs';
 import { GlossaryEditor, type GlossaryEditorProps } from '.';
+import { makeGlossaryEntry } from '../../testing/fake-api';
 
 beforeAll(() => installDomStubs());
 afterEach(() => {
@@ -12,16 +13,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const entry = (source: string, fields: Partial<GlossaryEntry> = {}): GlossaryEntry => ({
-  source,
-  target: '',
-  aliases: [],
-  kind: 'person',
-  status: 'pending',
-  required: false,
-  occurrences: 3,
-  ...fields,
-});
+const entry = makeGlossaryEntry;
 
 const progress = (fields: Partial<GlossarySuggestStatus>): GlossarySuggestStatus => ({
   phase: 'running',

@@ -14,17 +14,9 @@ import {
   showsProgress,
   updateEntry,
 } from './glossary-model';
+import { makeGlossaryEntry } from '../../testing/fake-api';
 
-const entry = (source: string, fields: Partial<GlossaryEntry> = {}): GlossaryEntry => ({
-  source,
-  target: '',
-  aliases: [],
-  kind: 'person',
-  status: 'pending',
-  required: false,
-  occurrences: 3,
-  ...fields,
-});
+const entry = makeGlossaryEntry;
 
 const LIST: GlossaryEntry[] = [
   entry('Paul Atreides', { aliases: ['Usul', 'Muad’Dib'], target: '保罗', status: 'approved', required: true }),
