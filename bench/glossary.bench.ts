@@ -188,7 +188,6 @@ async function onTestPage(browser: Browser, entries: GlossaryEntry[]): Promise<v
   }
 }
 
-
 async function onWebShell(browser: Browser, entries: GlossaryEntry[]): Promise<void> {
   const app = await startWebApp();
   try {
@@ -212,16 +211,17 @@ async function onWebShell(browser: Browser, entries: GlossaryEntry[]): Promise<v
         return at;
       });
       const { sentAt, answered } = await page.evaluate(
-        () =>
+        (since) =>
           new Promise<{ sentAt: number; answered: number }>((resolve) => {
             const check = () => {
-              const sent = window.__sent.filter((s) => s.channel === 'tavro:save-glossary').pop();
+              const sent = window.__sent.find((s) => s.channel === 'tavro:save-glossary' && s.at >= since);
               const at = sent ? window.__answered[sent.id] : undefined;
               if (sent && at !== undefined) resolve({ sentAt: sent.at, answered: at });
               else setTimeout(check, 2);
             };
             check();
           }),
+        pressed,
       );
       saves.push(answered - pressed);
       sending.push(sentAt - pressed);
