@@ -12,14 +12,18 @@
  *   count after the typing pause, and the marks drawn;
  * - a redraw whose inputs did not change: how many reading pieces draw again (should be none);
  * - with 1,000 notes on the chapter: a highlight added and a note changed, React work from the
- *   answer on (the chapter's notes and then the book's notes applied), and the paragraphs drawn.
+ *   answer on (the chapter's notes and then the book's notes applied), and the paragraphs drawn;
+ * - the notes tools drawer with those 1,000 notes and a verdict for each: its first frame after
+ *   the press that opens it, and the redraw when an adoption's answer arrives (React work and
+ *   the time to the next frame), with the verdict rows drawn again.
  *
  * Later reading issues add their cases here.
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser';
-import { emitPush, openHarness, scriptCalls, startHarness, updateHarness, type RunningHarness } from '../test/helpers/harness';
+import { emitPush, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../test/helpers/harness';
 import { bilingualChapter, readerBook } from '../test/helpers/reader-book';
+import { analysisFixture, retranslationFixture, verdictFixture } from '../renderer/preview-annotation-tools/testing/fixtures';
 import { initialTranslation, type Annotation, type ChapterContent, type ImportedBook, type TranslationStatus } from '../shared/types';
 
 const ROOT = '/lib/bench';
@@ -131,6 +135,27 @@ const bookNotesAnswered = (page: Page, reads: number, op: string) =>
 
 const ROUNDS = 6;
 
+/** A page with the reader over the chapter and its notes, the probes installed, drawn and settled; `api` adds to its script. */
+async function readerWithNotes(
+  browser: Browser,
+  harness: RunningHarness,
+  { book, chapter, notes }: { book: ImportedBook; chapter: ChapterContent; notes: Annotation[] },
+  figures: { push(line: string): void },
+  api: FakeApiScript,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
+  await page.addInitScript({ content: PAGE_PROBES });
+  await openHarness(page, harness, {
+    fixture: 'reader',
+    props: { book },
+    api: { ...api, answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes, ...api.answers } },
+  });
+  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
+  await frames(page, 10);
+  return page;
+}
+
 async function noteChanges(browser: Browser, harness: RunningHarness, chapter: ChapterContent, book: ImportedBook, figures: { push(line: string): void }): Promise<void> {
   const notes = thousandNotes();
   // Highlight k lies over the start of the first line of block k (a line without notes).
@@ -139,19 +164,9 @@ async function noteChanges(browser: Browser, harness: RunningHarness, chapter: C
   const all = added[ROUNDS];
   // Change k makes note k critical (notes 0 to 6 lie in blocks 0 to 6).
   const changed = Array.from({ length: ROUNDS + 1 }, (_, k) => all.map((n, i) => (i <= k ? { ...n, severity: 'critical' } : n)));
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (e) => figures.push(`page error: ${e.message}`));
-  await page.addInitScript({ content: PAGE_PROBES });
-  await openHarness(page, harness, {
-    fixture: 'reader',
-    props: { book },
-    api: {
-      answers: { getPreviewState: { positions: {}, previewActive: false }, getChapterContent: chapter, getAnnotations: notes },
-      sequences: { addAnnotation: added.map((value) => ({ value })), updateAnnotation: changed.map((value) => ({ value })) },
-    },
+  const page = await readerWithNotes(browser, harness, { book, chapter, notes }, figures, {
+    sequences: { addAnnotation: added.map((value) => ({ value })), updateAnnotation: changed.map((value) => ({ value })) },
   });
-  await page.locator('.annotation-mark[data-annotation-id="note-0"]').waitFor({ timeout: 60_000 });
-  await frames(page, 10);
   let bookReads = 1;
 
   // Round 0 of each kind warms the page up and is not counted.
@@ -212,6 +227,102 @@ async function noteChanges(browser: Browser, harness: RunningHarness, chapter: C
       `${what}, 1,000 notes on 5,000 paragraphs, ${ROUNDS} rounds: React work from the answer on mean ${ms(figure.mean)}, max ${ms(figure.max)} (goal ≤ 16 ms); at most ${most(drawn, 'ReaderBlock')} block(s) and ${most(drawn, 'TranslatedParagraph')} paragraph(s) drawn again`,
     );
   }
+  await page.close();
+}
+
+async function toolsDrawer(browser: Browser, harness: RunningHarness, chapter: ChapterContent, book: ImportedBook, figures: { push(line: string): void }): Promise<void> {
+  const notes = thousandNotes();
+  const items = notes.map((n, i) =>
+    verdictFixture(n.id, {
+      verdict: ['confirmed', 'rejected', 'inconclusive'][i % 3],
+      reason: `Verdict ${i}: the marked words read stiffly against the source sentence.`,
+      suggestedFix: i % 3 === 0 ? `修正 ${i}：守灯人沿着港口的堤岸走去。` : '',
+      adopted: i % 3 === 0,
+    }),
+  );
+  const analysis = analysisFixture({ phase: 'done', projectRoot: ROOT, provider: 'cloud', total: items.length, processed: items.length, items });
+  // Round k turns the adoption of verdict 3k over.
+  const answers = Array.from({ length: ROUNDS + 1 }, (_, k) => ({ value: { ...items[3 * k], adopted: !items[3 * k].adopted } }));
+  const page = await readerWithNotes(browser, harness, { book, chapter, notes }, figures, {
+    answers: { getAnnotationAnalysisStatus: analysis, getAnnotationRetranslateStatus: retranslationFixture({ projectRoot: ROOT }) },
+    sequences: { setAnnotationAdoption: answers },
+  });
+  await page.waitForFunction(() => (globalThis as unknown as { __fakeApi: { answeredAt: Record<string, number> } }).__fakeApi.answeredAt.getAnnotationRetranslateStatus > 0);
+
+  const opens: number[] = [];
+  const openWork: number[] = [];
+  const rest: number[] = [];
+  let first = 0;
+  // Round 0 of each kind warms the page up and is not counted.
+  for (let k = 0; k <= ROUNDS; k += 1) {
+    await commits(page);
+    // The time to the first painted frame after the press, and the rows drawn in that frame.
+    const { wall, firstRows } = await inPage<{ wall: number; firstRows: number }>(
+      page,
+      `new Promise((resolve) => {
+        const button = [...document.querySelectorAll('.reader-toolbar button')].find((b) => b.textContent.startsWith('Retranslate Notes'));
+        const t0 = performance.now();
+        button.click();
+        requestAnimationFrame(() => {
+          const rows = document.querySelectorAll('.tools-verdict').length;
+          setTimeout(() => resolve({ wall: performance.now() - t0, firstRows: rows }), 0);
+        });
+      })`,
+    );
+    const work = sum(await commits(page));
+    // The other rows follow in batches, a frame each.
+    const all = await inPage<number>(
+      page,
+      `new Promise((resolve) => { const t0 = performance.now(); const f = () => (document.querySelectorAll('.tools-verdict').length >= ${items.length} ? resolve(performance.now() - t0) : requestAnimationFrame(f)); f(); })`,
+    );
+    if (k > 0) {
+      opens.push(wall);
+      openWork.push(work);
+      rest.push(all);
+      first = firstRows;
+    }
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await frames(page, 5);
+  }
+  const open = stats(opens);
+  figures.push(`tools drawer with 1,000 notes and verdicts, ${ROUNDS} openings: first frame after the press mean ${ms(open.mean)}, max ${ms(open.max)} (goal ≤ 50 ms), React work mean ${ms(stats(openWork).mean)}, ${first} rows in it; all 1,000 rows drawn ${ms(stats(rest).mean)} after it`);
+
+  await page.getByRole('button', { name: /^Retranslate Notes/ }).click();
+  await page.locator('.tools-verdict').nth(items.length - 1).waitFor();
+  await frames(page, 10);
+  const adoptWork: number[] = [];
+  const adoptWall: number[] = [];
+  const adoptDrawn: Array<Record<string, number>> = [];
+  for (let k = 0; k <= ROUNDS; k += 1) {
+    await page.locator('.tools-verdict').nth(3 * k).scrollIntoViewIfNeeded();
+    await frames(page, 3);
+    await commits(page);
+    await renders(page);
+    // From the answer to the first painted frame that shows the box changed.
+    const wall = await inPage<number>(
+      page,
+      `new Promise((resolve) => {
+        const input = document.querySelectorAll('.tools-verdict')[${3 * k}].querySelector('input');
+        input.click();
+        const watch = () => {
+          if (input.checked === ${!items[3 * k].adopted}) setTimeout(() => resolve(performance.now() - window.__fakeApi.answeredAt.setAnnotationAdoption), 0);
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      })`,
+    );
+    const work = await workSinceAnswer(page, 'setAnnotationAdoption');
+    const drawn = await renders(page);
+    if (k > 0) {
+      adoptWork.push(work);
+      adoptWall.push(wall);
+      adoptDrawn.push(drawn);
+    }
+  }
+  const adopt = stats(adoptWork);
+  figures.push(
+    `an adoption answered among 1,000 verdicts, ${ROUNDS} rounds: React work from the answer on mean ${ms(adopt.mean)}, max ${ms(adopt.max)} (goal ≤ 16 ms); answer to painted frame mean ${ms(stats(adoptWall).mean)}, max ${ms(stats(adoptWall).max)}; at most ${Math.max(...adoptDrawn.map((r) => r.VerdictRow ?? 0))} verdict row(s) drawn again`,
+  );
   await page.close();
 }
 
@@ -373,6 +484,7 @@ async function main(): Promise<void> {
     await page.close();
 
     await noteChanges(browser, harness, chapter, book, figures);
+    await toolsDrawer(browser, harness, chapter, book, figures);
   } finally {
     await browser.close();
     await harness.close();

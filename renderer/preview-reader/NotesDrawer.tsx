@@ -1,7 +1,7 @@
 /**
  * The chapter notes drawer: over a dimmed layer that closes it when pressed, the chapter's notes
  * panel and a few reading tips. Choosing a note asks the reader to show it and open it; the
- * drawer stays open meanwhile.
+ * drawer stays open meanwhile. Each note offers to retranslate its block.
  */
 import { memo, useId, type MouseEvent } from 'react';
 import type { Annotation } from '../../shared/types';
@@ -14,10 +14,13 @@ export interface NotesDrawerProps {
   /** The note of the latest jump request, marked in the list. */
   activeId: string | null;
   onOpenNote: (annotation: Annotation) => void;
+  /** "Retranslate Block" of a note, disabled while `retranslateBusy`. */
+  onRetranslateChunk: (annotation: Annotation) => void;
+  retranslateBusy: boolean;
   onClose: () => void;
 }
 
-export const NotesDrawer = memo(function NotesDrawer({ notes, activeId, onOpenNote, onClose }: NotesDrawerProps) {
+export const NotesDrawer = memo(function NotesDrawer({ notes, activeId, onOpenNote, onRetranslateChunk, retranslateBusy, onClose }: NotesDrawerProps) {
   const { t } = useUiText();
   const titleId = useId();
   const onLayer = (event: MouseEvent) => {
@@ -40,7 +43,13 @@ export const NotesDrawer = memo(function NotesDrawer({ notes, activeId, onOpenNo
         </header>
         <div className="reader-drawer__body">
           {notes && (
-            <ChapterAnnotationPanel annotations={notes} activeId={activeId} onOpen={onOpenNote} />
+            <ChapterAnnotationPanel
+              annotations={notes}
+              activeId={activeId}
+              onOpen={onOpenNote}
+              onRetranslateChunk={onRetranslateChunk}
+              retranslateBusy={retranslateBusy}
+            />
           )}
           <section className="reader-drawer__tips">
             <h3>{t('reader.readingTipsTitle', 'Reading Tips')}</h3>

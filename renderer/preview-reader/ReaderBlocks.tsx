@@ -1,10 +1,12 @@
 /**
  * The open chapter's blocks: the source column (in the bilingual view), the translation column
  * (the streamed lines of the block in work, else the display paragraphs with their notes, else
- * the pending line) and the review warning. Each block draws again only when its own inputs
- * change: its block record, the view, its notes, its hits, and the current hit or the live
- * record when they concern it.
+ * the pending line) and the review warning; the block in work of a run or of a notes
+ * retranslation gets a header line. Each block draws again only when its own inputs change: its
+ * block record, the view, its notes, its hits, and the current hit, the live record or the
+ * retranslation when they concern it.
  */
+import { Loader2 } from 'lucide-react';
 import { memo, useMemo, type CSSProperties, type MouseEvent } from 'react';
 import type { Annotation, ChapterChunk, SearchMatch, TranslationStatus } from '../../shared/types';
 import { AnnotationParagraph, ParagraphSegments, StreamingChunkBanner, StreamingTranslation, type MarkClickHandler } from '../annotation-ui';
@@ -42,9 +44,11 @@ interface ReaderBlockProps {
   currentHit: number | null;
   /** The run's record when this block is the one being streamed, else none. */
   live: TranslationStatus | null;
+  /** The notes retranslation is working on this block. */
+  retranslating: boolean;
 }
 
-const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, notes, onClickMark, hits, currentHit, live }: ReaderBlockProps) {
+const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, notes, onClickMark, hits, currentHit, live, retranslating }: ReaderBlockProps) {
   const { t } = useUiText();
   const hitsOf = useMemo(() => paragraphSearchHits(hits), [hits]);
   const index = chunk.index;
@@ -84,15 +88,23 @@ const ReaderBlock = memo(function ReaderBlock({ chunk, viewMode, notes, onClickM
       data-streaming={live ? 'true' : undefined}
       style={{ '--block-lines': estimatedLines(display && display.length > 0 ? display : source) } as CSSProperties}
     >
-      {live && (
+      {(live || retranslating) && (
         <header className="reader-block__head">
           <span className="reader-block__section">{t('reader.sectionLabel', { num: index + 1 })}</span>
-          <StreamingChunkBanner
-            livePhase={live.livePhase}
-            liveOutputTokens={live.liveOutputTokens}
-            liveParagraphsDone={live.liveParagraphsDone}
-            liveParagraphsTotal={live.liveParagraphsTotal}
-          />
+          {live && (
+            <StreamingChunkBanner
+              livePhase={live.livePhase}
+              liveOutputTokens={live.liveOutputTokens}
+              liveParagraphsDone={live.liveParagraphsDone}
+              liveParagraphsTotal={live.liveParagraphsTotal}
+            />
+          )}
+          {retranslating && (
+            <span className="reader-block__retranslating" role="status">
+              <Loader2 className="reader-spin" size={12} aria-hidden />
+              {t('annotations.retranslatingBlock')}
+            </span>
+          )}
         </header>
       )}
       <div className="reader-block__columns">
@@ -129,9 +141,11 @@ export interface ReaderBlocksProps {
   /** The block being streamed and the run's record, or none. */
   streamingIndex: number | null;
   live: TranslationStatus | null;
+  /** The block of the open chapter the notes retranslation is working on, or none. */
+  retranslatingIndex: number | null;
 }
 
-export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, notesOfBlock, onClickMark, onColumnMouseUp, hitsOfBlock, current, streamingIndex, live }: ReaderBlocksProps) {
+export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, notesOfBlock, onClickMark, onColumnMouseUp, hitsOfBlock, current, streamingIndex, live, retranslatingIndex }: ReaderBlocksProps) {
   const onMouseUp = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target instanceof Element && event.target.closest('[data-col]')) onColumnMouseUp();
   };
@@ -148,6 +162,7 @@ export const ReaderBlocks = memo(function ReaderBlocks({ chunks, viewMode, notes
             hits={hitsOfBlock(chunk.index)}
             currentHit={current && current.chunkIndex === chunk.index ? current.globalIndex : null}
             live={streamingIndex === chunk.index ? live : null}
+            retranslating={retranslatingIndex === chunk.index}
           />
         ) : null,
       )}

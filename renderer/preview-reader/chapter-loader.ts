@@ -69,6 +69,8 @@ export interface ChapterLoader {
    * a failure shows its message, or `fallback`, as the error.
    */
   changeNotes: (chapterIndex: number, send: () => Promise<Annotation[]>, fallback: string) => void;
+  /** Sets the error line (the notes jobs' start failures); none clears it. */
+  showError: (message: string | null) => void;
 }
 
 export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: ChapterLoaderOptions): ChapterLoader {
@@ -223,5 +225,5 @@ export function useChapterLoader({ api, projectRoot, onLoadStart, onLoaded }: Ch
     [reloadBookNotes],
   );
 
-  return { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter, changeNotes };
+  return { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter, changeNotes, showError: setError };
 }

@@ -3,8 +3,9 @@
  * or beside its source, with the chapter rail, the toolbar (chapters, view, typography, search,
  * notes and the notes tools), the book progress bar, the live text of a run on the open chapter,
  * in-chapter search, the remembered reading position, highlights, notes and selection explain,
- * and the chapter notes drawer. Every visit starts fresh from the stored position: the view, the
- * rail, the search and the drawers are not kept.
+ * the chapter notes drawer, and the tools drawer that verifies notes and retranslates their
+ * blocks in the background. Every visit starts fresh from the stored position: the view, the
+ * rail, the search, the drawers and the tools engine are not kept.
  */
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
@@ -15,6 +16,7 @@ import { TavroToast } from '../components/tavro-ui';
 import { WorkspaceSidebar } from '../components/WorkspaceSidebar';
 import { useApi } from '../api';
 import { useUiText } from '../i18n';
+import { AnnotationToolsDrawer } from '../preview-annotation-tools';
 import { loadPreviewPosition } from '../preview-position';
 import { useChapterLoader } from './chapter-loader';
 import { ReaderBlocks, type ViewMode } from './ReaderBlocks';
@@ -22,6 +24,7 @@ import { ReaderSearchBar, useReaderSearch } from './search';
 import { ReaderToolbar } from './ReaderToolbar';
 import { NotesDrawer } from './NotesDrawer';
 import { loadTypography, saveTypography, type Typography } from './typography';
+import { useAnnotationJobs } from './use-annotation-jobs';
 import { useReaderAnnotations } from './use-reader-annotations';
 import { useReadingPosition } from './use-reading-position';
 import './preview-reader.css';
@@ -66,7 +69,7 @@ export function PreviewReader({
   const [railCollapsed, setRailCollapsed] = useState(true);
   const [viewMode, setViewMode] = useState<ViewMode>('chinese');
   const [typography, setTypography] = useState<Typography>(loadTypography);
-  // The drawers' places: the chapter notes drawer and the notes tools drawer open here.
+  // The chapter notes drawer and the notes tools drawer.
   const [notesDrawerOpen, setNotesDrawerOpen] = useState(false);
   const [toolsDrawerOpen, setToolsDrawerOpen] = useState(false);
   const [restoredToast, setRestoredToast] = useState(false);
@@ -100,7 +103,7 @@ export function PreviewReader({
     },
     onLoaded: (loaded, restore) => position.current?.afterLoad(loaded, restore),
   });
-  const { content, loading, chapterNotes, bookNotes, error, openChapter, reloadBookNotes, refetchChapter, changeNotes } = loader;
+  const { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter, changeNotes, showError } = loader;
   position.current = useReadingPosition({
     api,
     projectRoot,
@@ -141,6 +144,8 @@ export function PreviewReader({
   }, [liveCompleted, content, refetchChapter]);
 
   const openIndex = content?.chapterIndex ?? null;
+  const jobs = useAnnotationJobs({ api, projectRoot, openChapterIndex: openIndex, chapterNotes, refreshChapter, showError });
+  const retranslatingIndex = jobs.retranslating && jobs.retranslating.chapterIndex === openIndex ? jobs.retranslating.chunkIndex : null;
   const live = translating && liveTranslation ? liveTranslation : null;
   const streamingIndex =
     live && openIndex !== null && live.chapterIndex === openIndex && typeof live.chunkIndex === 'number' ? live.chunkIndex : null;
@@ -161,6 +166,7 @@ export function PreviewReader({
   const openNotesDrawer = useCallback(() => setNotesDrawerOpen(true), []);
   const closeNotesDrawer = useCallback(() => setNotesDrawerOpen(false), []);
   const openToolsDrawer = useCallback(() => setToolsDrawerOpen(true), []);
+  const closeToolsDrawer = useCallback(() => setToolsDrawerOpen(false), []);
   const onTypography = useCallback((patch: Partial<Typography>) => setTypography((current) => ({ ...current, ...patch })), []);
 
   const translatedTitle = openIndex !== null ? chapterTitles[openIndex] : undefined;
@@ -249,6 +255,7 @@ export function PreviewReader({
                     current={search.current}
                     streamingIndex={streamingIndex}
                     live={streamingLive}
+                    retranslatingIndex={retranslatingIndex}
                   />
                   <ChapterPager chapters={chapters} currentIndex={content.chapterIndex} chapterTitles={chapterTitles} onSelectChapter={selectChapter} />
                 </div>
@@ -263,7 +270,31 @@ export function PreviewReader({
         </div>
       </div>
       {notesDrawerOpen && (
-        <NotesDrawer notes={content ? chapterNotes : null} activeId={annotations.activeJumpId} onOpenNote={annotations.openFromPanel} onClose={closeNotesDrawer} />
+        <NotesDrawer
+          notes={content ? chapterNotes : null}
+          activeId={annotations.activeJumpId}
+          onOpenNote={annotations.openFromPanel}
+          onRetranslateChunk={jobs.retranslateBlock}
+          retranslateBusy={jobs.busy}
+          onClose={closeNotesDrawer}
+        />
+      )}
+      {toolsDrawerOpen && (
+        <AnnotationToolsDrawer
+          annotations={bookNotes}
+          analysis={jobs.analysis}
+          retranslate={jobs.retranslate}
+          currentChapterIndex={openIndex}
+          provider={jobs.provider}
+          onProviderChange={jobs.setProvider}
+          onStartAnalysis={jobs.startAnalysis}
+          onCancelAnalysis={jobs.cancelAnalysis}
+          onSetAdoption={jobs.setAdoption}
+          onStartRetranslate={jobs.startRetranslate}
+          onCancelRetranslate={jobs.cancelRetranslate}
+          onRefreshChapter={refreshChapter}
+          onClose={closeToolsDrawer}
+        />
       )}
       {annotations.floating}
       <TavroToast message={restoredToast ? t('reader.restoredToast') : null} />

@@ -5,6 +5,7 @@
  * "or none" fields are typed `T | null` and optional: readers treat null and missing alike.
  * Maps keyed by an index travel as JSON objects keyed by the decimal text of the index.
  */
+import type { AnnotationAnalysisStatus, AnnotationRetranslateStatus } from './annotation-jobs';
 
 /** Phase of the one translation run the backend keeps. */
 export type TranslationPhase =
@@ -334,4 +335,30 @@ export const initialAccuracy: AccuracyStatus = deepFreeze({
   passed: false,
   valid: false,
   items: [],
+});
+
+/** The notes analysis as the reader holds it before any answer. */
+export const initialAnnotationAnalysis: AnnotationAnalysisStatus = deepFreeze({
+  phase: 'idle',
+  projectRoot: null,
+  provider: null,
+  total: 0,
+  processed: 0,
+  error: null,
+  items: [],
+});
+
+/** The notes retranslation as the reader holds it before any answer, and for another book's job. */
+export const initialAnnotationRetranslate: AnnotationRetranslateStatus = deepFreeze({
+  phase: 'idle',
+  projectRoot: null,
+  provider: null,
+  error: null,
+  totalChunks: 0,
+  completedChunks: 0,
+  currentChunk: null,
+  activity: null,
+  succeeded: [],
+  needsReview: [],
+  failed: [],
 });

@@ -13,6 +13,7 @@ import { startWebApp, type RunningApp } from '../helpers/app';
 import { makeTempLibrary } from '../helpers/temp-dir';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { line, select } from '../helpers/reader-selection';
+import { openWindowPastGuide, readSampleBook } from '../helpers/sample-reader';
 
 const EXPLANATION = 'The keeper is the man who tends the lighthouse lamp.\nHere it names him by his work.';
 
@@ -32,21 +33,8 @@ describe('notes in the reader of the whole window', () => {
 
   const startApp = () => startWebApp({ folders, env: { QUORVANE_LMSTUDIO_URL: lm.url, OLLAMA_HOST: 'http://127.0.0.1:9' } });
 
-  /** The window of a fresh page origin greets with the first-run guide. */
-  async function openWindow() {
-    await page.goto(app.url);
-    const guide = page.getByRole('dialog', { name: 'Welcome to Tavro' });
-    await guide.getByRole('button', { name: 'Get Started' }).click();
-    await guide.waitFor({ state: 'detached' });
-  }
-
-  async function openSampleBook() {
-    const card = page.locator('li.library-card', { has: page.locator('[data-testid="library-badge"]', { hasText: /^Sample$/ }) });
-    await card.waitFor();
-    await card.getByRole('button', { name: 'Read', exact: true }).click();
-    await page.locator('.reader-chapter-head__kicker').filter({ hasText: 'CHAPTER 01' }).waitFor();
-    await page.locator(first).waitFor();
-  }
+  const openWindow = () => openWindowPastGuide(page, app.url);
+  const openSampleBook = () => readSampleBook(page, first);
 
   beforeAll(async () => {
     lm = await startFakeLmStudio({

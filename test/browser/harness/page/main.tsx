@@ -9,6 +9,7 @@ import { applyTheme, loadSavedTheme } from '../../../../renderer/components/them
 import { ApiProvider, getApi } from '../../../../renderer/api';
 import { ErrorBoundary } from '../../../../renderer/components/tavro-ui';
 import { harnessConfig, installHandle } from './harness';
+import { annotationToolsFixtures } from './fixtures/annotation-tools';
 import { controlFixtures } from './fixtures/controls';
 import { proofreadFixtures } from './fixtures/proofread';
 import { readerFixtures } from './fixtures/reader';
@@ -32,6 +33,7 @@ const FIXTURES: Record<string, Fixture> = {
   ...readerFixtures,
   ...proofreadFixtures,
   ...reviewFixtures,
+  ...annotationToolsFixtures,
 };
 
 const config = harnessConfig();
