@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { initialAccuracy, initialTranslation, type ImportedBook, type TranslationStatus } from '../shared/types';
 import { launchBrowser } from '../test/helpers/browser';
 import { openHarness, startHarness, updateHarness } from '../test/helpers/harness';
+import { onlineStatus } from '../renderer/testing/fake-api';
 
 const CHAPTERS = 40;
 const BLOCKS_PER_CHAPTER = 10;
@@ -167,14 +168,7 @@ async function pushStream(page: Page, harnessOrigin: { origin: string; close(): 
     storage: { 'tavro-onboarding-v110-done': '1' },
     api: {
       answers: {
-        getStatus: {
-          sidecar: { backendOnline: true, deepseekAvailable: false, model: { serverOnline: true, modelVisible: true, modelLoaded: true, model: 'qwen3.8-27b@q4_k_xl', runtime: 'lmstudio' } },
-          libraryRoot: '/lib',
-          platform: 'linux',
-          arch: 'x64',
-          appVersion: '0.1.0',
-          keychain: { status: 'uninitialized', blocked: false, error: null, hasLegacyPlaintext: false },
-        },
+        getStatus: onlineStatus({ model: { modelLoaded: true, model: 'qwen3.8-27b@q4_k_xl', runtime: 'lmstudio' } }),
         getTranslationStatus: startRecord,
         getRecentBook: book,
         listLibraryBooks: [],

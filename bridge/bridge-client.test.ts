@@ -4,12 +4,14 @@ import { BridgeClient, type SocketLike } from './bridge-client';
 class FakeSocket implements SocketLike {
   readyState = 0;
   readonly sent: Array<{ t: string; channel?: string }> = [];
+  readonly frames: Array<string | Uint8Array | Blob> = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: unknown) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as { t: string; channel?: string });
+  send(data: string | Uint8Array | Blob): void {
+    this.frames.push(data);
+    if (typeof data === 'string') this.sent.push(JSON.parse(data) as { t: string; channel?: string });
   }
   close(): void {
     this.readyState = 3;
@@ -62,5 +64,19 @@ describe('page-side bridge client', () => {
     expect(sockets[1].sent.map((m) => m.channel)).toEqual(['tavro:get-status']);
     sockets[1].onmessage?.({ data: JSON.stringify({ t: 'result', id: 2, ok: true, result: 'ready' }) });
     await expect(later).resolves.toBe('ready');
+  });
+
+  it('sends a long message as bytes behind a header of zeros, and a short one as text', async () => {
+    const { bridge, sockets } = client();
+    sockets[0].open();
+    const entries = [{ source: 'Ines Marlow', target: '伊内丝'.repeat(100_000) }];
+    void bridge.invoke('tavro:save-glossary', ['/lib/a', entries]);
+    void bridge.invoke('tavro:get-status', []);
+    const [long, short] = sockets[0].frames;
+    expect(short).toBe(JSON.stringify({ t: 'invoke', id: 2, channel: 'tavro:get-status', args: [] }));
+    expect(long).toBeInstanceOf(Blob);
+    const bytes = new Uint8Array(await (long as Blob).arrayBuffer());
+    expect([...bytes.subarray(0, 8)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(JSON.parse(new TextDecoder().decode(bytes.subarray(8)))).toEqual({ t: 'invoke', id: 1, channel: 'tavro:save-glossary', args: ['/lib/a', entries] });
   });
 });

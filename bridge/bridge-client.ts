@@ -7,6 +7,7 @@
  */
 import type { BridgeTransport } from '../shared/bridge-api';
 import {
+  WEB_BRIDGE_LONG_MESSAGE_CHARS,
   WEB_STAGE_HEADER_BYTES,
   type WebBridgeClientMessage,
   type WebBridgeServerMessage,
@@ -21,7 +22,7 @@ type SocketHandler = ((ev: any) => void) | null;
 /** The part of the browser's WebSocket the client uses. */
 export interface SocketLike {
   readyState: number;
-  send(data: string | Uint8Array): void;
+  send(data: string | Uint8Array | Blob): void;
   close(): void;
   onopen: SocketHandler;
   onmessage: SocketHandler;
@@ -40,6 +41,13 @@ export interface BridgeClientOptions {
 
 const OPEN = 1;
 const LOST_CONNECTION = 'Lost connection to the Tavro main process';
+
+/** What goes on the socket for a message's text: the text, or a long one as a binary message. */
+function frameOf(text: string): string | Blob {
+  if (text.length <= WEB_BRIDGE_LONG_MESSAGE_CHARS) return text;
+  // The header is all zeros: request id 0, stage id WEB_MESSAGE_STAGE_ID.
+  return new Blob([new Uint8Array(WEB_STAGE_HEADER_BYTES), text]);
+}
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -149,7 +157,7 @@ export class BridgeClient implements BridgeTransport {
 
   private post(message: WebBridgeClientMessage): void {
     const text = JSON.stringify(message);
-    if (this.socket && this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(frameOf(text));
     else if (message.t !== 'state') this.queue.push({ text, invoke: 'id' in message });
   }
 
@@ -159,7 +167,7 @@ export class BridgeClient implements BridgeTransport {
     this.socket = socket;
     socket.onopen = () => {
       if (this.lastState) socket.send(JSON.stringify(this.lastState));
-      for (const queued of this.queue.splice(0)) socket.send(queued.text);
+      for (const queued of this.queue.splice(0)) socket.send(frameOf(queued.text));
     };
     socket.onmessage = (ev: { data: unknown }) => this.receive(ev.data);
     socket.onerror = () => {

@@ -145,7 +145,7 @@ describe('App', () => {
     fireEvent.click(tab('Quality Check'));
     expect(screen.getByText('Not started')).toBeTruthy();
     expect(screen.getByText('Not run')).toBeTruthy();
-    expect(screen.getByTestId('qa-review-count').textContent).toBe('0 block(s)');
+    expect(screen.getByTestId('qa-tile-review').textContent).toBe('0 block(s)');
     expect(screen.getByText('No blocks currently need manual review.')).toBeTruthy();
     expect((screen.getByRole('button', { name: /Run Accuracy Check/ }) as HTMLButtonElement).disabled).toBe(true);
   });

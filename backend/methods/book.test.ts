@@ -62,11 +62,11 @@ describe('glossary', { timeout: 60_000 }, () => {
       { source: 'Beta', target: '', aliases: [], kind: 'weird', status: 'whatever', required: 'no', occurrences: -4, identityEvidence: [{ text: 'x' }] },
       { source: '   ', target: 'dropped' },
     ];
-    const saved = await child.call<any[]>('glossary_save', { projectRoot: root, entries });
+    expect(await child.call('glossary_save', { projectRoot: root, entries })).toEqual({ ok: true, count: 2 });
+    const saved = await child.call<any[]>('glossary_get', { projectRoot: root });
     expect(saved).toHaveLength(2);
     expect(saved[0]).toEqual({ source: 'Alpha', target: '阿尔法', aliases: ['A.'], kind: 'person', status: 'approved', required: true, occurrences: 2, id: 'g1', confidence: 0.9 });
     expect(saved[1]).toMatchObject({ kind: 'unknown', status: 'pending', required: false, occurrences: 0, identityEvidence: [{ text: 'x' }] });
-    expect(await child.call('glossary_get', { projectRoot: root })).toEqual(saved);
     expect(await child.fail('glossary_save', { projectRoot: root, entries: 'all' })).toMatch(/"entries".*a list/);
   });
 });

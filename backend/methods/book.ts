@@ -136,8 +136,8 @@ export const bookMethods: MethodTable = {
     const entries = raw.map(normaliseGlossaryEntry).filter((e): e is GlossaryEntry => e !== null);
     const store = await openBook(p, s);
     const now = new Date(s.clock.now()).toISOString();
-    const saved = await store.updateDoc(GLOSSARY_DOC, (doc) => ({ ...doc, entries, updatedAt: now }));
-    return saved.entries;
+    const saved = await store.replaceDoc(GLOSSARY_DOC, (doc) => ({ ...doc, entries, updatedAt: now }));
+    return { ok: true, count: saved.entries.length };
   },
 
   bible_get: async (p, s) => {

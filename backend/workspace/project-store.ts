@@ -288,6 +288,19 @@ export class ProjectStore {
     });
   }
 
+  /**
+   * Replaces a document with what `build` makes of the current one, which it must not change:
+   * unlike `updateDoc` no copy is taken, which matters for large documents replaced whole.
+   */
+  replaceDoc<T>(def: WorkspaceDoc<T>, build: (current: Readonly<T>) => T): Promise<T> {
+    return this.enqueue(async () => {
+      const next = build(await this.readDoc(def));
+      await atomicWriteJson(await bookPath(this.root, def.file), next);
+      this.docs.set(def.file, Promise.resolve(next));
+      return next;
+    });
+  }
+
   /** Completes when every change queued so far is on disk. */
   flush(): Promise<void> {
     return this.writes.idle();

@@ -11,6 +11,7 @@ describe('error banner', () => {
     ['a glossary failure on the glossary page', { error: 'x', errorSource: 'suggest-glossary', workspaceTab: 'glossary', glossary: [] }, 'workspace', false],
     ['another failure on the glossary page', { error: 'x', errorSource: 'refresh', workspaceTab: 'glossary', glossary: [] }, 'workspace', true],
     ['a glossary failure while the glossary is loading', { error: 'x', errorSource: 'glossary', workspaceTab: 'glossary', glossary: null }, 'workspace', true],
+    ['a failed cancel while the suggestion runs on the glossary page', { error: 'x', errorSource: 'cancel-suggest', busy: 'suggest-glossary', workspaceTab: 'glossary', glossary: [] }, 'workspace', true],
     ['a glossary failure on another tab', { error: 'x', errorSource: 'save-glossary', workspaceTab: 'proof', glossary: [] }, 'workspace', true],
   ])('%s', (_name, patch, activeView, shown) => {
     expect(bannerShowsError({ ...base, ...patch }, { activeView })).toBe(shown);

@@ -31,11 +31,14 @@ export interface AppLayoutProps {
   controller: AppController;
 }
 
-/** Whether the banner shows the window error: always, unless the glossary page shows it itself. */
+/**
+ * Whether the banner shows the window error: always, unless the glossary page shows it itself
+ * (its own action's failure, once no suggestion runs).
+ */
 export function bannerShowsError(state: AppState, derived: Pick<AppDerived, 'activeView'>): boolean {
   if (!state.error) return false;
   const onGlossaryPage = derived.activeView === 'workspace' && state.workspaceTab === 'glossary' && state.glossary !== null;
-  return !(onGlossaryPage && glossaryPageError(state) !== null);
+  return !(onGlossaryPage && glossaryPageError(state) !== null && state.busy !== 'suggest-glossary');
 }
 
 export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
@@ -131,7 +134,8 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
           exporting={state.busy === 'export'}
           exportPath={state.exportPath}
           warningCount={state.reviewQueue?.count ?? 0}
-          onExport={(format, mode) => void c.handleModalExport(format, mode)}
+          onExport={c.handleModalExport}
+          error={state.errorSource === 'export' ? state.error : null}
         />
         <ImportModal open={state.importModalOpen} onOpenChange={(open) => c.setUi('importModalOpen', open)} onImported={c.onImported} />
         <StartTranslationModal

@@ -8,6 +8,7 @@ import { useUiText } from '../i18n';
 import type { AppController } from './controller';
 import type { AppDerived } from './derive';
 import type { AppState } from './state';
+import { bibleTabModel } from './tab-models';
 
 export interface BookBibleTabProps {
   state: AppState;
@@ -17,10 +18,7 @@ export interface BookBibleTabProps {
 
 export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) {
   const { t } = useUiText();
-  const busy = state.busy !== null;
-  const kind = derived.documentKind;
-  const hasBible = !!state.bookBible?.content;
-  const updatedAt = state.bookBible?.updatedAt;
+  const view = bibleTabModel(state, derived, t);
 
   const save = async () => {
     if (await controller.saveBible()) controller.showToast(t('app.toasts.bibleSaved'));
@@ -36,7 +34,7 @@ export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) 
         <div className="bible-head-actions">
           <TavroSelect
             ariaLabel={t('app.bible.selectKind')}
-            value={kind}
+            value={view.kind}
             onValueChange={(value) => void controller.updateBookKind(value)}
             options={[
               { value: 'novel', label: t('app.bible.kindNovel') },
@@ -44,16 +42,11 @@ export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) 
               { value: 'academic', label: t('app.bible.kindAcademic') },
             ]}
           />
-          <TavroTooltip content={derived.selectedProviderReady ? t('app.bible.generateTip') : t('app.bible.needEngineTip')}>
+          <TavroTooltip content={view.generateTip}>
             <span className="tooltip-wrap">
-              <button
-                type="button"
-                className="tavro-btn"
-                disabled={busy || !derived.selectedProviderReady}
-                onClick={() => void controller.generateBible()}
-              >
-                {state.busy === 'bible' ? <Loader2 className="spin" size={15} aria-hidden /> : <RefreshCw size={15} aria-hidden />}
-                {hasBible ? t('app.bible.regenerate') : t('app.bible.generate')}
+              <button type="button" className="tavro-btn" disabled={view.generateDisabled} onClick={() => void controller.generateBible()}>
+                {view.generating ? <Loader2 className="spin" size={15} aria-hidden /> : <RefreshCw size={15} aria-hidden />}
+                {view.generateLabel}
               </button>
             </span>
           </TavroTooltip>
@@ -69,9 +62,11 @@ export function BookBibleTab({ state, derived, controller }: BookBibleTabProps) 
           onChange={(event) => controller.setBibleDraft(event.target.value)}
         />
         <div className="bible-foot">
-          <span className="ws-muted">{updatedAt ? t('app.bible.lastSaved', { time: updatedAt }) : t('app.bible.notSaved')}</span>
-          <button type="button" className="tavro-btn" data-variant="primary" disabled={busy} onClick={() => void save()}>
-            {state.busy === 'bible-save' ? t('app.bible.saving') : t('app.bible.saveBtn')}
+          <span className="ws-muted" data-testid="bible-saved">
+            {view.savedText}
+          </span>
+          <button type="button" className="tavro-btn" data-variant="primary" disabled={view.saveDisabled} onClick={() => void save()}>
+            {view.saveLabel}
           </button>
         </div>
       </section>

@@ -1,8 +1,9 @@
 /**
  * The workspace's Quality Check tab: progress, review and accuracy tiles, the audit and the
- * accuracy check, and the blocks to review, each opening in the Proofread tab.
+ * accuracy check, and the blocks to review, each opening in the Proofread tab; or, once asked
+ * for, the accuracy report.
  */
-import { CheckCircle2, Loader2, Sparkles, TriangleAlert } from 'lucide-react';
+import { CheckCircle2, FileSearch, Loader2, Sparkles, TriangleAlert } from 'lucide-react';
 import type { ReviewItem } from '../../shared/types';
 import { AccuracyReport } from '../components/AccuracyReport';
 import { TavroTooltip } from '../components/tavro-ui';
@@ -10,6 +11,7 @@ import { useUiText } from '../i18n';
 import type { AppController } from './controller';
 import type { AppDerived } from './derive';
 import type { AppState } from './state';
+import { qualityTabModel } from './tab-models';
 
 export interface QualityCheckTabProps {
   state: AppState;
@@ -27,101 +29,77 @@ export function QualityCheckTab({ state, derived, controller }: QualityCheckTabP
     );
   }
 
-  const busy = state.busy !== null;
-  const { translation, accuracy, reviewQueue, audit } = state;
-  const queueCount = reviewQueue?.count ?? 0;
-  const residual = reviewQueue?.residualEnglishItems ?? [];
-  const items = Array.isArray(accuracy.items) ? accuracy.items : [];
+  const view = qualityTabModel(state, derived, t);
+  const accuracy = view.accuracy;
 
   return (
     <div className="tab-panel qa-tab">
       <div className="qa-tiles">
-        <div className="ws-card qa-tile">
-          <span className="qa-tile-label">{t('app.qa.bookProgress')}</span>
-          <span className="qa-tile-value">
-            {translation.totalChunks > 0 ? `${translation.completedChunks} / ${translation.totalChunks}` : t('app.qa.notStarted')}
-          </span>
-        </div>
-        <div className="ws-card qa-tile">
-          <span className="qa-tile-label">{t('app.qa.needsReviewBlocks')}</span>
-          <span className={`qa-tile-value ${queueCount > 0 ? 'tone-warning' : 'tone-success'}`} data-testid="qa-review-count">
-            {t('app.qa.blocksCount', { count: queueCount })}
-          </span>
-        </div>
-        <div className="ws-card qa-tile">
-          <span className="qa-tile-label">{t('app.qa.accuracyGate')}</span>
-          <span className="qa-tile-value">
-            {accuracy.totalSamples > 0
-              ? t('app.qa.accuracyPassedRatio', { passed: accuracy.passedSamples, total: accuracy.totalSamples })
-              : t('app.qa.notEvaluated')}
-          </span>
-        </div>
+        {view.tiles.map((tile) => (
+          <div key={tile.key} className="ws-card qa-tile" data-tile={tile.key}>
+            <span className="qa-tile-label">{tile.label}</span>
+            <span className={`qa-tile-value${tile.tone ? ` tone-${tile.tone}` : ''}`} data-testid={`qa-tile-${tile.key}`}>
+              {tile.value}
+            </span>
+          </div>
+        ))}
       </div>
 
       <section className="ws-card qa-actions">
         <div className="qa-action-row">
-          <button type="button" className="tavro-btn" disabled={busy} onClick={() => void controller.auditProject()}>
-            {state.busy === 'audit' ? <Loader2 className="spin" size={15} aria-hidden /> : <CheckCircle2 size={15} aria-hidden />}
+          <button type="button" className="tavro-btn" disabled={view.auditDisabled} onClick={() => void controller.auditProject()}>
+            {view.auditing ? <Loader2 className="spin" size={15} aria-hidden /> : <CheckCircle2 size={15} aria-hidden />}
             {t('app.qa.runAudit')}
           </button>
-          {derived.evaluating ? (
-            <button type="button" className="tavro-btn" onClick={() => void controller.cancelAccuracyEvaluation()}>
+          {accuracy.kind === 'cancel' ? (
+            <button type="button" className="tavro-btn" data-variant="danger" onClick={() => void controller.cancelAccuracyEvaluation()}>
               <Loader2 className="spin" size={15} aria-hidden />
-              {t('app.qa.cancelAccuracy', { pct: derived.accuracyProgress })}
+              {accuracy.label}
             </button>
           ) : (
-            <TavroTooltip content={derived.modelLoaded ? t('app.qa.accuracyTip') : t('app.qa.accuracyNeedLocalTip')}>
+            <TavroTooltip content={accuracy.tip}>
               <span className="tooltip-wrap">
-                <button
-                  type="button"
-                  className="tavro-btn"
-                  disabled={busy || derived.translating || !derived.modelLoaded}
-                  onClick={() => void controller.startAccuracyEvaluation()}
-                >
+                <button type="button" className="tavro-btn" disabled={accuracy.disabled} onClick={() => void controller.startAccuracyEvaluation()}>
                   <Sparkles size={15} aria-hidden />
-                  {t('app.qa.runAccuracy')}
+                  {accuracy.label}
                 </button>
               </span>
             </TavroTooltip>
           )}
-          {items.length > 0 && (
-            <button type="button" className="tavro-btn" data-variant="link" onClick={() => controller.setUi('showAccuracyReport', true)}>
+          {view.canViewReport && (
+            <button type="button" className="tavro-btn" data-variant="quiet" onClick={() => controller.setUi('showAccuracyReport', true)}>
+              <FileSearch size={15} aria-hidden />
               {t('app.qa.viewAccuracy')}
             </button>
           )}
         </div>
-        {audit && (
-          <span className="tavro-badge" data-tone={audit.passed ? 'success' : 'warning'} data-testid="qa-audit-badge">
-            {audit.passed
-              ? t('app.qa.auditPassed')
-              : t('app.qa.auditIssues', {
-                  needsReview: audit.needsReview,
-                  residual: Array.isArray(audit.residualEnglish) ? audit.residualEnglish.length : 0,
-                  glossary: Array.isArray(audit.glossaryViolations) ? audit.glossaryViolations.length : 0,
-                })}
+        {view.auditBadge && (
+          <span className="tavro-badge qa-audit-badge" data-tone={view.auditBadge.tone} data-testid="qa-audit-badge">
+            {view.auditBadge.tone === 'success' ? <CheckCircle2 size={13} aria-hidden /> : <TriangleAlert size={13} aria-hidden />}
+            {view.auditBadge.text}
           </span>
         )}
       </section>
 
-      {reviewQueue && queueCount > 0 ? (
+      {view.reviewItems ? (
         <ul className="qa-list" aria-label={t('app.qa.needsReviewBlocks')}>
-          {(reviewQueue.items ?? []).map((item, i) => (
-            <ReviewCard key={`${item.chapterIndex}:${item.chunkIndex}:${i}`} item={item} disabled={busy} onReview={controller.reviewBlock} />
+          {view.reviewItems.map((item, i) => (
+            <ReviewCard key={`${item.chapterIndex}:${item.chunkIndex}:${i}`} item={item} disabled={view.reviewDisabled} onReview={controller.reviewBlock} />
           ))}
         </ul>
       ) : (
         <div className="ws-card qa-empty">{t('app.qa.emptyReview')}</div>
       )}
 
-      {reviewQueue && residual.length > 0 && (
-        <section className="qa-residual">
+      {view.residualItems.length > 0 && (
+        <section className="qa-residual" aria-label={t('app.qa.residualTitle', { count: view.residualItems.length })}>
           <div className="qa-residual-head">
-            <h3>{t('app.qa.residualTitle', { count: residual.length })}</h3>
+            <h3>{t('app.qa.residualTitle', { count: view.residualItems.length })}</h3>
             <span className="ws-muted">{t('app.qa.residualHint')}</span>
           </div>
           <ul className="qa-list">
-            {residual.map((item, i) => (
-              <ReviewCard key={`${item.chapterIndex}:${item.chunkIndex}:${i}`} item={item} disabled={busy} onReview={controller.reviewBlock} />
+            {view.residualItems.map((item, i) => (
+              <ReviewCard key={`${item.chapterIndex}:${item.chunkIndex}:${i}`} item={item} disabled={view.reviewDisabled} onReview={controller.reviewBlock} />
             ))}
           </ul>
         </section>
@@ -148,7 +126,7 @@ function ReviewCard({ item, disabled, onReview }: { item: ReviewItem; disabled: 
           ))}
         </div>
       </div>
-      <button type="button" className="tavro-btn" disabled={disabled} onClick={() => onReview(item)}>
+      <button type="button" className="tavro-btn" data-size="small" disabled={disabled} onClick={() => onReview(item)}>
         {t('app.qa.locate')}
       </button>
     </li>

@@ -10,6 +10,7 @@ import {
   initialTranslation,
   type BookChapter,
   type ChapterContent,
+  type GlossaryEntry,
   type ImportedBook,
   type LibraryBook,
   type TranslationStatus,
@@ -103,6 +104,11 @@ export function makeLibraryBook(projectRoot = '/lib/dune', overrides: Partial<Li
     translatedChunks: 0,
     ...overrides,
   };
+}
+
+/** A pending person of the glossary, not required, seen 3 times, unless `fields` say otherwise. */
+export function makeGlossaryEntry(source: string, fields: Partial<GlossaryEntry> = {}): GlossaryEntry {
+  return { source, target: '', aliases: [], kind: 'person', status: 'pending', required: false, occurrences: 3, ...fields };
 }
 
 export function makeChapter(chapterIndex: number, chunks = 2): ChapterContent {

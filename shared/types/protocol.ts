@@ -127,6 +127,11 @@ export interface Acknowledgement {
   ok: true;
 }
 
+/** The answer to a glossary save: how many entries were stored (the window reads none of it). */
+export interface GlossarySaveResult extends Acknowledgement {
+  count: number;
+}
+
 /** `set_ui_locale`: the interface language now in use. */
 export interface UiLocaleResult {
   locale: string;
@@ -186,8 +191,11 @@ export const SIDECAR_PROTOCOL = {
 
   // Glossary, project settings and Book Bible
   glossary_get: method<ProjectParams, GlossaryEntry[]>(),
-  /** `entries` is the whole glossary; the answer is the glossary as stored. */
-  glossary_save: method<ProjectParams & { entries: ForwardedList }, GlossaryEntry[]>(DEFAULT_REQUEST_TIMEOUT_MS, 8 * MB),
+  /**
+   * `entries` is the whole glossary. The answer only counts what was stored: sending a long
+   * glossary back would double the time of every save, and no caller reads it.
+   */
+  glossary_save: method<ProjectParams & { entries: ForwardedList }, GlossarySaveResult>(DEFAULT_REQUEST_TIMEOUT_MS, 8 * MB),
   glossary_suggest: method<EngineParams, GlossarySuggestResult>(3_600_000),
   glossary_suggest_status: method<NoParams, GlossarySuggestStatus>(),
   glossary_suggest_cancel: method<NoParams, GlossarySuggestStatus>(),

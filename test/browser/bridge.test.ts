@@ -62,6 +62,15 @@ describe('bridge operations from the page', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).positions[sample!.projectRoot]).toEqual(position);
   });
 
+  it('carries a request of megabytes, which the page sends as bytes', async () => {
+    const sample = (await callApi(page, 'listLibraryBooks')).find((b) => b.projectRoot.includes('tavro-sample-book'))!;
+    const before = await callApi(page, 'getGlossary', sample.projectRoot);
+    const entries = Array.from({ length: 6_000 }, (_, i) => ({ source: `Name ${i}`, target: `译名${i}`, aliases: [`N${i}`], kind: 'person', status: 'approved', required: false, occurrences: 1 }));
+    expect(await callApi(page, 'saveGlossary', sample.projectRoot, entries)).toEqual({ ok: true, count: 6_000 });
+    expect(await callApi(page, 'getGlossary', sample.projectRoot)).toEqual(entries);
+    await callApi(page, 'saveGlossary', sample.projectRoot, before);
+  });
+
   it('fails a request for a book outside the library with the guard message', async () => {
     await expect(callApi(page, 'getChapterContent', '/etc', 0)).rejects.toThrow('Access denied: project path is outside the Tavro library.');
     await expect(callApi(page, 'getChapterContent', app.library, 0)).rejects.toThrow('Access denied: project path is outside the Tavro library.');

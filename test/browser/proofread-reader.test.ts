@@ -12,6 +12,7 @@ import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/pl
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { catalogueText as text, childOverflow, selectTranslatedSpan as selectSpan, textContrast, type Lang } from '../helpers/reader-page';
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
+import { onlineStatus } from '../../renderer/testing/fake-api';
 import { heldFor, watchAttribute } from '../helpers/page-timing';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -369,14 +370,7 @@ describe('the proofreading reader in Chromium', () => {
       chapterProgress: {},
     };
     const ANSWERS = {
-      getStatus: {
-        sidecar: { backendOnline: true, deepseekAvailable: false, model: { serverOnline: true, modelVisible: true, modelLoaded: true, model: 'qwen', runtime: 'ollama', displayName: 'Qwen' } },
-        libraryRoot: '/lib',
-        platform: 'linux',
-        arch: 'x64',
-        appVersion: '1.0.0',
-        keychain: { status: 'uninitialized', blocked: false, error: null, hasLegacyPlaintext: false },
-      },
+      getStatus: onlineStatus({ model: { modelLoaded: true, model: 'qwen', runtime: 'ollama', displayName: 'Qwen' } }),
       getTranslationStatus: { phase: 'idle', projectRoot: null, provider: 'local', concurrency: 1, completedChunks: 0, totalChunks: 0, chapterIndex: null, chunkIndex: null, estimatedCostUsd: 0 },
       listLibraryBooks: [{ projectRoot: ROOT, title: 'Alice', author: 'Lewis Carroll', kind: 'novel', cover: '', chapterCount: 2, totalWords: 800, totalChunks: 4, translatedChunks: 0 }],
       getRecentBook: null,

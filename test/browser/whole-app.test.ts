@@ -182,7 +182,8 @@ describe('the whole window', () => {
     await page.getByText('Book Progress').waitFor();
     await shot('workspace-quality');
     await page.getByRole('tab', { name: /^Glossary/ }).click();
-    await page.getByRole('region', { name: 'GlossaryEditor' }).waitFor();
+    await page.getByRole('region', { name: 'Characters & Glossary' }).waitFor();
+    await shot('workspace-glossary');
     await page.getByRole('tab', { name: /^Proofread/ }).click();
     await page.getByTestId('chapter-reader').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);

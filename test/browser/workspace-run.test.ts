@@ -16,7 +16,7 @@ import { buildEpub } from '../../backend/import/epub/testing/fixtures';
 import { startFakeOpenAi, type FakeOpenAi } from '../fakes/fake-openai';
 import { startFakeLmStudio, type FakeLmStudio } from '../fakes/fake-local-runtimes';
 import { startWebApp, type RunningApp } from '../helpers/app';
-import { artefactDir, callApi, launchBrowser } from '../helpers/browser';
+import { artefactDir, callApi, launchBrowser, bridgeSpyScript } from '../helpers/browser';
 import { makeTempDir, type TempDir } from '../helpers/temp-dir';
 
 const WORDS = 'the lamp keeper walked along the harbour wall while gulls wheeled above grey water and a small boat rocked against the pier at dusk'.split(' ');
@@ -37,17 +37,8 @@ function bookEpub(): Promise<Uint8Array> {
   return buildEpub({ title: 'The Harbour Lamp', author: 'Ada Quill', language: 'en', files, toc: files.map((f) => ({ title: f.title, href: f.href })) });
 }
 
-/** Page-side spy: every bridge request the page sends, with its time, from before the page's own code runs. */
-const SPY = `
-  window.__sent = [];
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    try {
-      const message = JSON.parse(String(data));
-      if (message.t === 'invoke') window.__sent.push({ channel: message.channel, at: Date.now() });
-    } catch {}
-    return send.call(this, data);
-  };
+/** Page-side spy: every bridge request the page sends, from before the page's own code runs. */
+const SPY = `${bridgeSpyScript()}
   localStorage.setItem('tavro-onboarding-v110-done', '1');
   // Every phase text the strip shows, in order, however briefly.
   window.__phases = [];

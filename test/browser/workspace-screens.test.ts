@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialTranslation, type ImportedBook, type TranslationStatus } from '../../shared/types';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { apiCalls, openHarness, releaseCall, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { apiCalls, LANGUAGE_THEME_COMBOS, openHarness, releaseCall, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
 
 const book: ImportedBook = {
   projectRoot: '/lib/harbour',
@@ -66,15 +66,6 @@ const appStatus = {
   libraryRoot: '/lib',
 };
 
-const COMBOS: Array<['en' | 'zh', 'dark' | 'parchment' | 'daylight']> = [
-  ['en', 'dark'],
-  ['en', 'parchment'],
-  ['en', 'daylight'],
-  ['zh', 'dark'],
-  ['zh', 'parchment'],
-  ['zh', 'daylight'],
-];
-
 describe('workspace screens on the test page', () => {
   let harness: RunningHarness;
   let browser: Browser;
@@ -103,7 +94,7 @@ describe('workspace screens on the test page', () => {
   const overflow = () =>
     page.evaluate(`[...document.querySelectorAll('.wsc-row, .wsc-telemetry-row, .wsc-telemetry')].some((el) => el.scrollWidth > el.clientWidth + 1)`);
 
-  it.each(COMBOS)('the strip in every run state, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the strip in every run state, %s, %s', async (lang, theme) => {
     await fresh();
     const [, fields, more] = STATES[0];
     await openHarness(page, harness, { fixture: 'workspace-strip', props: stripProps(fields, more), lang, theme });
@@ -122,7 +113,7 @@ describe('workspace screens on the test page', () => {
     expect(headline).toBe(lang === 'en' ? '31% translated' : '已翻译 31%');
   });
 
-  it.each(COMBOS)('the setup dialog, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the setup dialog, %s, %s', async (lang, theme) => {
     await fresh();
     await openHarness(page, harness, {
       fixture: 'setup-dialog',
@@ -140,7 +131,7 @@ describe('workspace screens on the test page', () => {
     expect(await body.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
-  it.each(COMBOS)('the import dialog, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the import dialog, %s, %s', async (lang, theme) => {
     await fresh();
     await openHarness(page, harness, {
       fixture: 'import-dialog',
@@ -170,7 +161,7 @@ describe('workspace screens on the test page', () => {
     expect(await page.locator('.import-rows').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
 
-  it.each(COMBOS)('the summary, %s, %s', async (lang, theme) => {
+  it.each(LANGUAGE_THEME_COMBOS)('the summary, %s, %s', async (lang, theme) => {
     await fresh();
     const translation = run({
       phase: 'completed',

@@ -52,3 +52,43 @@ export function callApi<K extends keyof TavroRequestApi>(
     [operation, args] as const,
   ) as Promise<Awaited<ReturnType<TavroRequestApi[K]>>>;
 }
+
+/**
+ * An init script for pages of the web shell that notes the bridge's traffic from before the page's
+ * own code runs: every request the page sends goes into `window.__sent` as { id, channel, at }
+ * (with its `args` when `withArgs`), and when each answer arrived into `window.__answered[id]`,
+ * both on the page's clock (`performance.now()`). Only a message's head is read unless the
+ * arguments are asked for, so noting a request of megabytes costs the page next to nothing; a
+ * long request, which goes as bytes, is noted at once and named as soon as its head is read.
+ */
+export function bridgeSpyScript(options: { withArgs?: boolean } = {}): string {
+  return `
+  window.__sent = [];
+  window.__answered = {};
+  const name = (note, text) => {
+    const head = /^\\{"t":"invoke","id":(\\d+),"channel":"([^"]+)"/.exec(text.slice(0, 200));
+    if (!head) return;
+    note.id = Number(head[1]);
+    note.channel = head[2];
+    ${options.withArgs ? 'try { note.args = JSON.parse(text).args; } catch {}' : ''}
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    const note = { id: -1, channel: '', at: performance.now() };
+    window.__sent.push(note);
+    if (typeof data === 'string') name(note, data);
+    else if (data instanceof Blob) data.slice(8${options.withArgs ? '' : ', 208'}).text().then((text) => name(note, text));
+    return send.call(this, data);
+  };
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const head = /^\\{"t":"result","id":(\\d+)/.exec(String(event.data).slice(0, 60));
+        if (head) window.__answered[head[1]] = performance.now();
+      });
+    }
+  };
+`;
+}

@@ -362,3 +362,13 @@ export function emitPush(page: Page, stream: string, payload: unknown): Promise<
 export function setHarnessLanguage(page: Page, lang: 'en' | 'zh'): Promise<void> {
   return page.evaluate((l) => (globalThis as unknown as { tavroHarness: { setLanguage(x: string): void } }).tavroHarness.setLanguage(l), lang);
 }
+
+/** Every interface language in every theme, for screens drawn once each way. */
+export const LANGUAGE_THEME_COMBOS: ReadonlyArray<readonly ['en' | 'zh', 'dark' | 'parchment' | 'daylight']> = [
+  ['en', 'dark'],
+  ['en', 'parchment'],
+  ['en', 'daylight'],
+  ['zh', 'dark'],
+  ['zh', 'parchment'],
+  ['zh', 'daylight'],
+];

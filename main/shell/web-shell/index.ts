@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import {
+  WEB_MESSAGE_STAGE_ID,
   WEB_STAGE_HEADER_BYTES,
   type WebBridgeClientMessage,
   type WebBridgeServerMessage,
@@ -219,19 +220,10 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
     // A malformed or oversized frame is an error of this socket alone (ws closes it); without a
     // listener the error would end the whole main process.
     socket.on('error', (error) => log(`[Tavro] Dropped a bridge connection: ${error.message}`));
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        // A piece of a staged file: request id and stage id, then the bytes.
-        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-        if (bytes.length < WEB_STAGE_HEADER_BYTES) return;
-        const id = bytes.readUInt32BE(0);
-        const stageId = bytes.readUInt32BE(4);
-        void answer(id, () => staging.write(connection, stageId, bytes.subarray(WEB_STAGE_HEADER_BYTES)));
-        return;
-      }
+    const onMessage = (text: string) => {
       let message: WebBridgeClientMessage;
       try {
-        message = JSON.parse(data.toString()) as WebBridgeClientMessage;
+        message = JSON.parse(text) as WebBridgeClientMessage;
       } catch {
         return;
       }
@@ -264,6 +256,23 @@ export async function createWebShell(options: WebShellOptions): Promise<DesktopS
       } else if (message.t === 'stage-abort') {
         staging.abort(connection, Number(message.stageId));
       }
+    };
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        // A piece of a staged file: request id and stage id, then the bytes.
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        if (bytes.length < WEB_STAGE_HEADER_BYTES) return;
+        const id = bytes.readUInt32BE(0);
+        const stageId = bytes.readUInt32BE(4);
+        // A long message of the page, sent as bytes (see WEB_MESSAGE_STAGE_ID).
+        if (stageId === WEB_MESSAGE_STAGE_ID) {
+          onMessage(bytes.toString('utf8', WEB_STAGE_HEADER_BYTES));
+          return;
+        }
+        void answer(id, () => staging.write(connection, stageId, bytes.subarray(WEB_STAGE_HEADER_BYTES)));
+        return;
+      }
+      onMessage(data.toString());
     });
   };
 

@@ -72,6 +72,23 @@ describe('web shell bridge', () => {
     await expect(api.setUiLocale('xx')).rejects.toThrow('Access denied: project path is outside the Tavro library.');
   });
 
+  it('takes a long request, which comes as bytes, in its place among the others', async () => {
+    const received: unknown[][] = [];
+    shell.handle(REQUEST_CHANNELS.saveGlossary, (_sender, ...args) => {
+      received.push(args);
+      return { ok: true };
+    });
+    const long = Array.from({ length: 4_000 }, (_, i) => ({ source: `Name ${i}`, target: `译名${i}`, aliases: [`N${i}`], status: 'approved' }));
+    expect(JSON.stringify(long).length).toBeGreaterThan(256 * 1024);
+    const api = buildApi(connect());
+    // Sent without waiting: the short request, sent second, is handled second.
+    await Promise.all([api.saveGlossary('/lib/a', long as never), api.saveGlossary('/lib/b', [])]);
+    expect(received).toEqual([
+      ['/lib/a', long],
+      ['/lib/b', []],
+    ]);
+  });
+
   it('fails a request on a channel without a handler', async () => {
     const client = connect();
     await expect(client.invoke('tavro:nothing', [])).rejects.toThrow("No handler registered for 'tavro:nothing'");

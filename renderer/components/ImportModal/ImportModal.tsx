@@ -262,7 +262,7 @@ export function ImportModal({ open, onOpenChange, onImported }: ImportModalProps
               <button
                 key={entry.value}
                 type="button"
-                className={`import-preset${preset === entry.value ? ' is-chosen' : ''}`}
+                className="tavro-choice import-preset"
                 aria-pressed={preset === entry.value}
                 disabled={importing}
                 onClick={() => setPreset(entry.value)}

@@ -204,7 +204,7 @@ export function StartTranslationModal(props: StartTranslationModalProps) {
                 <button
                   key={style}
                   type="button"
-                  className={`setup-style${chosen ? ' is-chosen' : ''}`}
+                  className="tavro-choice setup-style"
                   aria-pressed={chosen}
                   data-style={style}
                   onClick={() => set('translationStyle', style)}

@@ -14,6 +14,7 @@ import { controlFixtures } from './fixtures/controls';
 import { proofreadFixtures } from './fixtures/proofread';
 import { readerFixtures } from './fixtures/reader';
 import { readingFixtures } from './fixtures/reading';
+import { reviewFixtures } from './fixtures/review';
 import { settingsFixtures } from './fixtures/settings';
 import { topbarFixtures } from './fixtures/topbar';
 import { updateFixtures } from './fixtures/update';
@@ -31,6 +32,7 @@ const FIXTURES: Record<string, Fixture> = {
   ...workspaceFixtures,
   ...readerFixtures,
   ...proofreadFixtures,
+  ...reviewFixtures,
   ...annotationToolsFixtures,
 };
 

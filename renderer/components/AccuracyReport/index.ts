@@ -1,0 +1,1 @@
+export { AccuracyReport, type AccuracyReportProps } from './AccuracyReport';

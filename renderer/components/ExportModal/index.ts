@@ -1,0 +1,1 @@
+export { ExportModal, type ExportModalProps } from './ExportModal';

@@ -1,0 +1,1 @@
+export { GlossaryEditor, type GlossaryEditorProps } from './GlossaryEditor';
