@@ -11,6 +11,8 @@ import { ProjectStore } from './project-store';
 
 export class WorkspaceRegistry {
   private readonly stores = new Map<string, Promise<ProjectStore>>();
+  /** Per book, the last check that its folder is still there: checks answer in the order asked. */
+  private readonly checks = new Map<string, Promise<unknown>>();
 
   /**
    * The store of the book at `projectRoot` (a resolved absolute path), opened on first use. A
@@ -20,8 +22,20 @@ export class WorkspaceRegistry {
     const key = comparablePath(projectRoot);
     const cached = this.stores.get(key);
     if (cached) {
-      const store = await cached;
-      if (await exists(path.join(store.root, MANIFEST_FILE))) return store;
+      // The disk is asked once per call, and the answers can come back in any order; chaining
+      // the checks keeps two requests for one book in the order they came, so the later of two
+      // changes is also the later one queued for writing.
+      const check = (this.checks.get(key) ?? Promise.resolve()).then(async () => {
+        const store = await cached;
+        return { store, present: await exists(path.join(store.root, MANIFEST_FILE)) };
+      });
+      const settled = check.catch(() => undefined);
+      this.checks.set(key, settled);
+      void settled.then(() => {
+        if (this.checks.get(key) === settled) this.checks.delete(key);
+      });
+      const { store, present } = await check;
+      if (present) return store;
       this.forget(projectRoot);
       await store.flush().catch(() => undefined);
       throw new UserError('This book is no longer in the library.');
