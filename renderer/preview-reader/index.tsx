@@ -98,7 +98,10 @@ export function PreviewReader({
       position.current?.beforeLoad(restore);
       notes.current?.beforeChapterLoad();
     },
-    onLoaded: (loaded, restore) => position.current?.afterLoad(loaded, restore),
+    onLoaded: (loaded, restore) => {
+      position.current?.afterLoad(loaded, restore);
+      notes.current?.afterChapterLoad(loaded);
+    },
   });
   const { content, loading, chapterNotes, bookNotes, error, openChapter, reloadBookNotes, refetchChapter, changeNotes } = loader;
   position.current = useReadingPosition({
@@ -148,10 +151,10 @@ export function PreviewReader({
   const streamingLive = streamingIndex !== null ? live : null;
   // The page changing under a run (a streamed line, a re-read) can move the reading area by
   // scroll anchoring; that scroll is the reader's own and closes no floating piece.
-  const ownScroll = readerScroll.during;
+  const { layoutChange } = readerScroll;
   useLayoutEffect(() => {
-    if (content) ownScroll(() => undefined);
-  }, [content, streamingLive, ownScroll]);
+    if (content) layoutChange();
+  }, [content, streamingLive, layoutChange]);
 
   const chapters = Array.isArray(book.chapters) ? book.chapters : [];
   const lastIndex = chapters.length > 0 ? chapters[chapters.length - 1].index : 0;

@@ -6,14 +6,17 @@
  * - Releasing the mouse over a column reads the selection; the toolbar offers Highlight and Add
  *   Note on the translation side and Explain on both. Highlights, new notes, edits and deletions
  *   are sent without waiting; their answers are applied by the chapter loader.
- * - A new note is saved to the chapter it was written in, even when another chapter was opened
- *   while its composer stayed open.
+ * - A selection keeps the chapter it was made in, and a highlight or a new note made from it is
+ *   saved there, even when another chapter was opened while its composer stayed open. When a
+ *   chapter load brings another chapter, a selection made in the one before is dropped, on the
+ *   page too: the text it pointed at is gone.
  * - Closing: a press outside the floating pieces, Escape and a scroll drop the selection and close
  *   the composer; a press and Escape also close the explain card, which survives scrolls and
  *   chapter loads. A composer whose fields were changed stays open through all of these and
  *   through chapter changes, and nothing else takes its place: only Save, Delete and its own
  *   close button end it, so typed text is never lost. Scrolls the reader makes itself close
- *   nothing.
+ *   nothing; the user's wheel, touch, press or scrolling key ends such a scroll at once, so the
+ *   user's scroll closes what it closes even while a run streams into the chapter.
  * - Explain requests are numbered; the card shows only the answer to the request it waits for,
  *   and a closed card stays closed.
  * - Jump and edit requests act once per nonce. A jump scrolls the note's first mark to the middle
@@ -38,9 +41,15 @@ import { collectSelection, explainRequest, HIGHLIGHT_FIELDS, selectionDraft } fr
 
 export type NotesApi = Pick<TavroApi, 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation' | 'explainSelection'>;
 
+/** The reader's selection with the chapter it was made in, which may no longer be the one shown. */
+interface HeldSelection {
+  selection: ReaderSelection;
+  chapterIndex: number;
+}
+
 /** What a composer opens for: a new note over a selection of a chapter, or an annotation. */
 type ComposerOpening =
-  | { mode: 'create'; selection: ReaderSelection; chapterIndex: number; position: ComposerPosition }
+  | ({ mode: 'create'; position: ComposerPosition } & HeldSelection)
   | { mode: 'edit'; annotation: Annotation; position: ComposerPosition };
 
 /** An open composer; a new key mounts a fresh one. */
@@ -117,13 +126,15 @@ export interface ReaderAnnotations {
   activeJumpId: string | null;
   /** As a chapter load starts. */
   beforeChapterLoad: () => void;
+  /** As a chapter load's content is applied, before it is drawn. */
+  afterChapterLoad: (loaded: ChapterContent) => void;
   /** The floating pieces to draw over the stage. */
   floating: ReactNode;
 }
 
 export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderAnnotations {
   const { content, chapterNotes, isOwnScroll } = options;
-  const [selection, setSelection] = useState<ReaderSelection | null>(null);
+  const [selection, setSelection] = useState<HeldSelection | null>(null);
   const [composer, setComposer] = useState<ComposerState | null>(null);
   const [composerDirty, setComposerDirtyState] = useState(false);
   const [card, setCard] = useState<ExplainCardState | null>(null);
@@ -174,8 +185,9 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
   // ---------------------------------------------------------------------------- selection
 
   const onColumnMouseUp = useCallback(() => {
-    const next = collectSelection(latest.current.options.content, window.getSelection());
-    if (next !== undefined) setSelection(next);
+    const shown = latest.current.options.content;
+    const next = collectSelection(shown, window.getSelection());
+    if (next !== undefined) setSelection(next && shown ? { selection: next, chapterIndex: shown.chapterIndex } : null);
   }, []);
 
   const sendNoteChange = useCallback((chapterIndex: number, send: (api: NotesApi, projectRoot: string) => Promise<Annotation[]>, fallback: string) => {
@@ -185,9 +197,8 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const highlight = useCallback(() => {
     const held = latest.current.selection;
-    const shown = latest.current.options.content;
-    if (!held || !shown) return;
-    const draft = selectionDraft(shown.chapterIndex, held, HIGHLIGHT_FIELDS);
+    if (!held) return;
+    const draft = selectionDraft(held.chapterIndex, held.selection, HIGHLIGHT_FIELDS);
     sendNoteChange(draft.chapterIndex, (api, root) => api.addAnnotation(root, draft), t('reader.saveAnnotationError', 'Failed to save note'));
     window.getSelection()?.removeAllRanges();
     setSelection(null);
@@ -195,14 +206,13 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const openNoteComposer = useCallback(() => {
     const held = latest.current.selection;
-    const shown = latest.current.options.content;
-    if (!held || !shown) return;
+    if (!held) return;
     setSelection(null);
-    openComposer({ mode: 'create', selection: held, chapterIndex: shown.chapterIndex, position: { rect: held.rect, align: 'below' } });
+    openComposer({ mode: 'create', ...held, position: { rect: held.selection.rect, align: 'below' } });
   }, [openComposer]);
 
   const explain = useCallback(() => {
-    const held = latest.current.selection;
+    const held = latest.current.selection?.selection;
     if (!held) return;
     setSelection(null);
     const request = ++counters.current.explain;
@@ -283,7 +293,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
       const mark = findAnnotationMark(area, jump.id);
       if (mark) {
         handled.current.jump = jump.nonce;
-        latest.current.options.ownScroll(() => centreInArea(area, mark, 'smooth'));
+        latest.current.options.ownScroll(() => centreInArea(area, mark, 'smooth'), area);
         flashMark(mark);
         scrolledToMark = true;
       } else {
@@ -291,7 +301,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
         const block = note && Number.isInteger(note.chunkIndex) ? area.querySelector<HTMLElement>(`[${BLOCK_INDEX_ATTR}="${note.chunkIndex}"]`) : null;
         if (block) {
           handled.current.jump = jump.nonce;
-          latest.current.options.ownScroll(() => centreInArea(area, block, 'smooth', topOffset));
+          latest.current.options.ownScroll(() => centreInArea(area, block, 'smooth', topOffset), area);
         }
       }
     }
@@ -315,6 +325,17 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     if (!latest.current.dirty) closeComposer();
   }, [closeComposer]);
 
+  // Another chapter's text takes the place of the one selected in: the selection, on the page and
+  // the reader's, no longer points at what the user chose.
+  const afterChapterLoad = useCallback((loaded: ChapterContent) => {
+    // Until the answer is drawn, the options still hold the chapter on screen.
+    const shown = latest.current.options.content;
+    const area = latest.current.options.areaRef.current;
+    const page = window.getSelection();
+    if (shown?.chapterIndex !== loaded.chapterIndex && area && page && page.rangeCount > 0 && area.contains(page.getRangeAt(0).commonAncestorContainer)) page.removeAllRanges();
+    setSelection((held) => (held && held.chapterIndex !== loaded.chapterIndex ? null : held));
+  }, []);
+
   // ---------------------------------------------------------------------- notes to paragraphs
 
   const lastLists = useRef<NoteLists>(NO_NOTE_LISTS);
@@ -327,7 +348,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
   const floating = (
     <>
       {selection && (
-        <SelectionToolbar rect={selection.rect} showAnnotationActions={selection.column === 'translation'} onHighlight={highlight} onNote={openNoteComposer} onExplain={explain} />
+        <SelectionToolbar rect={selection.selection.rect} showAnnotationActions={selection.selection.column === 'translation'} onHighlight={highlight} onNote={openNoteComposer} onExplain={explain} />
       )}
       {card && <ExplainCard card={card} onClose={closeCard} />}
       {composer && (
@@ -353,6 +374,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     openFromPanel,
     activeJumpId: requests.jump?.id ?? null,
     beforeChapterLoad,
+    afterChapterLoad,
     floating,
   };
 }

@@ -258,6 +258,18 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       }
       await page.close();
     });
+    it('made while the next chapter loads, is dropped on the page and in the reader once that chapter arrives', async () => {
+      const page = await open({ api: { sequences: { getChapterContent: [{ value: CHAPTER }, { value: SECOND, delayMs: 2500 }] } } });
+      await page.getByRole('button', { name: 'Next', exact: true }).first().click();
+      await page.getByText('Refreshing...').waitFor();
+      await select(page, line(0, 1), 0, 3);
+      await toolbar(page).waitFor();
+      await page.locator('.reader-chapter-head__kicker').filter({ hasText: 'CHAPTER 02' }).waitFor();
+      await page.waitForTimeout(150);
+      expect(await toolbar(page).count()).toBe(0);
+      expect(await page.evaluate<string>('getSelection().toString()')).toBe('');
+      await page.close();
+    });
   });
 
   describe('highlights and new notes', () => {
@@ -477,6 +489,43 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.mouse.move(1220, 500);
       await page.mouse.wheel(0, 200);
       await composer(page).waitFor({ state: 'detached' });
+      await page.close();
+    });
+
+    it('closes unchanged, and the toolbar closes, on the user\'s wheel while a run streams into the chapter; with typed text it stays', async () => {
+      const page = await open();
+      // A progress push every 150 ms, the streamed line growing with each.
+      const streaming = runStatus({ chapterIndex: 0, chunkIndex: 5, liveParagraphsTotal: 3 });
+      await page.evaluate(`(() => {
+        const status = ${JSON.stringify(streaming)};
+        let n = 0;
+        window.__pump = setInterval(() => {
+          n += 1;
+          window.__fakeApi.emit('onTranslationProgress', { ...status, liveParagraphs: { 0: '暴风雨从西边来。'.repeat(n) } });
+        }, 150);
+      })()`);
+      await page.locator('.streaming-paragraph').waitFor();
+      for (const shown of ['toolbar', 'composer', 'typed'] as const) {
+        await scrollArea(page, 0);
+        await select(page, line(0, 1), 3, 8);
+        await toolbar(page).waitFor();
+        if (shown !== 'toolbar') {
+          await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+          await composer(page).waitFor();
+          if (shown === 'typed') await comment(page).fill('Keep this.');
+        }
+        await page.mouse.move(1220, 500);
+        for (let step = 0; step < 5; step += 1) {
+          await page.mouse.wheel(0, 100);
+          await page.waitForTimeout(120);
+        }
+        await expect.poll(() => areaTop(page), { timeout: 5000 }).toBeGreaterThan(200);
+        if (shown === 'typed') {
+          await page.waitForTimeout(200);
+          expect(await comment(page).inputValue()).toBe('Keep this.');
+        } else await (shown === 'toolbar' ? toolbar(page) : composer(page)).waitFor({ state: 'detached', timeout: 2000 });
+      }
+      await page.evaluate('clearInterval(window.__pump)');
       await page.close();
     });
 
