@@ -364,15 +364,21 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.close();
     });
 
-    it.each<{ name: string; op: 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'; failure: string; shown: string }>([
+    it.each<{ name: string; op: 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'; composed?: boolean; failure: string; shown: string }>([
       { name: 'a highlight without a message', op: 'addAnnotation', failure: '', shown: 'Failed to save note' },
+      { name: 'a new note saved from the composer without a message', op: 'addAnnotation', composed: true, failure: '', shown: 'Failed to save note' },
       { name: 'an edit without a message', op: 'updateAnnotation', failure: '', shown: 'Failed to update note' },
+      { name: 'a deletion without a message', op: 'removeAnnotation', failure: '', shown: 'Failed to delete note' },
       { name: 'a deletion with its message, without the shell words', op: 'removeAnnotation', failure: "Error invoking remote method 'annotations:remove': Error: The notes file is locked", shown: 'The notes file is locked' },
-    ])('a failed change, $name, shows its error and leaves the notes as they were', async ({ op, failure, shown }) => {
+    ])('a failed change, $name, shows its error and leaves the notes as they were', async ({ op, composed, failure, shown }) => {
       const page = await open({ api: { failures: { [op]: failure } } });
       if (op === 'addAnnotation') {
         await select(page, line(1, 2), 0, 2);
-        await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
+        if (composed) {
+          await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+          await comment(page).fill('Too loose.');
+          await composer(page).getByRole('button', { name: 'Save Note' }).click();
+        } else await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
       } else {
         await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
         await composer(page).waitFor();
@@ -679,6 +685,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.locator('.annotation-mark[data-annotation-id="h9"]').waitFor();
       await page.waitForTimeout(400);
       expect(await areaTop(page)).toBe(0);
+      expect(await composer(page).count()).toBe(0);
       await openDrawer(page);
       await item(page, 'Far down').click();
       await composer(page).waitFor();
