@@ -4,7 +4,8 @@
  * notes and the notes tools), the book progress bar, the live text of a run on the open chapter,
  * in-chapter search, the remembered reading position, highlights, notes and selection explain,
  * and the chapter notes drawer. Every visit starts fresh from the stored position: the view, the
- * rail, the search and the drawers are not kept.
+ * rail, the search and the drawers are not kept; only a composer with typed text is, by the
+ * window, and it opens again.
  */
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
@@ -16,6 +17,7 @@ import { WorkspaceSidebar } from '../components/WorkspaceSidebar';
 import { useApi } from '../api';
 import { useUiText } from '../i18n';
 import { loadPreviewPosition } from '../preview-position';
+import type { KeptComposer } from '../reader-requests';
 import { useChapterLoader } from './chapter-loader';
 import { ReaderBlocks, type ViewMode } from './ReaderBlocks';
 import { ReaderSearchBar, useReaderSearch } from './search';
@@ -37,6 +39,10 @@ export interface PreviewReaderProps {
   onTranslateTitles: () => void;
   theme: ThemeMode;
   onSelectTheme: (mode: ThemeMode) => void;
+  /** The composer with typed text kept from a visit to a reader; this book's opens again. */
+  keptComposer?: KeptComposer | null;
+  /** Keeps the composer with typed text as the reader is left, or clears the kept one once it is open again. */
+  onKeepComposer?: (kept: KeptComposer | null) => void;
 }
 
 /** How long "Resumed from your last reading position" stays. */
@@ -58,6 +64,8 @@ export function PreviewReader({
   onTranslateTitles,
   theme,
   onSelectTheme,
+  keptComposer,
+  onKeepComposer,
 }: PreviewReaderProps) {
   const { t } = useUiText();
   const api = useApi();
@@ -117,7 +125,7 @@ export function PreviewReader({
 
   const search = useReaderSearch({ content, areaRef, ownScroll: readerScroll.during });
   const isOwnScroll = useCallback(() => restoreScroll.isOwnScroll() || readerScroll.isOwnScroll(), [restoreScroll.isOwnScroll, readerScroll.isOwnScroll]);
-  const annotations = useReaderAnnotations({ api, projectRoot, content, chapterNotes, changeNotes, areaRef, ownScroll: readerScroll.during, isOwnScroll });
+  const annotations = useReaderAnnotations({ api, projectRoot, content, chapterNotes, changeNotes, areaRef, ownScroll: readerScroll.during, isOwnScroll, kept: keptComposer, onKeep: onKeepComposer });
   notes.current = annotations;
 
   // Mount: the stored position's chapter (or the first), and the book's notes. Once, also when

@@ -17,6 +17,8 @@
  *   close button end it, so typed text is never lost. Scrolls the reader makes itself close
  *   nothing; the user's wheel, touch, press or scrolling key ends such a scroll at once, so the
  *   user's scroll closes what it closes even while a run streams into the chapter.
+ * - Leaving the reader with a changed composer hands it to the window; the book's next reader
+ *   opens it again, centred, once the chapter then on screen is shown.
  * - Explain requests are numbered; the card shows only the answer to the request it waits for,
  *   and a closed card stays closed.
  * - Jump and edit requests act once per nonce. A jump scrolls the note's first mark to the middle
@@ -31,7 +33,7 @@ import { AnnotationComposer, flashMark, SelectionToolbar, useFloatingClose, type
 import { findAnnotationMark } from '../chapter-content';
 import { getCurrentLanguage, t } from '../i18n';
 import { failureMessage } from '../lib/failures';
-import type { AnnotationEditRequest, AnnotationJump } from '../reader-requests';
+import type { AnnotationEditRequest, AnnotationJump, ComposerSubject, KeptComposer } from '../reader-requests';
 import type { ChapterLoader } from './chapter-loader';
 import { ExplainCard, type ExplainCardState } from './ExplainCard';
 import { blockNoteLists, NO_BLOCK_NOTES, NO_NOTE_LISTS, type NoteLists, type NotesOfBlock } from './note-lists';
@@ -47,13 +49,11 @@ interface HeldSelection {
   chapterIndex: number;
 }
 
-/** What a composer opens for: a new note over a selection of a chapter, or an annotation. */
-type ComposerOpening =
-  | ({ mode: 'create'; position: ComposerPosition } & HeldSelection)
-  | { mode: 'edit'; annotation: Annotation; position: ComposerPosition };
+/** What a composer opens for, and where. */
+type ComposerOpening = ComposerSubject & { position: ComposerPosition };
 
-/** An open composer; a new key mounts a fresh one. */
-type ComposerState = ComposerOpening & { key: number };
+/** An open composer, with the fields it opens with when it comes back from a kept one; a new key mounts a fresh one. */
+type ComposerState = ComposerOpening & { key: number; resume?: AnnotationPatch };
 
 interface Requests {
   jump: AnnotationJump | null;
@@ -62,6 +62,7 @@ interface Requests {
 
 const NO_REQUESTS: Requests = { jump: null, edit: null };
 const NO_BOX: SelectionRect = { left: 0, top: 0, width: 0, bottom: 0, height: 0 };
+const CENTRED: ComposerPosition = { rect: NO_BOX, align: 'center' };
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -112,6 +113,10 @@ export interface ReaderAnnotationsOptions {
   ownScroll: OwnScroll['during'];
   /** True while any scroll the reader makes itself is under way. */
   isOwnScroll: () => boolean;
+  /** The composer kept when a reader was last left with typed text, of this book or another. */
+  kept?: KeptComposer | null;
+  /** Keeps the composer with typed text as the reader is left; none once the kept one is open again. */
+  onKeep?: (kept: KeptComposer | null) => void;
 }
 
 export interface ReaderAnnotations {
@@ -151,11 +156,17 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     latest.current.dirty = dirty;
     setComposerDirtyState(dirty);
   }, []);
+  // The fields the open composer shows, for keeping it as the reader is left.
+  const composerFields = useRef<AnnotationPatch | null>(null);
+  const setComposerFields = useCallback((fields: AnnotationPatch) => {
+    composerFields.current = fields;
+  }, []);
   const openComposer = useCallback(
-    (next: ComposerOpening) => {
+    (next: ComposerOpening, resume?: AnnotationPatch) => {
       // A composer whose fields changed keeps its place: nothing replaces it.
       if (latest.current.dirty) return;
-      setComposer({ ...next, key: ++counters.current.composer });
+      composerFields.current = null;
+      setComposer({ ...next, resume, key: ++counters.current.composer });
       setComposerDirty(false);
     },
     [setComposerDirty],
@@ -229,7 +240,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const openEdit = useCallback(
     (annotation: Annotation, element: Element | null) => {
-      const position: ComposerPosition = onScreen(element) ? { rect: boxOf(element), align: 'below' } : { rect: NO_BOX, align: 'center' };
+      const position: ComposerPosition = onScreen(element) ? { rect: boxOf(element), align: 'below' } : CENTRED;
       openComposer({ mode: 'edit', annotation, position });
     },
     [openComposer],
@@ -336,6 +347,32 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     setSelection((held) => (held && held.chapterIndex !== loaded.chapterIndex ? null : held));
   }, []);
 
+  // ---------------------------------------------------------------- a composer kept across visits
+
+  // This book's kept composer, taken at mount; it opens again, centred, once the chapter that was
+  // on screen when the reader was left is shown.
+  const waitingKept = useRef(options.kept?.projectRoot === options.projectRoot ? options.kept : null);
+  useEffect(() => {
+    const kept = waitingKept.current;
+    if (!kept || content?.chapterIndex !== kept.shownChapter) return;
+    waitingKept.current = null;
+    openComposer({ ...kept.subject, position: CENTRED }, kept.fields);
+    latest.current.options.onKeep?.(null);
+  }, [content, openComposer]);
+
+  // Leaving the reader with typed text in the composer keeps it for the next visit.
+  useEffect(
+    () => () => {
+      const { composer: open, dirty, options: now } = latest.current;
+      const fields = composerFields.current;
+      if (!open || !dirty || !fields || !now.onKeep) return;
+      const subject: ComposerSubject = open.mode === 'create' ? { mode: 'create', selection: open.selection, chapterIndex: open.chapterIndex } : { mode: 'edit', annotation: open.annotation };
+      const ownChapter = subject.mode === 'create' ? subject.chapterIndex : subject.annotation.chapterIndex;
+      now.onKeep({ projectRoot: now.projectRoot, shownChapter: now.content?.chapterIndex ?? ownChapter, subject, fields });
+    },
+    [],
+  );
+
   // ---------------------------------------------------------------------- notes to paragraphs
 
   const lastLists = useRef<NoteLists>(NO_NOTE_LISTS);
@@ -362,6 +399,8 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
           onDelete={composer.mode === 'edit' ? deleteFromComposer : undefined}
           onClose={closeAll}
           onDirtyChange={setComposerDirty}
+          resume={composer.resume}
+          onFieldsChange={setComposerFields}
         />
       )}
     </>

@@ -14,7 +14,7 @@ import { initialTranslation } from '../../shared/types';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { drag, line, pointAt, select } from '../helpers/reader-selection';
 
@@ -532,6 +532,46 @@ describe('selections, notes and explain in the reader in Chromium', () => {
         } else await (shown === 'toolbar' ? toolbar(page) : composer(page)).waitFor({ state: 'detached', timeout: 2000 });
       }
       await page.evaluate('clearInterval(window.__pump)');
+      await page.close();
+    });
+
+    it.each(['a new note', 'an edit'])('with typed text, %s opens again when the reader is left and shown again, and saves to its own place', async (kind) => {
+      const page = await open();
+      const leaveAndReturn = async () => {
+        await updateHarness(page, { shown: false });
+        await page.locator('.preview-reader').waitFor({ state: 'detached' });
+        await updateHarness(page, { shown: true });
+        await page.locator('[data-block-index="0"]').waitFor();
+      };
+      if (kind === 'a new note') {
+        await select(page, line(0, 1), 3, 8);
+        await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+      } else await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
+      await comment(page).fill('Keep this.');
+      await composer(page).getByRole('button', { name: 'Major' }).click();
+      await leaveAndReturn();
+      await composer(page).waitFor();
+      expect(await comment(page).inputValue()).toBe('Keep this.');
+      expect(await composer(page).getByRole('button', { name: 'Major' }).getAttribute('aria-pressed')).toBe('true');
+      // Still changed: a press outside leaves it open.
+      await page.mouse.click(1220, 760);
+      await page.waitForTimeout(150);
+      expect(await composer(page).count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, `composer-back-${kind === 'a new note' ? 'new' : 'edit'}.png`) });
+      await composer(page).getByRole('button', { name: 'Save Note' }).click();
+      await composer(page).waitFor({ state: 'detached' });
+      if (kind === 'a new note') {
+        const [[, draft]] = await callsOf(page, 'addAnnotation');
+        expect(draft).toMatchObject({ chapterIndex: 0, chunkIndex: 0, kind: 'note', severity: 'major', comment: 'Keep this.', translationParagraphIndex: 1, translationStart: 3, translationEnd: 8 });
+      } else {
+        expect(await callsOf(page, 'updateAnnotation')).toEqual([[ROOT, 'n1', { kind: 'note', severity: 'major', type: '', comment: 'Keep this.', expectedTranslation: '', status: 'open' }]]);
+      }
+      // Saved, and an unchanged composer, are not kept.
+      await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
+      await composer(page).waitFor();
+      await leaveAndReturn();
+      await page.waitForTimeout(300);
+      expect(await composer(page).count()).toBe(0);
       await page.close();
     });
 
