@@ -35,18 +35,18 @@ describe('toolbar placement', () => {
     expect(toolbarPlacement(r, width, W)).toEqual(expected);
   });
 
-  it('offers the actions the host allows, in a bar of the matching width', () => {
+  it('offers the actions the host allows, in a bar at least of the matching width', () => {
     const onExplain = vi.fn();
     const { rerender } = render(<SelectionToolbar rect={rect(400, 300, 100, 20)} onHighlight={() => {}} onNote={() => {}} onExplain={onExplain} />);
     const bar = screen.getByRole('toolbar');
     expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(['Highlight', 'Add Note', 'Explain']);
-    expect(bar.style.width).toBe('280px');
+    expect(bar.style.minWidth).toBe('280px');
     expect(bar.getAttribute('data-floating')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Explain' }));
     expect(onExplain).toHaveBeenCalledOnce();
     rerender(<SelectionToolbar rect={rect(400, 300, 100, 20)} showAnnotationActions={false} onHighlight={() => {}} onNote={() => {}} onExplain={onExplain} />);
     expect(within(screen.getByRole('toolbar')).getAllByRole('button').map((b) => b.textContent)).toEqual(['Explain']);
-    expect(screen.getByRole('toolbar').style.width).toBe('112px');
+    expect(screen.getByRole('toolbar').style.minWidth).toBe('112px');
   });
 });
 

@@ -10,7 +10,6 @@
  * the diagnostics report or the files the app wrote. Screenshots are kept as artefacts.
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,14 +25,6 @@ const K1 = 'OS Keychain encryption is unavailable. API key was not saved in plai
 const CONNECTED = /^Connected to .+ · fake-model · \d+ ms$/;
 
 /** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** Every file under a folder, with its text. */
 function filesUnder(dir: string): Array<[string, string]> {
   if (!existsSync(dir)) return [];
@@ -50,7 +41,6 @@ describe('first-run setup on the real app', () => {
   let fake: FakeOpenAi;
   let silent: FakeOpenAi;
   let tools: TempDir;
-  let unusedPort: number;
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];
   const shots = artefactDir('first-run-setup');
@@ -73,7 +63,6 @@ describe('first-run setup on the real app', () => {
     fake = await startFakeOpenAi({ models: ['fake-model'], behaviour: { expectedKey: RIGHT_KEY } });
     // Answers after the connection test's idle limit: the test must end with a time-out.
     silent = await startFakeOpenAi({ models: ['fake-model'] }, { latencyMs: 45_000 });
-    unusedPort = await closedPort();
     tools = makeTempDir('tavro-setup-');
     const bin = path.join(tools.path, 'bin');
     mkdirSync(bin);
@@ -109,6 +98,13 @@ describe('first-run setup on the real app', () => {
     await page.goto(app.url);
     await page.getByRole('dialog', { name: 'Welcome to Tavro' }).waitFor();
     await shot('guide-welcome');
+    // The keyboard stays in the guide: it starts on "Next", and Tab goes round the guide's own
+    // controls, never to the top bar under it.
+    await expect.poll(() => inPage<string>("document.activeElement?.textContent ?? ''")).toMatch(/^Next/);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await inPage<boolean>("!!document.activeElement?.closest('.onboarding-layer')")).toBe(true);
+    }
     await within(guide(), /^Next/).click();
     await page.getByRole('dialog', { name: 'Choose Engine & Reading Defaults' }).waitFor();
 
@@ -174,7 +170,8 @@ describe('first-run setup on the real app', () => {
     expect(await test()).toMatch(/ does not know the model "no-such-model" \(404\)\. Choose another model in Preferences\.$/);
     await preferences().getByLabel('Model ID').fill('fake-model');
 
-    await preferences().getByLabel('Custom Base URL (Optional, for proxies)').fill(`http://127.0.0.1:${unusedPort}/v1`);
+    await preferences().getByLabel('Custom Base URL (Optional, for proxies)').fill('http://127.0.0.1:9/v1');
+    // Port 9 (discard) is below the range handed out to listeners, so no test server can answer there.
     expect(await test()).toMatch(/^Could not reach .+: .+/);
     await preferences().getByLabel('Custom Base URL (Optional, for proxies)').fill(fake.url);
     expect(await test()).toMatch(CONNECTED);

@@ -10,22 +10,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Annotation, ChapterContent, PreviewPosition, TranslationStatus } from '../../shared/types';
 import { initialTranslation } from '../../shared/types';
-import { en } from '../../renderer/i18n/locales/en';
-import { zh } from '../../renderer/i18n/locales/zh';
+import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { apiCalls, emitPush, harnessActions, openHarness, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { apiCalls, emitPush, harnessActions, openHarness, releaseCall, scriptCalls, startHarness, updateHarness, type FakeAnswer, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { heldSpan, watchAttribute, watchTimers } from '../helpers/page-timing';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
+import { textContrast } from '../helpers/reader-page';
 
-type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
-const TABLES = { en, zh } as const;
-
-function text(lang: Lang, key: string, values: Record<string, string | number> = {}): string {
-  let node: unknown = TABLES[lang];
-  for (const name of key.split('.')) node = (node as Record<string, unknown>)[name];
-  if (typeof node !== 'string') throw new Error(`no text ${key}`);
-  return node.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(values[name]));
-}
 
 const ROOT = '/lib/keeper';
 const CHAPTERS = Array.from({ length: 6 }, (_, i) => bilingualChapter(i, { title: `The Lamp ${i + 1}`, blocks: 6, paragraphs: 4 }));
@@ -96,10 +88,9 @@ describe('the bilingual reader in Chromium', () => {
 
   const inPage = <T>(page: Page, script: string) => page.evaluate<T>(script);
   // Page-side callbacks: this file compiles without the browser's types.
-  type PageElement = { scrollBy(x: number, y: number): void; scrollTop: number; style: Record<string, string> };
+  type PageElement = { scrollTop: number; style: Record<string, string> };
   const styleOf = (locator: Locator, property: string) =>
     locator.evaluate((el, name) => (globalThis as unknown as { getComputedStyle(e: unknown): Record<string, string> }).getComputedStyle(el)[name], property);
-  const scrollAreaBy = (page: Page, dy: number) => area(page).evaluate((el: PageElement, by) => el.scrollBy(0, by), dy);
   const callsOf = async (page: Page, op: string) => (await apiCalls(page)).filter((c) => c.op === op).map((c) => c.args);
   const crumb = (page: Page) => page.locator('.reader-toolbar__crumb').textContent();
   const kicker = (page: Page) => page.locator('.reader-chapter-head__kicker').textContent();
@@ -178,6 +169,8 @@ describe('the bilingual reader in Chromium', () => {
       await page.getByRole('button', { name: 'Search', exact: true }).click();
       await page.getByPlaceholder(text(lang, 'reader.searchPlaceholder')).fill('harbour');
       await expect.poll(() => page.locator('.reader-search__count').textContent()).toBe('1/24');
+      // The current hit, in the source column's muted text, reads clearly on its fill.
+      expect(await textContrast(page, '.reader-source .search-mark[data-current="true"]')).toBeGreaterThanOrEqual(4.5);
       await page.screenshot({ path: path.join(shots, `reader-${lang}-${theme}-bilingual.png`) });
 
       await page.getByRole('button', { name: text(lang, 'reader.appearance') }).click();
@@ -191,9 +184,10 @@ describe('the bilingual reader in Chromium', () => {
     });
 
     it('shows the waiting and failure states and the hints', async () => {
-      // The first load fails after 1.5 s: time enough to see it loading on a busy machine.
-      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', delayMs: 1500 }, chapterAnswer(CHAPTERS[2])] } } });
+      // The first load is held until its loading line has been seen, then fails.
+      const page = await open({ lang, api: { sequences: { getChapterContent: [{ failure: '', held: true }, chapterAnswer(CHAPTERS[2])] } } });
       await page.getByText('Loading chapter...').waitFor();
+      await releaseCall(page, 'getChapterContent');
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('alert').textContent()).toBe('Failed to load chapter translation');
       expect(await page.getByText('Opening...').count()).toBe(1);
@@ -233,12 +227,15 @@ describe('the bilingual reader in Chromium', () => {
     });
 
     it('advances by one chapter on two quick Next presses', async () => {
-      const page = await open({ api: { sequences: { getChapterContent: [chapterAnswer(CHAPTERS[0]), chapterAnswer(CHAPTERS[1], 300)] } } });
+      // The loads of chapter 2 are held until the refreshing line has been seen.
+      const page = await open({ api: { sequences: { getChapterContent: [chapterAnswer(CHAPTERS[0]), { value: CHAPTERS[1], held: true }] } } });
       await waitForChapter(page, 1);
       const next = page.getByRole('button', { name: 'Next', exact: true }).first();
       await next.click();
       await next.click();
       await page.getByText('Refreshing...').waitFor();
+      await releaseCall(page, 'getChapterContent');
+      await releaseCall(page, 'getChapterContent');
       await waitForChapter(page, 2);
       await page.waitForTimeout(400);
       expect(await crumb(page)).toBe(`${BOOK.title} · Ch. 2 / 6`);
@@ -432,14 +429,19 @@ describe('the bilingual reader in Chromium', () => {
       expect(stripTime((await savedPositions(page))[0])).toEqual({ chapterIndex: 0, chunkIndex: 0, paragraphIndex: 0, sourceText: longChapters[0].chunks[0].sourceParagraphs[0], updatedAt: 'number' });
       expect((await callsOf(page, 'setPreviewPosition'))[0][0]).toBe(ROOT);
 
-      // Continuous scrolling saves nothing; the pause after it saves once.
-      for (let i = 0; i < 12; i += 1) {
-        await scrollAreaBy(page, 120);
-        await page.waitForTimeout(60);
-      }
+      // Continuous scrolling saves nothing; the pause after it saves once. The steps are timed in
+      // the page: a step sent from the test each time can come late enough to count as a pause.
+      await inPage(
+        page,
+        `new Promise((resolve) => {
+          const area = document.querySelector('.reader-area');
+          let steps = 0;
+          const step = () => { area.scrollBy(0, 120); steps += 1; if (steps < 12) setTimeout(step, 60); else resolve(); };
+          step();
+        })`,
+      );
       expect((await savedPositions(page)).length).toBe(1);
-      await page.waitForTimeout(550);
-      expect((await savedPositions(page)).length).toBe(2);
+      await expect.poll(async () => (await savedPositions(page)).length).toBe(2);
       const visible = await visibleByScan(page);
       const saved = (await savedPositions(page))[1];
       expect({ chunkIndex: saved.chunkIndex, paragraphIndex: saved.paragraphIndex }).toEqual(visible);
@@ -467,22 +469,33 @@ describe('the bilingual reader in Chromium', () => {
     it('restores the stored paragraph centred with the toast, visit after visit without drift', async () => {
       const stored: PreviewPosition = { chapterIndex: 1, chunkIndex: 7, paragraphIndex: 2, sourceText: `  ${longChapters[1].chunks[7].sourceParagraphs[2]} `, updatedAt: 5 };
       // The store keys the root in resolved form; the book's record writes it with a trailing separator.
+      // The first chapter answer is held until the toast and its timer are watched.
       const page = await open({
         props: { book: { ...longBook, projectRoot: `${ROOT}/` } },
-        api: { answers: { getPreviewState: { positions: { [ROOT]: stored }, previewActive: true }, getChapterContent: longChapters[1] } },
+        api: {
+          answers: { getPreviewState: { positions: { [ROOT]: stored }, previewActive: true } },
+          sequences: { getChapterContent: [{ value: longChapters[1], held: true }, chapterAnswer(longChapters[1])] },
+        },
       });
+      const shown = await watchAttribute(page, '.tavro-toast', 'data-visible');
+      const timers = await watchTimers(page, 2600);
+      await releaseCall(page, 'getChapterContent');
       await waitForChapter(page, 2);
       const toast = page.getByRole('status').filter({ hasText: 'Resumed from your last reading position' });
       await toast.waitFor();
-      const shownAt = Date.now();
       const target = '[data-block-index="7"] [data-translated="true"][data-paragraph-index="2"]';
       expect(Math.abs(await offCentre(page, target))).toBeLessThanOrEqual(2);
       await page.screenshot({ path: path.join(shots, 'reader-restored.png') });
-      // The toast stays 2,600 ms.
-      await page.waitForTimeout(2300 - (Date.now() - shownAt));
-      expect(await page.locator('.tavro-toast[data-visible="true"]').count()).toBe(1);
-      await page.waitForTimeout(2800 - (Date.now() - shownAt));
-      expect(await page.locator('.tavro-toast[data-visible="true"]').count()).toBe(0);
+      // The toast stays 2,600 ms from the restore, by the page's clock: it is hidden when the
+      // 2,600 ms timer set at the restore fires (it shows a render after that timer was set).
+      const { from, to } = await heldSpan(shown, 'true');
+      const set = await timers();
+      expect(set).toHaveLength(1);
+      const [timer] = set;
+      expect(from).toBeGreaterThanOrEqual(timer.setAt);
+      expect(to).toBeGreaterThanOrEqual(timer.firedAt!);
+      expect(to - timer.setAt).toBeGreaterThanOrEqual(2590);
+      expect(to - timer.setAt).toBeLessThan(3400);
 
       let position = stored;
       for (let visit = 1; visit <= 5; visit += 1) {

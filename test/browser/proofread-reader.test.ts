@@ -10,8 +10,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { catalogueText as text, selectTranslatedSpan as selectSpan, type Lang } from '../helpers/reader-page';
+import { catalogueText as text, childOverflow, selectTranslatedSpan as selectSpan, textContrast, type Lang } from '../helpers/reader-page';
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
+import { heldFor, watchAttribute } from '../helpers/page-timing';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -125,10 +126,16 @@ describe('the proofreading reader in Chromium', () => {
       await page.keyboard.press('Control+f');
       await page.getByPlaceholder(text(lang, 'reader.searchPlaceholder')).fill(lang === 'en' ? 'the' : '爱丽丝');
       await page.locator('mark.search-mark[data-current="true"]').waitFor();
+      // The current hit reads clearly on its fill, in the source column (en) and the translation (zh).
+      expect(await page.locator(`.chapter-reader [data-column="${lang === 'en' ? 'source' : 'translation'}"] mark.search-mark[data-current="true"]`).count()).toBe(1);
+      expect(await textContrast(page, 'mark.search-mark[data-current="true"]')).toBeGreaterThanOrEqual(4.5);
       await shot('searching');
       await page.keyboard.press('Escape');
 
       await selectSpan(page, 2, 0, 5, 12);
+      await page.getByRole('toolbar').waitFor();
+      // Both buttons lie inside the bar (a fraction of a pixel of rounding aside).
+      expect(await childOverflow(page, '.selection-toolbar')).toBeLessThan(1);
       await page.getByRole('toolbar').getByRole('button', { name: text(lang, 'reader.addNote') }).click();
       const composer = page.getByRole('dialog', { name: text(lang, 'annotations.composerNew') });
       await composer.getByRole('textbox').first().fill(lang === 'en' ? 'Tone is too flat here.' : '这里语气太平淡。');
@@ -269,8 +276,8 @@ describe('the proofreading reader in Chromium', () => {
 
     it('a block jump scrolls the block to the top and flashes it for 2,000 ms, once per nonce', async () => {
       const page = await open({ motion: true, height: 640 });
+      const flash = await watchAttribute(page, '[data-chunk-index="4"]', 'data-flash');
       await updateHarness(page, { chunkJump: { chunkIndex: 4, nonce: 11 } });
-      const started = Date.now();
       await expect.poll(() => flashing(page, '[data-chunk-index="4"]')).toBe('true');
       await expect
         .poll(
@@ -284,10 +291,10 @@ describe('the proofreading reader in Chromium', () => {
           { timeout: 3000 },
         )
         .toBe(true);
-      await page.waitForTimeout(Math.max(0, 1700 - (Date.now() - started)));
-      expect(await flashing(page, '[data-chunk-index="4"]')).toBe('true');
-      await expect.poll(() => flashing(page, '[data-chunk-index="4"]'), { timeout: 1500 }).toBeNull();
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+      // 2,000 ms without a break, by the page's clock (a timer fires late on a busy machine, never early).
+      const lasted = await heldFor(flash, 'true');
+      expect(lasted).toBeGreaterThanOrEqual(1990);
+      expect(lasted).toBeLessThan(2800);
       // Hidden and shown again, as on leaving the Proofread tab and coming back: nothing again.
       await updateHarness(page, { hidden: true });
       await updateHarness(page, { hidden: false });
@@ -300,9 +307,9 @@ describe('the proofreading reader in Chromium', () => {
 
     it('opening a note from the list scrolls to its mark, flashes it for 1,600 ms and opens its composer once the scroll ended', async () => {
       const page = await open({ motion: true, height: 900 });
-      await page.locator('.annotation-panel').getByText('White Rabbit: 白兔').click();
-      const started = Date.now();
       const mark = 'mark[data-annotation-id="p3"]';
+      const flash = await watchAttribute(page, mark, 'data-flash');
+      await page.locator('.annotation-panel').getByText('White Rabbit: 白兔').click();
       await expect.poll(() => flashing(page, mark)).toBe('true');
       const composer = page.getByRole('dialog', { name: 'Edit Note' });
       await composer.waitFor();
@@ -313,10 +320,10 @@ describe('the proofreading reader in Chromium', () => {
       expect(cardBox.x).toBeCloseTo(placed.left, 0);
       expect(cardBox.y).toBeCloseTo(keepInWindow(placed.top, cardBox.height, 900), 0);
       expect(await body(page).evaluate((b) => (b as unknown as PageElement).scrollTop)).toBeGreaterThan(100);
-      await page.waitForTimeout(Math.max(0, 1300 - (Date.now() - started)));
-      expect(await flashing(page, mark)).toBe('true');
-      await expect.poll(() => flashing(page, mark), { timeout: 1500 }).toBeNull();
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      // 1,600 ms without a break, by the page's clock.
+      const lasted = await heldFor(flash, 'true');
+      expect(lasted).toBeGreaterThanOrEqual(1590);
+      expect(lasted).toBeLessThan(2400);
       await composer.getByRole('button', { name: 'Close' }).click();
       const handled = await actionsNamed(page, 'onRequestHandled');
       expect(handled.map(([kind]) => kind).sort()).toEqual(['annotationEdit', 'annotationJump']);

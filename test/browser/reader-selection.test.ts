@@ -16,6 +16,7 @@ import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
+import { childOverflow } from '../helpers/reader-page';
 import { drag, line, pointAt, select } from '../helpers/reader-selection';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -152,6 +153,8 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await select(page, line(0, 1), 3, 8);
       await toolbar(page).waitFor();
       expect(await toolbar(page).getByRole('button').allTextContents()).toEqual([text(lang, 'reader.highlight'), text(lang, 'reader.addNote'), text(lang, 'reader.explain')]);
+      // The three buttons lie inside the bar (a fraction of a pixel of rounding aside).
+      expect(await childOverflow(page, '.selection-toolbar')).toBeLessThan(1);
       await page.screenshot({ path: path.join(shots, `${lang}-${theme}-toolbar.png`) });
 
       await toolbar(page).getByRole('button', { name: text(lang, 'reader.explain') }).click();
@@ -239,7 +242,8 @@ describe('selections, notes and explain in the reader in Chromium', () => {
         await toolbar(page).waitFor();
         const bar = await boxOf(page, '.selection-toolbar');
         const range = await selectionBox(page);
-        expect(bar.width).toBe(width);
+        // At least its set width, wider where its buttons need it.
+        expect(bar.width).toBeGreaterThanOrEqual(width);
         expect(bar.top).toBeCloseTo(range.top - 48, 0);
         expect(Math.abs(bar.left + bar.width / 2 - (range.left + range.width / 2))).toBeLessThanOrEqual(1);
         expect(await toolbar(page).getByRole('button').allTextContents()).toEqual(actions);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { childOverflow } from '../helpers/reader-page';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -217,6 +218,19 @@ describe('reading pieces in Chromium', () => {
 
   describe('composer and toolbar', () => {
     const below = (bottom: number) => ({ rect: { left: 100, top: bottom - 20, width: 60, height: 20, bottom }, align: 'below' });
+
+    it('a toolbar that grew to fit its buttons holds them all and keeps 12 px from the window’s right edge', async () => {
+      // The gallery's selection is centred at x 480: in a 600 px window the bar is pinned to the right.
+      const page = await open('reading-gallery', { props: { showToolbar: true }, width: 600 });
+      const bar = page.locator('.selection-toolbar');
+      await bar.waitFor();
+      expect(await childOverflow(page, '.selection-toolbar')).toBeLessThan(1);
+      const box = (await bar.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(280);
+      expect(box.x + box.width).toBeCloseTo(600 - 12, 0);
+      await page.screenshot({ path: path.join(shots, 'toolbar-right-edge.png') });
+      await page.close();
+    });
 
     it('a press in its issue-type list is inside: the choice is made and the composer stays', async () => {
       const page = await open('reading-composer');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import type { PageDocument, PageStyle } from '../helpers/page-shapes';
 import { harnessActions, openHarness, startHarness, updateHarness, type HarnessOptions, type RunningHarness } from '../helpers/harness';
+import { watchAttribute } from '../helpers/page-timing';
 
 // Callbacks handed to the page run in the browser, where these exist.
 declare const document: PageDocument;
@@ -148,10 +149,13 @@ describe('shared controls in Chromium', () => {
   it('opens a tooltip only after the pointer rests, 6 px away, at most 260 px wide, and above a dialog', async () => {
     const page = await open();
     const trigger = page.getByRole('button', { name: 'Hover me' });
+    // When the pointer reached the trigger and when the tooltip came, by the page's clock.
+    await page.evaluate(`document.addEventListener('pointermove', () => { window.__pointerAt ??= performance.now(); }, { capture: true })`);
+    const tooltip = await watchAttribute(page, '[role="tooltip"]', 'role');
     await trigger.hover();
-    await page.waitForTimeout(200);
-    expect(await page.getByRole('tooltip').count()).toBe(0);
     await page.getByRole('tooltip').waitFor({ timeout: 2000 });
+    const shownAt = (await tooltip()).find((change) => change.value === 'tooltip')!.at;
+    expect(shownAt - (await page.evaluate<number>('window.__pointerAt'))).toBeGreaterThanOrEqual(340);
     await page.waitForTimeout(200);
     const tip = await box(page, '.tavro-tooltip');
     const tb = await trigger.boundingBox();

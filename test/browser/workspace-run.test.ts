@@ -209,9 +209,13 @@ describe('a whole-book run in the workspace', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
     await en.getByText('Model ready — starting book translation').waitFor();
-    const loadPolls = await sent(en, 'tavro:get-model-load-status');
-    expect(loadPolls).toBeGreaterThanOrEqual(2);
-    expect(loadPolls).toBeLessThanOrEqual(5);
+    // Every 800 ms while the model loads, by the page's clock, however long the load took here: the
+    // n-th poll is due n × 800 ms after the load was asked for (a late one never comes early).
+    const { loadAt, loadPolls } = await en.evaluate<{ loadAt: number; loadPolls: number[] }>(
+      `({ loadAt: window.__sent.find((m) => m.channel === 'tavro:load-model').at, loadPolls: window.__sent.filter((m) => m.channel === 'tavro:get-model-load-status').map((m) => m.at) })`,
+    );
+    expect(loadPolls.length).toBeGreaterThanOrEqual(2);
+    loadPolls.forEach((at, i) => expect(at - loadAt, `poll ${i + 1} of ${loadPolls.map((t) => t - loadAt).join(', ')}`).toBeGreaterThanOrEqual((i + 1) * 800 - 50));
 
     expect(await callApi(en, 'getProjectSettings', root)).toMatchObject({
       bookKind: 'novel',
@@ -249,12 +253,16 @@ describe('a whole-book run in the workspace', () => {
     await shot(en, 'workspace-running-en');
     await shot(zh, 'workspace-running-zh');
 
-    await clearSent(en);
+    // Counted over a span the page itself times: the test's own calls around it come late on a busy machine.
+    const clearedAt = await en.evaluate<number>('window.__sent.length = 0, Date.now()');
     await en.waitForTimeout(6_200);
-    const polls = await sent(en, 'tavro:get-translation-status');
-    // Every 2,000 ms: three in 6.2 s, fewer only when the machine delays the timer.
+    const { polls, span } = await en.evaluate<{ polls: number; span: number }>(
+      `({ polls: window.__sent.filter((m) => m.channel === 'tavro:get-translation-status').length, span: Date.now() - ${clearedAt} })`,
+    );
+    // Every 2,000 ms: three in 6.2 s, fewer only when the machine delays the timer; one more when a
+    // poll due just before the span ran late into it.
     expect(polls).toBeGreaterThanOrEqual(2);
-    expect(polls).toBeLessThanOrEqual(4);
+    expect(polls).toBeLessThanOrEqual(Math.floor(span / 2000) + 2);
   });
 
   it('pauses through Pausing to Paused with Resume, resumes, and the bar never moves back', async () => {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initialTranslation, type ImportedBook, type TranslationStatus } from '../../shared/types';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { apiCalls, openHarness, releaseCall, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
 
 const book: ImportedBook = {
   projectRoot: '/lib/harbour',
@@ -148,9 +148,9 @@ describe('workspace screens on the test page', () => {
       api: {
         answers: {
           pickBookFiles: ['/books/The Harbour Lamp - A Novel of the Northern Coast (Illustrated Edition).epub', '/books/field-notes.pdf', '/books/minutes.docx'],
-          importBookPath: { ...book, chapterCount: 24 },
         },
-        delays: { importBookPath: 400 },
+        // Each import is held until the test lets it go, so the importing row is seen however busy the machine.
+        sequences: { importBookPath: [{ value: { ...book, chapterCount: 24 }, held: true }] },
       },
       lang,
       theme,
@@ -162,6 +162,9 @@ describe('workspace screens on the test page', () => {
     await page.getByTestId('import-start').click();
     await page.locator('li.import-row.is-importing').waitFor();
     await page.screenshot({ path: path.join(shots, `import-running-${lang}-${theme}.png`), animations: 'disabled' });
+    await releaseCall(page, 'importBookPath');
+    await expect.poll(async () => (await apiCalls(page)).filter((c) => c.op === 'importBookPath').length).toBe(2);
+    await releaseCall(page, 'importBookPath');
     await page.locator('li.import-row.is-done').nth(1).waitFor();
     await page.screenshot({ path: path.join(shots, `import-done-${lang}-${theme}.png`), animations: 'disabled' });
     expect(await page.locator('.import-rows').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

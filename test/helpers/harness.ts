@@ -22,6 +22,9 @@
  *     getChapterContent: [{ value: chapter0 }, { value: chapter3, delayMs: 500 }, { value: chapter5 }],
  *   } } });
  *
+ * An answer marked `held` waits until the test lets it go (`releaseCall`), so a state shown while
+ * a call is out can be looked at for as long as the test needs.
+ *
  * In the page, `__fakeApi.answeredAt[op]` holds when the operation last answered (the page's
  * clock), for measurements. Benchmarks serve the `profiling` build (`startHarness('profiling')`).
  */
@@ -43,6 +46,8 @@ export interface FakeAnswer {
   /** When given, the call fails with this message instead. */
   failure?: string;
   delayMs?: number;
+  /** When true, the call answers only once `releaseCall` lets it go (then after `delayMs`). */
+  held?: boolean;
 }
 
 export interface FakeApiScript {
@@ -234,9 +239,11 @@ function setUpPage(setup: PageSetup): void {
   const used: Record<string, number> = {};
   // When each operation last answered (page clock), for measurements.
   const answeredAt: Record<string, number> = {};
+  // Calls whose answer is held, oldest first, each with what lets it go.
+  const held: Record<string, Array<() => void>> = {};
   const has = (table: object, op: string) => Object.prototype.hasOwnProperty.call(table, op);
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
-  const nextAnswer = (op: string): { value?: unknown; failure?: string; delayMs?: number } => {
+  const nextAnswer = (op: string): FakeAnswer => {
     const list = sequences[op];
     if (list && list.length > 0) {
       const n = used[op] ?? 0;
@@ -251,11 +258,14 @@ function setUpPage(setup: PageSetup): void {
       calls.push({ op, args: copy(args) ?? [] });
       const answer = nextAnswer(op);
       return new Promise((resolve, reject) => {
-        setTimeout(() => {
-          answeredAt[op] = performance.now();
-          if (typeof answer.failure === 'string') reject(new Error(answer.failure));
-          else resolve(copy(answer.value));
-        }, answer.delayMs ?? 0);
+        const settle = () =>
+          setTimeout(() => {
+            answeredAt[op] = performance.now();
+            if (typeof answer.failure === 'string') reject(new Error(answer.failure));
+            else resolve(copy(answer.value));
+          }, answer.delayMs ?? 0);
+        if (answer.held) (held[op] ??= []).push(settle);
+        else settle();
       });
     };
   }
@@ -280,9 +290,14 @@ function setUpPage(setup: PageSetup): void {
       failures[op] = message;
       delete sequences[op];
     },
-    sequence: (op: string, list: Array<{ value?: unknown; failure?: string; delayMs?: number }>) => {
+    sequence: (op: string, list: FakeAnswer[]) => {
       sequences[op] = list;
       used[op] = 0;
+    },
+    release: (op: string) => {
+      const next = held[op]?.shift();
+      if (!next) throw new Error(`no held call of ${op}`);
+      next();
     },
   };
 }
@@ -331,6 +346,11 @@ export function apiCalls(page: Page): Promise<FakeApiCall[]> {
  */
 export function scriptCalls(page: Page, op: string, list: FakeAnswer[]): Promise<void> {
   return page.evaluate(([o, l]) => (globalThis as unknown as { __fakeApi: { sequence(a: unknown, b: unknown): void } }).__fakeApi.sequence(o, l), [op, list] as const);
+}
+
+/** Lets the oldest held call of the operation answer (see `FakeAnswer.held`). */
+export function releaseCall(page: Page, op: string): Promise<void> {
+  return page.evaluate((o) => (globalThis as unknown as { __fakeApi: { release(a: unknown): void } }).__fakeApi.release(o), op);
 }
 
 /** Pushes a payload to the page's subscribers of one stream. */

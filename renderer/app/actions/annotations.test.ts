@@ -3,6 +3,7 @@ import type { Annotation } from '../../../shared/types';
 import { annotationFixture } from '../../annotation-ui/testing/fixtures';
 import type { KeptComposer } from '../../reader-requests';
 import { deferred, makeLibraryBook, runStatus } from '../../testing/fake-api';
+import type { AppController } from '../controller';
 import { inWorkspace, onFakeTimers, settle } from '../testing/controller';
 
 onFakeTimers();
@@ -60,6 +61,30 @@ describe('annotations', () => {
     add.resolve([note('a1')]);
     await adding;
     expect(ids(c.state.annotations)).toEqual(['a1']);
+  });
+
+  it.each<[string, 'updateAnnotation' | 'removeAnnotation', (c: AppController) => Promise<boolean>]>([
+    ['a save', 'updateAnnotation', (c) => c.updateAnnotation('a0', { comment: 'Reads stiffly' } as never)],
+    ['a delete', 'removeAnnotation', (c) => c.removeAnnotation('a0')],
+  ])('%s of a note of a chapter left since keeps the open chapter’s notes', async (_name, op, act) => {
+    const inChapter = (id: string, chapterIndex: number) => annotationFixture(id, { chapterIndex });
+    const { api, c } = await inWorkspace({
+      getAnnotations: (_root, index) => (index === 0 ? [inChapter('a0', 0)] : [inChapter('b1', 1)]),
+      // The backend answers with the list of the note's own chapter.
+      updateAnnotation: () => [inChapter('a0', 0)],
+      removeAnnotation: () => [],
+    });
+    expect(ids(c.state.annotations)).toEqual(['a0']);
+    // The composer of a0 stays open while the user goes to chapter 2.
+    await c.openChapter(1);
+    expect(ids(c.state.annotations)).toEqual(['b1']);
+    expect(await act(c)).toBe(true);
+    expect(api.callsOf(op)[0][1]).toBe('a0');
+    expect(ids(c.state.annotations)).toEqual(['b1']);
+    // A change of a note of the open chapter still shows its answer.
+    api.script({ updateAnnotation: () => [inChapter('b1', 1), inChapter('b2', 1)] });
+    await c.updateAnnotation('b1', {} as never);
+    expect(ids(c.state.annotations)).toEqual(['b1', 'b2']);
   });
 
   it('keeps the reader’s composer with typed text for the open book only, through changes of view and of book', async () => {

@@ -26,15 +26,21 @@ export interface AnnotationActions {
 export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>, order: ListOrder): AnnotationActions {
   /**
    * Adopts a chapter's annotation list when that chapter of that book is still the open one and
-   * no answer to a later change has brought a newer list of it.
+   * no answer to a later change has brought a newer list of it. A list whose chapter is not known
+   * is never adopted: it may be another chapter's.
    */
   const adopt = (root: string, chapterIndex: number | null, ticket: ListTicket, list: unknown): void => {
-    if (!isOpen(store, root)) return;
+    if (chapterIndex === null || !isOpen(store, root)) return;
     const open = store.get().chapterContent?.chapterIndex ?? null;
-    if (chapterIndex !== null && open !== null && chapterIndex !== open) return;
-    if (order.take(ticket, chapterListKey(root, open ?? chapterIndex ?? -1))) store.set({ annotations: recordList(list) });
+    if (open !== null && chapterIndex !== open) return;
+    if (order.take(ticket, chapterListKey(root, chapterIndex))) store.set({ annotations: recordList(list) });
   };
 
+  /**
+   * The chapter of an annotation of the open chapter's list. A note not in that list belongs to
+   * another chapter (a composer stays open across a chapter change), so its change answers with
+   * that chapter's list: none is known here, and the open chapter's notes stay.
+   */
   const chapterOf = (id: string): number | null => store.get().annotations.find((a) => a.id === id)?.chapterIndex ?? null;
 
   /** One change of the open book's annotations; `touched` names the chapter it changes, when known. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeChapter, makeLibraryBook, runStatus } from '../../testing/fake-api';
+import type { ChapterContent } from '../../../shared/types';
+import { deferred, makeChapter, makeLibraryBook, runStatus } from '../../testing/fake-api';
 import { inWorkspace, onFakeTimers, settle, view } from '../testing/controller';
 
 onFakeTimers();
@@ -135,5 +136,39 @@ describe('chapters', () => {
     expect(c.state.handledNonces).toBe(held);
     await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'workspace');
     expect(c.state.handledNonces).toEqual({ annotationJump: 0, chunkJump: 0, annotationEdit: 0 });
+  });
+
+  it('two quick chapter choices end on the later one, whichever answers last, with its block jump', async () => {
+    const slow = deferred<ChapterContent>();
+    const { api, c } = await inWorkspace();
+    api.script({ getChapterContent: (_root, index) => (index === 1 ? slow.promise : makeChapter(index)) });
+    c.selectChapter(1);
+    c.reviewBlock({ chapterIndex: 2, chunkIndex: 1 });
+    await settle();
+    expect(c.state.chapterContent?.chapterIndex).toBe(2);
+    expect(c.state.chunkJump?.chunkIndex).toBe(1);
+    // The earlier load is still out, but the chapter chosen last is shown: nothing loads any more.
+    expect(c.state.chapterLoading).toBe(false);
+    slow.resolve(makeChapter(1));
+    await settle();
+    expect(c.state.chapterContent?.chapterIndex).toBe(2);
+    expect(c.state.chunkJump?.chunkIndex).toBe(1);
+    expect(c.state.chapterLoading).toBe(false);
+  });
+
+  it('a load that is superseded neither clears the loading line nor reports its failure', async () => {
+    const slow = deferred<ChapterContent>();
+    const later = deferred<ChapterContent>();
+    const { api, c } = await inWorkspace();
+    api.script({ getChapterContent: (_root, index) => (index === 1 ? slow.promise : later.promise) });
+    void c.openChapter(1);
+    const second = c.openChapter(2);
+    slow.reject(new Error('chapter gone'));
+    await settle();
+    expect(c.state.chapterLoading).toBe(true);
+    expect(c.state.error).toBeNull();
+    later.resolve(makeChapter(2));
+    expect(await second).toBe(true);
+    expect(c.state).toMatchObject({ chapterLoading: false, error: null, chapterContent: { chapterIndex: 2 } });
   });
 });

@@ -19,7 +19,8 @@ export type ChapterApi = Pick<TavroApi, 'getChapterContent' | 'getAnnotations' |
 export interface ChapterLoader {
   /**
    * Loads a chapter of the open book and its annotations; a block to jump to is optional.
-   * `onFailure` hears of a failed load before it is reported.
+   * `onFailure` hears of a failed load before it is reported. A load that another one started
+   * since has superseded changes nothing when it answers, and tells false.
    */
   load(chapterIndex: number, jumpToChunk?: number, onFailure?: () => void): Promise<boolean>;
   /** Loads the open book's translated chapter titles; a failure keeps those shown. */
@@ -43,6 +44,7 @@ function chapterKey(state: AppState, chapterIndex: number): string {
 export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi>, annotationOrder: ListOrder): ChapterLoader {
   /** The chapter (book, index and completed count) whose content was last asked for. */
   let loadKey: string | null = null;
+  /** How many chapter loads were asked for; the latest one's number. */
   let loads = 0;
 
   const adoptOpen = (root: string, index: number, chapter: unknown): void => {
@@ -56,7 +58,9 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
       const root = openRoot(store);
       if (root === null) return false;
       const key = chapterKey(store.get(), chapterIndex);
-      loads += 1;
+      // Only the load asked for last is shown: an earlier one answering after it changes nothing.
+      const load = ++loads;
+      const latest = () => load === loads;
       store.set({ chapterLoading: true, error: null, errorSource: null });
       const ticket = annotationOrder.read();
       let ok = false;
@@ -64,7 +68,7 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
         const [content, annotations] = await Promise.all([api.getChapterContent(root, chapterIndex), api.getAnnotations(root, chapterIndex)]);
         // No message: the failure text falls back to the catalogue's.
         if (!isChapterRecord(content)) throw new Error('');
-        if (isOpen(store, root)) {
+        if (latest() && isOpen(store, root)) {
           loadKey = key;
           const patch: Partial<AppState> = { chapterContent: content, annotationJump: null, annotationEdit: null };
           // The chapter's list, unless a change of it sent since has answered with a newer one.
@@ -74,11 +78,12 @@ export function createChapterLoader({ store, api, runner }: ActionKit<ChapterApi
           ok = true;
         }
       } catch (failure) {
-        onFailure?.();
-        if (isOpen(store, root)) runner.fail(failure, 'chapter-load', 'app.errors.loadChapter');
+        if (latest()) {
+          onFailure?.();
+          if (isOpen(store, root)) runner.fail(failure, 'chapter-load', 'app.errors.loadChapter');
+        }
       } finally {
-        loads -= 1;
-        store.set({ chapterLoading: loads > 0 });
+        if (latest()) store.set({ chapterLoading: false });
       }
       return ok;
     },

@@ -5,6 +5,7 @@
  * values show it.
  */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStatus } from '../../../shared/api';
 import { App } from '../../App';
@@ -267,5 +268,41 @@ describe('in the window', () => {
     await settle();
     expect(screen.queryByRole('dialog', { name: 'Preferences & API Settings' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Choose Engine & Reading Defaults' })).toBeTruthy();
+  });
+
+  it('takes the keyboard focus and keeps it inside, while a dialog opened from it takes it over', async () => {
+    const user = userEvent.setup();
+    render(<App api={createFakeApi({ getStatus: () => OFFLINE })} />);
+    await settle();
+    const welcome = screen.getByRole('dialog', { name: 'Welcome to Tavro' });
+    expect(document.activeElement).toBe(button(/^Next/));
+    // Tab and Shift+Tab go round the guide's own controls, never to the window under it.
+    for (const keys of ['{Tab}', '{Tab}', '{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
+      await user.keyboard(keys);
+      expect(welcome.contains(document.activeElement)).toBe(true);
+    }
+    // Enter on the first focus goes on to the choices, whose heading takes the focus.
+    button(/^Next/).focus();
+    await user.keyboard('{Enter}');
+    const choices = screen.getByRole('dialog', { name: 'Choose Engine & Reading Defaults' });
+    expect(document.activeElement).toBe(within(choices).getByRole('heading', { level: 2 }));
+    for (let i = 0; i < 20; i += 1) {
+      await user.keyboard('{Tab}');
+      expect(choices.contains(document.activeElement)).toBe(true);
+    }
+    const chip = screen.getByTestId('onboarding-cloud').querySelector<HTMLButtonElement>('[data-provider-id="gemini"]')!;
+    chip.focus();
+    await user.keyboard('{Enter}');
+    const preferences = await screen.findByRole('dialog', { name: 'Preferences & API Settings' });
+    await settle();
+    expect(preferences.contains(document.activeElement)).toBe(true);
+    await user.keyboard('{Tab}');
+    expect(preferences.contains(document.activeElement)).toBe(true);
+    await user.keyboard('{Escape}');
+    await settle();
+    expect(screen.queryByRole('dialog', { name: 'Preferences & API Settings' })).toBeNull();
+    expect(document.activeElement).toBe(chip);
+    await user.keyboard('{Tab}');
+    expect(choices.contains(document.activeElement)).toBe(true);
   });
 });

@@ -254,6 +254,39 @@ describe('saving', () => {
     expect((screen.getByLabelText(/^Keep in memory for this session only/) as HTMLInputElement).checked).toBe(false);
   });
 
+  it('before the store’s first view arrives, Save and Test are shut, so no press sends blank fields over the stored ones', async () => {
+    const load = deferred<PublicProviderConfig>();
+    const stored = providerConfig({ openai: { ...ENTRY_STATES.decrypted, baseUrl: 'https://proxy.example/v1', model: 'gpt-5.1', inputPricePerMillion: 2.5 } });
+    const { api } = mountDialog({ getProviderConfig: () => load.promise, saveProviderConfig: () => saved(stored) }, { initialProviderId: 'openai' });
+    fireEvent.change(keyField(), { target: { value: 'sk-new' } });
+    const buttons = () => [button('Save & Use Provider'), button('Save Only'), button('Test Connection')];
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true, true]);
+    for (const b of buttons()) fireEvent.click(b);
+    await settle();
+    expect(api.ops(['saveProviderConfig', 'testCloudProvider'])).toEqual([]);
+    // Once the view is held, the save keeps the stored fields and sends the typed key.
+    await act(async () => load.resolve(stored));
+    expect(buttons().map((b) => b.disabled)).toEqual([false, false, false]);
+    fireEvent.change(keyField(), { target: { value: 'sk-new' } });
+    fireEvent.click(button('Save & Use Provider'));
+    await settle();
+    expect(api.callsOf('saveProviderConfig')).toEqual([
+      [{ providerId: 'openai', activeCloudProvider: 'openai', apiKey: 'sk-new', sessionOnly: false, baseUrl: 'https://proxy.example/v1', model: 'gpt-5.1', inputPricePerMillion: 2.5, outputPricePerMillion: null }],
+    ]);
+  });
+
+  it('a first load that fails leaves saving and testing shut until an opening brings a view', async () => {
+    const answers: Array<() => unknown> = [() => Promise.reject(new Error('offline')), () => providerConfig()];
+    const { api, rerender } = mountDialog({ getProviderConfig: () => answers.shift()!() }, { initialProviderId: 'openai' });
+    await settle();
+    expect([button('Save & Use Provider').disabled, button('Test Connection').disabled]).toEqual([true, true]);
+    rerender({ open: false });
+    rerender({ open: true });
+    await settle();
+    expect([button('Save & Use Provider').disabled, button('Test Connection').disabled]).toEqual([false, false]);
+    expect(api.callsOf('getProviderConfig')).toHaveLength(2);
+  });
+
   it.each(['1,5', '$2', '0x10', '-1'])('a price of %j shows a field error and sends nothing', async (price) => {
     const { api } = mountDialog({ getProviderConfig: () => providerConfig({ openai: { inputPricePerMillion: 3 } }) }, { initialProviderId: 'openai' });
     await settle();

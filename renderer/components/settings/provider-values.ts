@@ -142,25 +142,32 @@ export function canRemoveKey(entry: PublicProviderEntry | undefined): boolean {
   return entry.hasKey || entry.keyStored || entry.legacyPlaintextBlocked;
 }
 
-/** Which actions are open while an operation runs. */
+/** What the open actions depend on: the operations running, and the store's view once one arrived. */
 export interface BusyFlags {
   saving: boolean;
   testing: boolean;
   retryingKeychain: boolean;
+  config: PublicProviderConfig | null;
 }
 
-export function actionStates({ saving, testing, retryingKeychain }: BusyFlags): {
+/**
+ * Which actions are open. Until a view of the store has arrived the form holds no provider's
+ * fields: a save would send them blank over the stored ones, and a test would not test what the
+ * form will show, so both stay shut.
+ */
+export function actionStates({ saving, testing, retryingKeychain, config }: BusyFlags): {
   test: boolean;
   save: boolean;
   remove: boolean;
   sessionOnly: boolean;
   retry: boolean;
 } {
+  const held = config !== null;
   return {
-    test: !testing && !saving,
-    save: !saving && !testing,
+    test: held && !testing && !saving,
+    save: held && !saving && !testing,
     remove: !saving,
-    sessionOnly: !saving,
+    sessionOnly: held && !saving,
     retry: !retryingKeychain,
   };
 }
