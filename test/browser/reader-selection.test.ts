@@ -262,6 +262,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       }
       await page.close();
     });
+
     it('made while the next chapter loads, is dropped on the page and in the reader once that chapter arrives', async () => {
       const page = await open({ api: { sequences: { getChapterContent: [{ value: CHAPTER }, { value: SECOND, delayMs: 2500 }] } } });
       await page.getByRole('button', { name: 'Next', exact: true }).first().click();
