@@ -33,6 +33,13 @@ export interface AnnotationComposerProps {
   onClose: () => void;
   /** Called each time the fields come to differ from where they started, and when they return to it. */
   onDirtyChange?: (dirty: boolean) => void;
+  /**
+   * Fields to show at opening instead of the starting ones: a composer opened again with what was
+   * typed in it before. Measured against the starting fields, it opens changed.
+   */
+  resume?: AnnotationPatch | null;
+  /** Called with the fields as shown, at opening and after each change. */
+  onFieldsChange?: (fields: AnnotationPatch) => void;
 }
 
 /** The select's value for the empty type; it never leaves the composer. */
@@ -64,11 +71,11 @@ export function canSaveAnnotation(fields: Fields): boolean {
   return fields.kind === 'highlight' || fields.comment.trim() !== '' || fields.type !== '' || fields.severity !== null || fields.expectedTranslation.trim() !== '';
 }
 
-export function AnnotationComposer({ mode, initial, selectionText, position, onSave, onDelete, onClose, onDirtyChange }: AnnotationComposerProps) {
+export function AnnotationComposer({ mode, initial, selectionText, position, onSave, onDelete, onClose, onDirtyChange, resume, onFieldsChange }: AnnotationComposerProps) {
   const { t } = useUiText();
   const titleId = useId();
   const startedFor = initial?.id ?? null;
-  const [form, setForm] = useState(() => ({ for: startedFor, start: startFields(initial), values: startFields(initial) }));
+  const [form, setForm] = useState(() => ({ for: startedFor, start: startFields(initial), values: resume ?? startFields(initial) }));
   // Handed another annotation: start again from its values, so nothing of the first is saved onto it.
   if (form.for !== startedFor) {
     const fields = startFields(initial);
@@ -84,6 +91,7 @@ export function AnnotationComposer({ mode, initial, selectionText, position, onS
     reported.current = dirty;
     onDirtyChange?.(dirty);
   });
+  useEffect(() => onFieldsChange?.(values), [values]);
 
   const comment = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {

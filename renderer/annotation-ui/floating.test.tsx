@@ -27,6 +27,7 @@ function Host() {
     <>
       <div data-testid="page" style={{ overflow: 'auto' }}>
         page
+        <input data-testid="field" />
       </div>
       <AnnotationComposer mode="create" selectionText="x" position={{ rect: { left: 0, top: 0, width: 0, bottom: 0 }, align: 'center' }} onSave={() => {}} onClose={() => {}} onDirtyChange={setDirty} />
     </>
@@ -61,30 +62,74 @@ describe.each([
   it('a scroll the reader makes itself closes nothing, until it has ended', () => {
     vi.useFakeTimers();
     mount(changed);
-    act(() => own!.during(() => scrollOn(screen.getByTestId('page'))));
-    scrollOn(screen.getByTestId('page'));
+    const page = screen.getByTestId('page');
+    act(() => own!.during(() => scrollOn(page), page));
+    scrollOn(page);
     act(() => vi.advanceTimersByTime(OWN_SCROLL_IDLE_MS - 10));
+    // Scrolls and ends of anything else neither prolong nor end it.
     scrollOn(document);
     window.dispatchEvent(new Event('scrollend'));
     expect(closes).toEqual([]);
-    scrollOn(screen.getByTestId('page'));
+    page.dispatchEvent(new Event('scrollend'));
+    scrollOn(page);
     expect(closes).toEqual([['scroll', changed]]);
     // Typing in the composer scrolls its box; that neither prolongs nor ends the reader's scroll.
-    act(() => own!.during(() => scrollOn(screen.getByTestId('page'))));
+    act(() => own!.during(() => scrollOn(page), page));
     const box = screen.getByPlaceholderText('Describe what should be improved...');
     scrollOn(box);
     box.dispatchEvent(new Event('scrollend'));
-    scrollOn(document);
     expect(closes).toEqual([['scroll', changed]]);
-    window.dispatchEvent(new Event('scrollend'));
-    // Without a scrollend, the reader's scroll ends once its events stop.
-    act(() => own!.during(() => {}));
-    act(() => vi.advanceTimersByTime(OWN_SCROLL_IDLE_MS + 1));
+    // Without a scrollend, it ends once its element has not scrolled for the idle time.
+    act(() => vi.advanceTimersByTime(OWN_SCROLL_IDLE_MS - 10));
+    scrollOn(document);
+    act(() => vi.advanceTimersByTime(20));
     scrollOn(document);
     expect(closes).toEqual([
       ['scroll', changed],
       ['scroll', changed],
     ]);
+  });
+
+  it('a change of the layout counts its scroll as the reader\'s own for two frames, and leaves a jump under way', () => {
+    vi.useFakeTimers();
+    mount(changed);
+    const page = screen.getByTestId('page');
+    act(() => own!.layoutChange());
+    scrollOn(page);
+    act(() => vi.advanceTimersToNextFrame());
+    scrollOn(page);
+    expect(closes).toEqual([]);
+    act(() => vi.advanceTimersToNextFrame());
+    scrollOn(page);
+    expect(closes).toEqual([['scroll', changed]]);
+
+    act(() => own!.during(() => scrollOn(page), page));
+    act(() => own!.layoutChange());
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.advanceTimersToNextFrame());
+    scrollOn(page);
+    expect(closes).toEqual([['scroll', changed]]);
+  });
+
+  it.each<{ input: string; ends: boolean; send: (page: Element) => void }>([
+    { input: 'a wheel', ends: true, send: (page) => fireEvent.wheel(page) },
+    { input: 'a touch', ends: true, send: (page) => fireEvent.touchStart(page) },
+    { input: 'a press', ends: true, send: (page) => fireEvent.pointerDown(page) },
+    { input: 'Page Down', ends: true, send: (page) => fireEvent.keyDown(page, { key: 'PageDown' }) },
+    { input: 'Space', ends: true, send: (page) => fireEvent.keyDown(page, { key: ' ' }) },
+    { input: 'a letter', ends: false, send: (page) => fireEvent.keyDown(page, { key: 'a' }) },
+    { input: 'Space in a text field', ends: false, send: () => fireEvent.keyDown(screen.getByTestId('field'), { key: ' ' }) },
+    { input: 'an arrow key in the composer', ends: false, send: () => fireEvent.keyDown(screen.getByPlaceholderText('Describe what should be improved...'), { key: 'ArrowDown' }) },
+    { input: 'a wheel over the composer', ends: false, send: () => fireEvent.wheel(screen.getByRole('dialog')) },
+  ])('$input ends both kinds of the reader\'s scroll: $ends', ({ ends, send }) => {
+    mount(changed);
+    const page = screen.getByTestId('page');
+    act(() => own!.during(() => scrollOn(page), page));
+    act(() => own!.layoutChange());
+    send(page);
+    closes = closes.filter(([cause]) => cause !== 'press');
+    scrollOn(page);
+    expect(closes).toEqual(ends ? [['scroll', changed]] : []);
   });
 
   it('Escape and a press while the issue-type list is open only close the list', async () => {

@@ -9,7 +9,8 @@
  *   chapter change keep a changed composer open there too.
  * - A scroll inside a floating piece (the composer's text box, its issue-type list) or one the
  *   reader makes itself (a jump, the search, the restore, the page growing during a run) closes
- *   nothing.
+ *   nothing; the user's own input (wheel, touch, a press, a scrolling key) ends the reader's
+ *   scroll at once, so the user's scroll that follows closes what it closes.
  * - While a select list or a popover is open, Escape and a press only close that list (the
  *   toolkit does it); the floating pieces stay. The composer's issue-type list, drawn in a portal,
  *   counts as part of the composer.
@@ -86,53 +87,121 @@ export function useFloatingClose({ open, composerDirty, isOwnScroll, onClose }: 
   }, [open]);
 }
 
-/** Scroll events further apart than this end a scroll of the reader's own that sent no `scrollend`. */
+/** A scroll of the reader's own that sent no `scrollend` ends once its element has not scrolled for this long. */
 export const OWN_SCROLL_IDLE_MS = 400;
+
+/** Display frames in which a scroll caused by a change of the page's layout counts as the reader's own. */
+export const LAYOUT_SCROLL_FRAMES = 2;
+
+/** Keys that scroll the page when pressed outside a text field. */
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+const TEXT_FIELD = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])';
+
+/** The input with which a user scrolls, or starts to: it ends every scroll counted as the reader's own. */
+const USER_SCROLL_INPUT = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+/** Whether an event is the user's own scrolling input, outside the floating pieces. */
+function isUserScrollInput(event: Event): boolean {
+  if (isInsideFloating(event.target)) return false;
+  if (event.type !== 'keydown') return true;
+  return SCROLL_KEYS.has((event as KeyboardEvent).key) && !elementOf(event.target)?.closest(TEXT_FIELD);
+}
 
 export interface OwnScroll {
   /** True while a scroll the reader started itself is under way. */
   isOwnScroll: () => boolean;
   /**
-   * Runs `scroll` (a jump, the search, the restore, a content change that moves the page) and
-   * counts the scroll it causes as the reader's own until it ends: at `scrollend`, or once no
-   * scroll event came for 400 ms. Scrolls inside floating pieces (typing in the composer) neither
-   * prolong nor end it.
+   * Runs `scroll` (a jump, the search, the restore) and counts the scroll it causes in `scroller`
+   * (an element, or `document` for the page itself) as the reader's own until it ends: at the
+   * scroller's `scrollend`, or once it has not scrolled for 400 ms. Scrolls of anything else
+   * neither prolong nor end it.
    */
-  during: (scroll: () => void) => void;
+  during: (scroll: () => void, scroller: EventTarget) => void;
+  /**
+   * Counts the scroll that the layout of a change about to be drawn causes (scroll anchoring as
+   * the page grows or is read again) as the reader's own, for the next two display frames.
+   */
+  layoutChange: () => void;
 }
 
-export function useOwnScroll(): OwnScroll {
-  const state = useRef<{ active: boolean; stop: () => void }>({ active: false, stop: () => {} });
+type OwnWindow = 'scroll' | 'layout';
 
-  const during = useCallback((scroll: () => void) => {
-    state.current.stop();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+/**
+ * The reader's own scrolls, of two kinds that do not cancel each other: one it makes (`during`)
+ * and one its layout causes (`layoutChange`). A new one of a kind replaces the last of that kind.
+ * The user's wheel, touch, press or scrolling key ends both at once, so what follows is the
+ * user's scroll, however often the page changes.
+ */
+export function useOwnScroll(): OwnScroll {
+  const open = useRef<Record<OwnWindow, (() => void) | null>>({ scroll: null, layout: null });
+
+  /** Opens a window of one kind; `arm` sets up what ends it and returns what takes that down. */
+  const begin = useCallback((kind: OwnWindow, arm: (stop: () => void) => () => void) => {
+    open.current[kind]?.();
+    let disarm = () => {};
+    const onInput = (event: Event) => {
+      if (isUserScrollInput(event)) stop();
+    };
     const stop = () => {
-      clearTimeout(timer);
-      window.removeEventListener('scroll', onScroll, true);
-      window.removeEventListener('scrollend', onScrollEnd, true);
-      state.current.active = false;
+      disarm();
+      for (const type of USER_SCROLL_INPUT) window.removeEventListener(type, onInput, true);
+      if (open.current[kind] === stop) open.current[kind] = null;
     };
-    const idle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(stop, OWN_SCROLL_IDLE_MS);
-    };
-    const onScroll = (event: Event) => {
-      if (!isInsideFloating(event.target)) idle();
-    };
-    const onScrollEnd = (event: Event) => {
-      if (!isInsideFloating(event.target)) stop();
-    };
-    state.current = { active: true, stop };
-    window.addEventListener('scroll', onScroll, true);
-    window.addEventListener('scrollend', onScrollEnd, true);
-    idle();
-    scroll();
+    open.current[kind] = stop;
+    for (const type of USER_SCROLL_INPUT) window.addEventListener(type, onInput, { capture: true, passive: true });
+    disarm = arm(stop);
   }, []);
 
-  useEffect(() => () => state.current.stop(), []);
+  const during = useCallback(
+    (scroll: () => void, scroller: EventTarget) => {
+      begin('scroll', (stop) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const idle = () => {
+          clearTimeout(timer);
+          timer = setTimeout(stop, OWN_SCROLL_IDLE_MS);
+        };
+        const onScroll = (event: Event) => {
+          if (event.target === scroller) idle();
+        };
+        const onScrollEnd = (event: Event) => {
+          if (event.target === scroller) stop();
+        };
+        window.addEventListener('scroll', onScroll, true);
+        window.addEventListener('scrollend', onScrollEnd, true);
+        idle();
+        return () => {
+          clearTimeout(timer);
+          window.removeEventListener('scroll', onScroll, true);
+          window.removeEventListener('scrollend', onScrollEnd, true);
+        };
+      });
+      scroll();
+    },
+    [begin],
+  );
 
-  return { isOwnScroll: useCallback(() => state.current.active, []), during };
+  const layoutChange = useCallback(() => {
+    begin('layout', (stop) => {
+      let left = LAYOUT_SCROLL_FRAMES;
+      const tick = () => {
+        left -= 1;
+        if (left <= 0) stop();
+        else frame = requestAnimationFrame(tick);
+      };
+      let frame = requestAnimationFrame(tick);
+      return () => cancelAnimationFrame(frame);
+    });
+  }, [begin]);
+
+  useEffect(
+    () => () => {
+      open.current.scroll?.();
+      open.current.layout?.();
+    },
+    [],
+  );
+
+  return { isOwnScroll: useCallback(() => open.current.scroll !== null || open.current.layout !== null, []), during, layoutChange };
 }
 
 /** The element's height as laid out, followed as it changes (0 before it is drawn). */

@@ -60,6 +60,8 @@ export function AppLayout({ state, derived, controller: c }: AppLayoutProps) {
         onTranslateTitles={() => void c.translateChapterTitles()}
         theme={state.theme}
         onSelectTheme={c.setTheme}
+        keptComposer={state.keptComposer}
+        onKeepComposer={c.keepReaderComposer}
       />
     );
   } else if (view === 'workspace' && book) {

@@ -25,7 +25,7 @@ import {
 } from '../../shared/types';
 import type { EngineMode } from '../components/cloud-providers-meta';
 import type { SettingsTab } from '../components/settings/use-provider-tab';
-import { NO_HANDLED_NONCES, type AnnotationEditRequest, type AnnotationJump, type ChunkJump, type HandledNonces } from '../reader-requests';
+import { NO_HANDLED_NONCES, type AnnotationEditRequest, type AnnotationJump, type ChunkJump, type HandledNonces, type KeptComposer } from '../reader-requests';
 
 /** The engine the window starts everything with. */
 export type EngineSelection = EngineMode;
@@ -150,6 +150,11 @@ export interface AppState {
    * the reader is drawn only on the Proofread tab: shown again, it must not act on a request twice.
    */
   handledNonces: HandledNonces;
+  /**
+   * The reader's composer with typed text, kept while the reader view is not shown, by book: it
+   * outlives the reader and a change of book, and is taken back by that book's next reader.
+   */
+  keptComposer: KeptComposer | null;
 
   smoothBar: SmoothBarRecord;
 }
@@ -195,6 +200,7 @@ export function createInitialState(theme: ThemeMode, showOnboarding: boolean): A
     errorSource: null,
     toastMessage: null,
 
+    keptComposer: null,
     smoothBar: { projectRoot: null, width: 0 },
   };
 }

@@ -5,7 +5,8 @@
  * in-chapter search, the remembered reading position, highlights, notes and selection explain,
  * the chapter notes drawer, and the tools drawer that verifies notes and retranslates their
  * blocks in the background. Every visit starts fresh from the stored position: the view, the
- * rail, the search, the drawers and the tools engine are not kept.
+ * rail, the search, the drawers and the tools engine are not kept; only a composer with typed
+ * text is, by the window, and it opens again.
  */
 import { Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
@@ -18,6 +19,7 @@ import { useApi } from '../api';
 import { useUiText } from '../i18n';
 import { AnnotationToolsDrawer } from '../preview-annotation-tools';
 import { loadPreviewPosition } from '../preview-position';
+import type { KeptComposer } from '../reader-requests';
 import { useChapterLoader } from './chapter-loader';
 import { ReaderBlocks, type ViewMode } from './ReaderBlocks';
 import { ReaderSearchBar, useReaderSearch } from './search';
@@ -40,6 +42,10 @@ export interface PreviewReaderProps {
   onTranslateTitles: () => void;
   theme: ThemeMode;
   onSelectTheme: (mode: ThemeMode) => void;
+  /** The composer with typed text kept from a visit to a reader; this book's opens again. */
+  keptComposer?: KeptComposer | null;
+  /** Keeps the composer with typed text as the reader is left, or clears the kept one once it is open again. */
+  onKeepComposer?: (kept: KeptComposer | null) => void;
 }
 
 /** How long "Resumed from your last reading position" stays. */
@@ -61,6 +67,8 @@ export function PreviewReader({
   onTranslateTitles,
   theme,
   onSelectTheme,
+  keptComposer,
+  onKeepComposer,
 }: PreviewReaderProps) {
   const { t } = useUiText();
   const api = useApi();
@@ -101,7 +109,10 @@ export function PreviewReader({
       position.current?.beforeLoad(restore);
       notes.current?.beforeChapterLoad();
     },
-    onLoaded: (loaded, restore) => position.current?.afterLoad(loaded, restore),
+    onLoaded: (loaded, restore) => {
+      position.current?.afterLoad(loaded, restore);
+      notes.current?.afterChapterLoad(loaded);
+    },
   });
   const { content, loading, chapterNotes, bookNotes, error, openChapter, refreshChapter, reloadBookNotes, refetchChapter, changeNotes, showError } = loader;
   position.current = useReadingPosition({
@@ -117,7 +128,7 @@ export function PreviewReader({
 
   const search = useReaderSearch({ content, areaRef, ownScroll: readerScroll.during });
   const isOwnScroll = useCallback(() => restoreScroll.isOwnScroll() || readerScroll.isOwnScroll(), [restoreScroll.isOwnScroll, readerScroll.isOwnScroll]);
-  const annotations = useReaderAnnotations({ api, projectRoot, content, chapterNotes, changeNotes, areaRef, ownScroll: readerScroll.during, isOwnScroll });
+  const annotations = useReaderAnnotations({ api, projectRoot, content, chapterNotes, changeNotes, areaRef, ownScroll: readerScroll.during, isOwnScroll, kept: keptComposer, onKeep: onKeepComposer });
   notes.current = annotations;
 
   // Mount: the stored position's chapter (or the first), and the book's notes. Once, also when
@@ -153,10 +164,10 @@ export function PreviewReader({
   const streamingLive = streamingIndex !== null ? live : null;
   // The page changing under a run (a streamed line, a re-read) can move the reading area by
   // scroll anchoring; that scroll is the reader's own and closes no floating piece.
-  const ownScroll = readerScroll.during;
+  const { layoutChange } = readerScroll;
   useLayoutEffect(() => {
-    if (content) ownScroll(() => undefined);
-  }, [content, streamingLive, ownScroll]);
+    if (content) layoutChange();
+  }, [content, streamingLive, layoutChange]);
 
   const chapters = Array.isArray(book.chapters) ? book.chapters : [];
   const lastIndex = chapters.length > 0 ? chapters[chapters.length - 1].index : 0;

@@ -6,7 +6,7 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ChapterContent, SearchMatch } from '../../shared/types';
-import { isToolkitListOpen } from '../annotation-ui';
+import { isToolkitListOpen, type OwnScroll } from '../annotation-ui';
 import { drawnSearchHits, findSearchHits, findSearchMark, hitsByBlock, SEARCH_MARK_CAP, shownHitIndex } from '../chapter-content';
 import { useUiText } from '../i18n';
 import type { HitsOfBlock } from './ReaderBlocks';
@@ -98,7 +98,7 @@ export interface ReaderSearchOptions {
   content: ChapterContent | null;
   areaRef: RefObject<HTMLElement | null>;
   /** Runs a scroll of the reader's own (see `useOwnScroll`). */
-  ownScroll: (scroll: () => void) => void;
+  ownScroll: OwnScroll['during'];
 }
 
 export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOptions): ReaderSearch {
@@ -189,7 +189,7 @@ export function useReaderSearch({ content, areaRef, ownScroll }: ReaderSearchOpt
     if (globalIndex === null || !area) return;
     const mark = findSearchMark(area, globalIndex);
     if (!mark || !isShown(mark)) return;
-    ownScroll(() => centreInArea(area, mark, 'smooth'));
+    ownScroll(() => centreInArea(area, mark, 'smooth'), area);
   }, [globalIndex, hits.length, areaRef, ownScroll]);
 
   return { open, query, hits, shown, current, hitsOfBlock, inputRef, openBar, close, setQuery, step };

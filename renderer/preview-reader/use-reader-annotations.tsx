@@ -6,14 +6,19 @@
  * - Releasing the mouse over a column reads the selection; the toolbar offers Highlight and Add
  *   Note on the translation side and Explain on both. Highlights, new notes, edits and deletions
  *   are sent without waiting; their answers are applied by the chapter loader.
- * - A new note is saved to the chapter it was written in, even when another chapter was opened
- *   while its composer stayed open.
+ * - A selection keeps the chapter it was made in, and a highlight or a new note made from it is
+ *   saved there, even when another chapter was opened while its composer stayed open. When a
+ *   chapter load brings another chapter, a selection made in the one before is dropped, on the
+ *   page too: the text it pointed at is gone.
  * - Closing: a press outside the floating pieces, Escape and a scroll drop the selection and close
  *   the composer; a press and Escape also close the explain card, which survives scrolls and
  *   chapter loads. A composer whose fields were changed stays open through all of these and
  *   through chapter changes, and nothing else takes its place: only Save, Delete and its own
  *   close button end it, so typed text is never lost. Scrolls the reader makes itself close
- *   nothing.
+ *   nothing; the user's wheel, touch, press or scrolling key ends such a scroll at once, so the
+ *   user's scroll closes what it closes even while a run streams into the chapter.
+ * - Leaving the reader with a changed composer hands it to the window; the book's next reader
+ *   opens it again, centred, once the chapter then on screen is shown.
  * - Explain requests are numbered; the card shows only the answer to the request it waits for,
  *   and a closed card stays closed.
  * - Jump and edit requests act once per nonce. A jump scrolls the note's first mark to the middle
@@ -28,7 +33,7 @@ import { AnnotationComposer, flashMark, SelectionToolbar, useFloatingClose, type
 import { findAnnotationMark } from '../chapter-content';
 import { getCurrentLanguage, t } from '../i18n';
 import { failureMessage } from '../lib/failures';
-import type { AnnotationEditRequest, AnnotationJump } from '../reader-requests';
+import type { AnnotationEditRequest, AnnotationJump, ComposerSubject, KeptComposer } from '../reader-requests';
 import type { ChapterLoader } from './chapter-loader';
 import { ExplainCard, type ExplainCardState } from './ExplainCard';
 import { blockNoteLists, NO_BLOCK_NOTES, NO_NOTE_LISTS, type NoteLists, type NotesOfBlock } from './note-lists';
@@ -38,13 +43,17 @@ import { collectSelection, explainRequest, HIGHLIGHT_FIELDS, selectionDraft } fr
 
 export type NotesApi = Pick<TavroApi, 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation' | 'explainSelection'>;
 
-/** What a composer opens for: a new note over a selection of a chapter, or an annotation. */
-type ComposerOpening =
-  | { mode: 'create'; selection: ReaderSelection; chapterIndex: number; position: ComposerPosition }
-  | { mode: 'edit'; annotation: Annotation; position: ComposerPosition };
+/** The reader's selection with the chapter it was made in, which may no longer be the one shown. */
+interface HeldSelection {
+  selection: ReaderSelection;
+  chapterIndex: number;
+}
 
-/** An open composer; a new key mounts a fresh one. */
-type ComposerState = ComposerOpening & { key: number };
+/** What a composer opens for, and where. */
+type ComposerOpening = ComposerSubject & { position: ComposerPosition };
+
+/** An open composer, with the fields it opens with when it comes back from a kept one; a new key mounts a fresh one. */
+type ComposerState = ComposerOpening & { key: number; resume?: AnnotationPatch };
 
 interface Requests {
   jump: AnnotationJump | null;
@@ -53,6 +62,7 @@ interface Requests {
 
 const NO_REQUESTS: Requests = { jump: null, edit: null };
 const NO_BOX: SelectionRect = { left: 0, top: 0, width: 0, bottom: 0, height: 0 };
+const CENTRED: ComposerPosition = { rect: NO_BOX, align: 'center' };
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -103,6 +113,10 @@ export interface ReaderAnnotationsOptions {
   ownScroll: OwnScroll['during'];
   /** True while any scroll the reader makes itself is under way. */
   isOwnScroll: () => boolean;
+  /** The composer kept when a reader was last left with typed text, of this book or another. */
+  kept?: KeptComposer | null;
+  /** Keeps the composer with typed text as the reader is left; none once the kept one is open again. */
+  onKeep?: (kept: KeptComposer | null) => void;
 }
 
 export interface ReaderAnnotations {
@@ -117,13 +131,15 @@ export interface ReaderAnnotations {
   activeJumpId: string | null;
   /** As a chapter load starts. */
   beforeChapterLoad: () => void;
+  /** As a chapter load's content is applied, before it is drawn. */
+  afterChapterLoad: (loaded: ChapterContent) => void;
   /** The floating pieces to draw over the stage. */
   floating: ReactNode;
 }
 
 export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderAnnotations {
   const { content, chapterNotes, isOwnScroll } = options;
-  const [selection, setSelection] = useState<ReaderSelection | null>(null);
+  const [selection, setSelection] = useState<HeldSelection | null>(null);
   const [composer, setComposer] = useState<ComposerState | null>(null);
   const [composerDirty, setComposerDirtyState] = useState(false);
   const [card, setCard] = useState<ExplainCardState | null>(null);
@@ -140,11 +156,17 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     latest.current.dirty = dirty;
     setComposerDirtyState(dirty);
   }, []);
+  // The fields the open composer shows, for keeping it as the reader is left.
+  const composerFields = useRef<AnnotationPatch | null>(null);
+  const setComposerFields = useCallback((fields: AnnotationPatch) => {
+    composerFields.current = fields;
+  }, []);
   const openComposer = useCallback(
-    (next: ComposerOpening) => {
+    (next: ComposerOpening, resume?: AnnotationPatch) => {
       // A composer whose fields changed keeps its place: nothing replaces it.
       if (latest.current.dirty) return;
-      setComposer({ ...next, key: ++counters.current.composer });
+      composerFields.current = null;
+      setComposer({ ...next, resume, key: ++counters.current.composer });
       setComposerDirty(false);
     },
     [setComposerDirty],
@@ -174,8 +196,9 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
   // ---------------------------------------------------------------------------- selection
 
   const onColumnMouseUp = useCallback(() => {
-    const next = collectSelection(latest.current.options.content, window.getSelection());
-    if (next !== undefined) setSelection(next);
+    const shown = latest.current.options.content;
+    const next = collectSelection(shown, window.getSelection());
+    if (next !== undefined) setSelection(next && shown ? { selection: next, chapterIndex: shown.chapterIndex } : null);
   }, []);
 
   const sendNoteChange = useCallback((chapterIndex: number, send: (api: NotesApi, projectRoot: string) => Promise<Annotation[]>, fallback: string) => {
@@ -185,9 +208,8 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const highlight = useCallback(() => {
     const held = latest.current.selection;
-    const shown = latest.current.options.content;
-    if (!held || !shown) return;
-    const draft = selectionDraft(shown.chapterIndex, held, HIGHLIGHT_FIELDS);
+    if (!held) return;
+    const draft = selectionDraft(held.chapterIndex, held.selection, HIGHLIGHT_FIELDS);
     sendNoteChange(draft.chapterIndex, (api, root) => api.addAnnotation(root, draft), t('reader.saveAnnotationError', 'Failed to save note'));
     window.getSelection()?.removeAllRanges();
     setSelection(null);
@@ -195,14 +217,13 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const openNoteComposer = useCallback(() => {
     const held = latest.current.selection;
-    const shown = latest.current.options.content;
-    if (!held || !shown) return;
+    if (!held) return;
     setSelection(null);
-    openComposer({ mode: 'create', selection: held, chapterIndex: shown.chapterIndex, position: { rect: held.rect, align: 'below' } });
+    openComposer({ mode: 'create', ...held, position: { rect: held.selection.rect, align: 'below' } });
   }, [openComposer]);
 
   const explain = useCallback(() => {
-    const held = latest.current.selection;
+    const held = latest.current.selection?.selection;
     if (!held) return;
     setSelection(null);
     const request = ++counters.current.explain;
@@ -219,7 +240,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
 
   const openEdit = useCallback(
     (annotation: Annotation, element: Element | null) => {
-      const position: ComposerPosition = onScreen(element) ? { rect: boxOf(element), align: 'below' } : { rect: NO_BOX, align: 'center' };
+      const position: ComposerPosition = onScreen(element) ? { rect: boxOf(element), align: 'below' } : CENTRED;
       openComposer({ mode: 'edit', annotation, position });
     },
     [openComposer],
@@ -283,7 +304,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
       const mark = findAnnotationMark(area, jump.id);
       if (mark) {
         handled.current.jump = jump.nonce;
-        latest.current.options.ownScroll(() => centreInArea(area, mark, 'smooth'));
+        latest.current.options.ownScroll(() => centreInArea(area, mark, 'smooth'), area);
         flashMark(mark);
         scrolledToMark = true;
       } else {
@@ -291,7 +312,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
         const block = note && Number.isInteger(note.chunkIndex) ? area.querySelector<HTMLElement>(`[${BLOCK_INDEX_ATTR}="${note.chunkIndex}"]`) : null;
         if (block) {
           handled.current.jump = jump.nonce;
-          latest.current.options.ownScroll(() => centreInArea(area, block, 'smooth', topOffset));
+          latest.current.options.ownScroll(() => centreInArea(area, block, 'smooth', topOffset), area);
         }
       }
     }
@@ -315,6 +336,43 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     if (!latest.current.dirty) closeComposer();
   }, [closeComposer]);
 
+  // Another chapter's text takes the place of the one selected in: the selection, on the page and
+  // the reader's, no longer points at what the user chose.
+  const afterChapterLoad = useCallback((loaded: ChapterContent) => {
+    // Until the answer is drawn, the options still hold the chapter on screen.
+    const shown = latest.current.options.content;
+    const area = latest.current.options.areaRef.current;
+    const page = window.getSelection();
+    if (shown?.chapterIndex !== loaded.chapterIndex && area && page && page.rangeCount > 0 && area.contains(page.getRangeAt(0).commonAncestorContainer)) page.removeAllRanges();
+    setSelection((held) => (held && held.chapterIndex !== loaded.chapterIndex ? null : held));
+  }, []);
+
+  // ---------------------------------------------------------------- a composer kept across visits
+
+  // This book's kept composer, taken at mount; it opens again, centred, once the chapter that was
+  // on screen when the reader was left is shown.
+  const waitingKept = useRef(options.kept?.projectRoot === options.projectRoot ? options.kept : null);
+  useEffect(() => {
+    const kept = waitingKept.current;
+    if (!kept || content?.chapterIndex !== kept.shownChapter) return;
+    waitingKept.current = null;
+    openComposer({ ...kept.subject, position: CENTRED }, kept.fields);
+    latest.current.options.onKeep?.(null);
+  }, [content, openComposer]);
+
+  // Leaving the reader with typed text in the composer keeps it for the next visit.
+  useEffect(
+    () => () => {
+      const { composer: open, dirty, options: now } = latest.current;
+      const fields = composerFields.current;
+      if (!open || !dirty || !fields || !now.onKeep) return;
+      const subject: ComposerSubject = open.mode === 'create' ? { mode: 'create', selection: open.selection, chapterIndex: open.chapterIndex } : { mode: 'edit', annotation: open.annotation };
+      const ownChapter = subject.mode === 'create' ? subject.chapterIndex : subject.annotation.chapterIndex;
+      now.onKeep({ projectRoot: now.projectRoot, shownChapter: now.content?.chapterIndex ?? ownChapter, subject, fields });
+    },
+    [],
+  );
+
   // ---------------------------------------------------------------------- notes to paragraphs
 
   const lastLists = useRef<NoteLists>(NO_NOTE_LISTS);
@@ -327,7 +385,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
   const floating = (
     <>
       {selection && (
-        <SelectionToolbar rect={selection.rect} showAnnotationActions={selection.column === 'translation'} onHighlight={highlight} onNote={openNoteComposer} onExplain={explain} />
+        <SelectionToolbar rect={selection.selection.rect} showAnnotationActions={selection.selection.column === 'translation'} onHighlight={highlight} onNote={openNoteComposer} onExplain={explain} />
       )}
       {card && <ExplainCard card={card} onClose={closeCard} />}
       {composer && (
@@ -341,6 +399,8 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
           onDelete={composer.mode === 'edit' ? deleteFromComposer : undefined}
           onClose={closeAll}
           onDirtyChange={setComposerDirty}
+          resume={composer.resume}
+          onFieldsChange={setComposerFields}
         />
       )}
     </>
@@ -353,6 +413,7 @@ export function useReaderAnnotations(options: ReaderAnnotationsOptions): ReaderA
     openFromPanel,
     activeJumpId: requests.jump?.id ?? null,
     beforeChapterLoad,
+    afterChapterLoad,
     floating,
   };
 }

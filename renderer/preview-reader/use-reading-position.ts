@@ -143,7 +143,7 @@ export function useReadingPosition(options: ReadingPositionOptions): ReadingPosi
         const place = restorePlace(content, target);
         const element = placeElement(area, place);
         if (!element) return;
-        latest.current.restoreScroll.during(() => area.scrollTo({ top: area.scrollTop + centreOffset(area, element), behavior: 'instant' }));
+        latest.current.restoreScroll.during(() => area.scrollTo({ top: area.scrollTop + centreOffset(area, element), behavior: 'instant' }), area);
         held.current = { chapterIndex: content.chapterIndex, chunkIndex: place.chunkIndex, paragraphIndex: place.paragraphIndex, sourceText: sourceTextAt(content, place) };
         latest.current.onRestored();
       }, RESTORE_DELAY_MS);

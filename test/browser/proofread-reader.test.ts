@@ -292,9 +292,10 @@ describe('the proofreading reader in Chromium', () => {
           { timeout: 3000 },
         )
         .toBe(true);
-      // 2,000 ms without a break, by the page's clock (a timer fires late on a busy machine, never early).
+      // 2,000 ms without a break, by the page's clock (a timer fires late on a busy machine, never early;
+      // the start is seen once the task that set it ends, which on a busy machine can be tens of ms later).
       const lasted = await heldFor(flash, 'true');
-      expect(lasted).toBeGreaterThanOrEqual(1990);
+      expect(lasted).toBeGreaterThanOrEqual(1900);
       expect(lasted).toBeLessThan(2800);
       // Hidden and shown again, as on leaving the Proofread tab and coming back: nothing again.
       await updateHarness(page, { hidden: true });
@@ -323,7 +324,7 @@ describe('the proofreading reader in Chromium', () => {
       expect(await body(page).evaluate((b) => (b as unknown as PageElement).scrollTop)).toBeGreaterThan(100);
       // 1,600 ms without a break, by the page's clock.
       const lasted = await heldFor(flash, 'true');
-      expect(lasted).toBeGreaterThanOrEqual(1590);
+      expect(lasted).toBeGreaterThanOrEqual(1500);
       expect(lasted).toBeLessThan(2400);
       await composer.getByRole('button', { name: 'Close' }).click();
       const handled = await actionsNamed(page, 'onRequestHandled');

@@ -1,9 +1,10 @@
 /**
  * Notes in the reader of the whole window: the real app on the web shell with the real backend
  * and a temporary library, a local model runtime faked on 127.0.0.1 (LM Studio with its model
- * loaded) for explain. On the sample book: a highlight and a note made with the mouse, explain
- * answered by the model, both notes back after a reload and after a restart of the app, one set
- * Resolved from the notes drawer, one deleted. Screenshots are kept as artefacts.
+ * loaded) for explain. On the sample book: a highlight and a note made with the mouse (its typed
+ * comment kept while the reader view is left through the top bar), explain answered by the
+ * model, both notes back after a reload and after a restart of the app, one set Resolved from the
+ * notes drawer, one deleted. Screenshots are kept as artefacts.
  */
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -69,6 +70,13 @@ describe('notes in the reader of the whole window', () => {
     await toolbar().getByRole('button', { name: 'Add Note' }).click();
     await composer().getByPlaceholder('Describe what should be improved...').fill('The name should stay as it is.');
     await shot('composer');
+    // Leaving the reader through the top bar and coming back brings the typed note back.
+    const views = page.getByRole('tablist', { name: 'Main View Switch' });
+    await views.getByRole('tab', { name: 'Workspace' }).click();
+    await page.locator('.preview-reader').waitFor({ state: 'detached' });
+    await views.getByRole('tab', { name: 'Reader' }).click();
+    await composer().waitFor();
+    expect(await composer().locator('textarea').inputValue()).toBe('The name should stay as it is.');
     await composer().getByRole('button', { name: 'Save Note' }).click();
     await page.getByRole('button', { name: 'Notes (2)' }).waitFor();
     expect(await page.locator('.reader-area .annotation-mark[data-note="true"]').textContent()).toBe(text.slice(4, 7));

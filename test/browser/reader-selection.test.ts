@@ -14,7 +14,7 @@ import { initialTranslation } from '../../shared/types';
 import { composerPlacement, keepInWindow } from '../../renderer/annotation-ui/placement';
 import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
-import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { childOverflow } from '../helpers/reader-page';
 import { drag, line, pointAt, select } from '../helpers/reader-selection';
@@ -262,6 +262,19 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       }
       await page.close();
     });
+
+    it('made while the next chapter loads, is dropped on the page and in the reader once that chapter arrives', async () => {
+      const page = await open({ api: { sequences: { getChapterContent: [{ value: CHAPTER }, { value: SECOND, delayMs: 2500 }] } } });
+      await page.getByRole('button', { name: 'Next', exact: true }).first().click();
+      await page.getByText('Refreshing...').waitFor();
+      await select(page, line(0, 1), 0, 3);
+      await toolbar(page).waitFor();
+      await page.locator('.reader-chapter-head__kicker').filter({ hasText: 'CHAPTER 02' }).waitFor();
+      await page.waitForTimeout(150);
+      expect(await toolbar(page).count()).toBe(0);
+      expect(await page.evaluate<string>('getSelection().toString()')).toBe('');
+      await page.close();
+    });
   });
 
   describe('highlights and new notes', () => {
@@ -356,15 +369,21 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.close();
     });
 
-    it.each<{ name: string; op: 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'; failure: string; shown: string }>([
+    it.each<{ name: string; op: 'addAnnotation' | 'updateAnnotation' | 'removeAnnotation'; composed?: boolean; failure: string; shown: string }>([
       { name: 'a highlight without a message', op: 'addAnnotation', failure: '', shown: 'Failed to save note' },
+      { name: 'a new note saved from the composer without a message', op: 'addAnnotation', composed: true, failure: '', shown: 'Failed to save note' },
       { name: 'an edit without a message', op: 'updateAnnotation', failure: '', shown: 'Failed to update note' },
+      { name: 'a deletion without a message', op: 'removeAnnotation', failure: '', shown: 'Failed to delete note' },
       { name: 'a deletion with its message, without the shell words', op: 'removeAnnotation', failure: "Error invoking remote method 'annotations:remove': Error: The notes file is locked", shown: 'The notes file is locked' },
-    ])('a failed change, $name, shows its error and leaves the notes as they were', async ({ op, failure, shown }) => {
+    ])('a failed change, $name, shows its error and leaves the notes as they were', async ({ op, composed, failure, shown }) => {
       const page = await open({ api: { failures: { [op]: failure } } });
       if (op === 'addAnnotation') {
         await select(page, line(1, 2), 0, 2);
-        await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
+        if (composed) {
+          await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+          await comment(page).fill('Too loose.');
+          await composer(page).getByRole('button', { name: 'Save Note' }).click();
+        } else await toolbar(page).getByRole('button', { name: 'Highlight' }).click();
       } else {
         await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
         await composer(page).waitFor();
@@ -481,6 +500,83 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.mouse.move(1220, 500);
       await page.mouse.wheel(0, 200);
       await composer(page).waitFor({ state: 'detached' });
+      await page.close();
+    });
+
+    it('closes unchanged, and the toolbar closes, on the user\'s wheel while a run streams into the chapter; with typed text it stays', async () => {
+      const page = await open();
+      // A progress push every 150 ms, the streamed line growing with each.
+      const streaming = runStatus({ chapterIndex: 0, chunkIndex: 5, liveParagraphsTotal: 3 });
+      await page.evaluate(`(() => {
+        const status = ${JSON.stringify(streaming)};
+        let n = 0;
+        window.__pump = setInterval(() => {
+          n += 1;
+          window.__fakeApi.emit('onTranslationProgress', { ...status, liveParagraphs: { 0: '暴风雨从西边来。'.repeat(n) } });
+        }, 150);
+      })()`);
+      await page.locator('.streaming-paragraph').waitFor();
+      for (const shown of ['toolbar', 'composer', 'typed'] as const) {
+        await scrollArea(page, 0);
+        await select(page, line(0, 1), 3, 8);
+        await toolbar(page).waitFor();
+        if (shown !== 'toolbar') {
+          await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+          await composer(page).waitFor();
+          if (shown === 'typed') await comment(page).fill('Keep this.');
+        }
+        await page.mouse.move(1220, 500);
+        for (let step = 0; step < 5; step += 1) {
+          await page.mouse.wheel(0, 100);
+          await page.waitForTimeout(120);
+        }
+        await expect.poll(() => areaTop(page), { timeout: 5000 }).toBeGreaterThan(200);
+        if (shown === 'typed') {
+          await page.waitForTimeout(200);
+          expect(await comment(page).inputValue()).toBe('Keep this.');
+        } else await (shown === 'toolbar' ? toolbar(page) : composer(page)).waitFor({ state: 'detached', timeout: 2000 });
+      }
+      await page.evaluate('clearInterval(window.__pump)');
+      await page.close();
+    });
+
+    it.each(['a new note', 'an edit'])('with typed text, %s opens again when the reader is left and shown again, and saves to its own place', async (kind) => {
+      const page = await open();
+      const leaveAndReturn = async () => {
+        await updateHarness(page, { shown: false });
+        await page.locator('.preview-reader').waitFor({ state: 'detached' });
+        await updateHarness(page, { shown: true });
+        await page.locator('[data-block-index="0"]').waitFor();
+      };
+      if (kind === 'a new note') {
+        await select(page, line(0, 1), 3, 8);
+        await toolbar(page).getByRole('button', { name: 'Add Note' }).click();
+      } else await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
+      await comment(page).fill('Keep this.');
+      await composer(page).getByRole('button', { name: 'Major' }).click();
+      await leaveAndReturn();
+      await composer(page).waitFor();
+      expect(await comment(page).inputValue()).toBe('Keep this.');
+      expect(await composer(page).getByRole('button', { name: 'Major' }).getAttribute('aria-pressed')).toBe('true');
+      // Still changed: a press outside leaves it open.
+      await page.mouse.click(1220, 760);
+      await page.waitForTimeout(150);
+      expect(await composer(page).count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, `composer-back-${kind === 'a new note' ? 'new' : 'edit'}.png`) });
+      await composer(page).getByRole('button', { name: 'Save Note' }).click();
+      await composer(page).waitFor({ state: 'detached' });
+      if (kind === 'a new note') {
+        const [[, draft]] = await callsOf(page, 'addAnnotation');
+        expect(draft).toMatchObject({ chapterIndex: 0, chunkIndex: 0, kind: 'note', severity: 'major', comment: 'Keep this.', translationParagraphIndex: 1, translationStart: 3, translationEnd: 8 });
+      } else {
+        expect(await callsOf(page, 'updateAnnotation')).toEqual([[ROOT, 'n1', { kind: 'note', severity: 'major', type: '', comment: 'Keep this.', expectedTranslation: '', status: 'open' }]]);
+      }
+      // Saved, and an unchanged composer, are not kept.
+      await page.locator('.annotation-mark[data-annotation-id="n1"]').click();
+      await composer(page).waitFor();
+      await leaveAndReturn();
+      await page.waitForTimeout(300);
+      expect(await composer(page).count()).toBe(0);
       await page.close();
     });
 
@@ -634,6 +730,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
       await page.locator('.annotation-mark[data-annotation-id="h9"]').waitFor();
       await page.waitForTimeout(400);
       expect(await areaTop(page)).toBe(0);
+      expect(await composer(page).count()).toBe(0);
       await openDrawer(page);
       await item(page, 'Far down').click();
       await composer(page).waitFor();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Annotation } from '../../../shared/types';
 import { annotationFixture } from '../../annotation-ui/testing/fixtures';
-import { deferred, runStatus } from '../../testing/fake-api';
+import type { KeptComposer } from '../../reader-requests';
+import { deferred, makeLibraryBook, runStatus } from '../../testing/fake-api';
 import type { AppController } from '../controller';
 import { inWorkspace, onFakeTimers, settle } from '../testing/controller';
 
@@ -84,5 +85,20 @@ describe('annotations', () => {
     api.script({ updateAnnotation: () => [inChapter('b1', 1), inChapter('b2', 1)] });
     await c.updateAnnotation('b1', {} as never);
     expect(ids(c.state.annotations)).toEqual(['b1', 'b2']);
+  });
+
+  it('keeps the reader’s composer with typed text for the open book only, through changes of view and of book', async () => {
+    const { c } = await inWorkspace();
+    const fields = { kind: 'note', severity: null, type: '', comment: 'Typed', expectedTranslation: '', status: 'open' } as const;
+    const kept: KeptComposer = { projectRoot: '/lib/dune', shownChapter: 1, subject: { mode: 'edit', annotation: note('a1') }, fields };
+    c.keepReaderComposer({ ...kept, projectRoot: '/lib/other' });
+    expect(c.state.keptComposer).toBeNull();
+    c.keepReaderComposer(kept);
+    c.handleChangeView('library');
+    await c.openBookFromLibrary(makeLibraryBook('/lib/other'), 'reader');
+    await settle();
+    expect(c.state.keptComposer).toBe(kept);
+    c.keepReaderComposer(null);
+    expect(c.state.keptComposer).toBeNull();
   });
 });

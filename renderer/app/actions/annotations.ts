@@ -1,10 +1,12 @@
 /**
  * The open book's annotations: adding, changing and removing one (each answer is the whole list
- * of the chapter the change touched), and opening one from the annotation panel.
+ * of the chapter the change touched), opening one from the annotation panel, and keeping the
+ * reader's composer with typed text while the reader view is left.
  */
 import type { TavroApi } from '../../../shared/api';
 import type { Annotation, AnnotationDraft, AnnotationPatch } from '../../../shared/types';
 import type { MessageKey } from '../../i18n';
+import type { KeptComposer } from '../../reader-requests';
 import { recordList } from '../answers';
 import { isOpen, openRoot, type ActionKit } from './kit';
 import { chapterListKey, type ListOrder, type ListTicket } from './list-order';
@@ -17,6 +19,8 @@ export interface AnnotationActions {
   readonly removeAnnotation: (annotationId: string) => Promise<boolean>;
   /** The annotation panel opens an annotation: one nonce for the jump and the edit request. */
   readonly openAnnotation: (annotation: Annotation) => void;
+  /** The reader keeps its composer with typed text as it is left (of the open book only), or clears it once opened again. */
+  readonly keepReaderComposer: (kept: KeptComposer | null) => void;
 }
 
 export function createAnnotationActions({ store, api, runner }: ActionKit<AnnotationApi>, order: ListOrder): AnnotationActions {
@@ -59,6 +63,10 @@ export function createAnnotationActions({ store, api, runner }: ActionKit<Annota
     openAnnotation(annotation) {
       const nonce = runner.nonce();
       store.set({ annotationJump: { id: annotation.id, nonce }, annotationEdit: { annotation, nonce } });
+    },
+    keepReaderComposer(kept) {
+      if (kept && !isOpen(store, kept.projectRoot)) return;
+      store.set({ keptComposer: kept });
     },
   };
 }

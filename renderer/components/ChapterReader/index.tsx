@@ -355,7 +355,7 @@ export function ChapterReader(props: ChapterReaderProps) {
     const body = bodyRef.current;
     if (body) during(() => {
       body.scrollTop = 0;
-    });
+    }, body);
     setEditing(null);
     setSelection(null);
     if (!dirty.current) closeComposer();
@@ -420,7 +420,7 @@ export function ChapterReader(props: ChapterReaderProps) {
     const mark = findSearchMark(body, currentGlobal);
     if (!mark && !allDrawn) return;
     scrolledTo.current = key;
-    if (mark) during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }));
+    if (mark) during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }), body);
   }, [currentGlobal, hits.length, allDrawn, during]);
 
   // ---------------------------------------------------------------------------------- drawing

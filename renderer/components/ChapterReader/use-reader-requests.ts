@@ -79,10 +79,10 @@ export function useReaderRequests(input: ReaderRequestsInput): void {
     if (!mark && !block && !allDrawn) return;
     take('annotationJump', jumpRequest.nonce);
     if (mark) {
-      own.during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }));
+      own.during(() => mark.scrollIntoView({ behavior: 'smooth', block: 'center' }), body);
       flashMark(mark, MARK_FLASH_MS);
     } else if (block) {
-      own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+      own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }), body);
     }
   }, [jumpRequest, annotations, content, allDrawn]);
 
@@ -93,7 +93,7 @@ export function useReaderRequests(input: ReaderRequestsInput): void {
     if (!block && !allDrawn) return;
     take('chunkJump', chunkJump.nonce);
     if (!block) return;
-    own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+    own.during(() => block.scrollIntoView({ behavior: 'smooth', block: 'start' }), body);
     flashMark(block, BLOCK_FLASH_MS);
   }, [chunkJump, content, allDrawn]);
 
