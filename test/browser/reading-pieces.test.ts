@@ -196,8 +196,9 @@ describe('reading pieces in Chromium', () => {
       const raw = PARAGRAPHS[paragraph];
       expect(await actionsNamed(page, 'measured')).toEqual([[{ paragraphIndex: paragraph, start, end, text: raw.slice(start, end) }]]);
       expect(await actionsNamed(page, 'onClickMark')).toEqual([]);
-      const drawn = await page.evaluate(() => Array.from(document.querySelectorAll('[data-annotation-id="sel1"]'), (m) => m.textContent).join(''));
-      expect(drawn).toBe(raw.slice(start, end));
+      // The measured span comes back as a mark on the next render.
+      const drawn = () => page.evaluate(() => Array.from(document.querySelectorAll('[data-annotation-id="sel1"]'), (m) => m.textContent).join(''));
+      await expect.poll(drawn).toBe(raw.slice(start, end));
       // The paragraph still reads as its own text.
       expect(await page.locator('[data-translated="true"]').nth(paragraph).textContent()).toBe(raw);
       await page.close();
