@@ -51,13 +51,21 @@ export function getUiLanguage(): UiLanguage {
 
 export const i18n = i18next.createInstance();
 
+/** One set of plural rules per language: making one costs far more than asking it (counters redraw on every push). */
+const PLURAL_RULES = new Map<string, Intl.PluralRules>();
+function pluralRules(lng: string): Intl.PluralRules {
+  let rules = PLURAL_RULES.get(lng);
+  if (!rules) PLURAL_RULES.set(lng, (rules = new Intl.PluralRules(lng)));
+  return rules;
+}
+
 /**
  * `{{count, plural(one: chapter; other: chapters)}}`: the word for a count, chosen by the
  * language's plural rules, so a counter reads right for 1 and for many without a key per form.
  */
 function pluralWord(value: unknown, lng: string | undefined, options: Record<string, unknown>): string {
   const n = typeof value === 'number' ? value : Number(value);
-  const form = Number.isFinite(n) ? new Intl.PluralRules(lng ?? 'en').select(n) : 'other';
+  const form = Number.isFinite(n) ? pluralRules(lng ?? 'en').select(n) : 'other';
   const word = options[form] ?? options.other;
   return typeof word === 'string' ? word : '';
 }
