@@ -102,16 +102,27 @@ export function targets(esbuild) {
     list.push({
       name: 'backend',
       inputs: ['backend'],
-      run: () => {
+      run: async () => {
         const backend = { ...node, outdir: 'backend/dist', format: 'esm', banner: requireBanner, external: ['bufferutil', 'utf-8-validate', 'canvas'], plugins: [inlineUnicodeData] };
-        return Promise.all([
+        await Promise.all([
           esbuild.build({ ...backend, entryPoints: { sidecar: 'backend/main.ts' } }),
           // The import worker (PDF text, cover thumbnails) runs in threads of its own, from its own
-          // file; minified, because every new thread compiles all of it before it can start reading.
-          esbuild.build({ ...backend, entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts' }, minify: true }),
+          // file and a small start that compiles it with the code cache recorded next: CommonJS,
+          // which V8 can compile from a cache, and minified, for a thread without that cache.
+          esbuild.build({
+            ...backend,
+            format: 'cjs',
+            outExtension: { '.js': '.cjs' },
+            banner: { js: "var __tavroModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+            define: { 'import.meta.url': '__tavroModuleUrl' },
+            entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts', 'import-worker-boot': 'backend/import/common/worker-boot.ts' },
+            minify: true,
+          }),
         ]);
+        const { finishImportWorker } = await import('./import-worker.mjs');
+        await finishImportWorker(repoRoot, path.join(repoRoot, 'backend/dist/import-worker-boot.cjs'), path.join(repoRoot, 'backend/dist/import-worker.cjs'));
       },
-      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.js'],
+      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.cjs', 'backend/dist/import-worker-boot.cjs', 'backend/dist/import-worker.cjs.cache'],
     });
   }
   return list;

@@ -41,19 +41,33 @@ const NATIVES = [
   [JSON, 'stringify'],
 ] as const;
 
+// Both halves of pdfjs give the runtime's `Response` a `bytes()` when it lacks one. The first look
+// at `Response` loads the runtime's whole HTTP client (some 40 ms of a new thread), which reading
+// a PDF from bytes in memory never uses: while pdfjs loads, `Response` is a stand-in that has
+// `bytes` already, and the runtime's own (still unloaded) is put back with the built-ins above.
+class ResponseStandIn {
+  bytes(): never {
+    throw new Error('not a response');
+  }
+}
+
 let loaded: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = null;
 
 /** pdfjs in this thread, with its worker side loaded in-process (we are already off the main thread). */
 export function loadPdfjs() {
   loaded ??= (async () => {
     ensureDomMatrix();
-    const natives = NATIVES.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)!] as const);
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const g = globalThis as { pdfjsWorker?: unknown };
-    // @ts-expect-error the worker module ships without type declarations
-    if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-    for (const [owner, key, descriptor] of natives) Object.defineProperty(owner, key, descriptor);
-    return pdfjs;
+    const natives = [...NATIVES, [globalThis, 'Response'] as const].map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)!] as const);
+    Object.defineProperty(globalThis, 'Response', { value: ResponseStandIn, configurable: true, writable: true });
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const g = globalThis as { pdfjsWorker?: unknown };
+      // @ts-expect-error the worker module ships without type declarations
+      if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      return pdfjs;
+    } finally {
+      for (const [owner, key, descriptor] of natives) Object.defineProperty(owner, key, descriptor);
+    }
   })();
   return loaded;
 }
