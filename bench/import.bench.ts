@@ -102,10 +102,12 @@ interface Measure {
   words: number;
 }
 
-async function importWithBackend(file: string, again: string | null = null): Promise<Measure> {
+/** `settleMs`: time left to the fresh backend after its handshake (it starts its worker thread a second after it). */
+async function importWithBackend(file: string, again: string | null = null, settleMs = 0): Promise<Measure> {
   const library = path.join(root, `library-${path.basename(file)}-${Date.now()}`);
   const child = new SidecarChild();
   await child.call('hello');
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
   // The window asks for `status` from its start; the first answer waits for the probe of the local
   // runtimes, import or not, so the waits measured during the import come after it.
   const first = performance.now();
@@ -194,6 +196,10 @@ async function main(): Promise<void> {
     }
     console.log(line);
     if (ours.againMs !== null) {
+      // Of that first import, this much is the backend's own worker thread starting (it loads the whole backend).
+      const settled = await importWithBackend(row.file, null, 2000);
+      slowestStatus = Math.max(slowestStatus, settled.maxStatusMs);
+      console.log(`${row.name}: first import of a backend 2 s after its start (its worker thread up, no reading thread yet) ${settled.ms.toFixed(0)} ms`);
       verdict(ours.ms < GOALS.smallMs, `2-page PDF, first import of a fresh backend: ${ours.ms.toFixed(0)} ms (goal under ${GOALS.smallMs} ms)`);
       verdict(ours.againMs < GOALS.smallMs, `2-page PDF, next import: ${ours.againMs.toFixed(0)} ms (goal under ${GOALS.smallMs} ms)`);
     }

@@ -43,7 +43,9 @@ const inlineUnicodeData = {
 
 /** Build targets; `inputs` decide staleness, `run` builds. */
 export function targets(esbuild) {
-  const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+  // Node 20 reads `\p{…}` in regular expressions; without being told, esbuild turns each such
+  // literal into a `new RegExp(…)` built again at every evaluation (per word, in the import's loops).
+  const node = { bundle: true, platform: 'node', target: 'node20', supported: { 'regexp-unicode-property-escapes': true }, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
   // ESM bundles of CommonJS packages need a real `require`.
   const requireBanner = {
     js: "import { createRequire as __tavroCreateRequire } from 'node:module'; const require = __tavroCreateRequire(import.meta.url);",
@@ -119,8 +121,10 @@ export function targets(esbuild) {
             minify: true,
           }),
         ]);
-        const { finishImportWorker } = await import('./import-worker.mjs');
-        await finishImportWorker(repoRoot, path.join(repoRoot, 'backend/dist/import-worker-boot.cjs'), path.join(repoRoot, 'backend/dist/import-worker.cjs'));
+        const { makeAscii, recordImportWorkerCache } = await import('./backend-bundles.mjs');
+        const dist = path.join(repoRoot, 'backend', 'dist');
+        for (const bundle of ['sidecar.js', 'import-worker.cjs']) makeAscii(path.join(dist, bundle));
+        await recordImportWorkerCache(repoRoot, path.join(dist, 'import-worker-boot.cjs'), path.join(dist, 'import-worker.cjs'));
       },
       stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.cjs', 'backend/dist/import-worker-boot.cjs', 'backend/dist/import-worker.cjs.cache'],
     });

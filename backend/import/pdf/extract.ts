@@ -256,6 +256,13 @@ export async function extractPdfBook(bytes: Uint8Array, fileName: string, option
   return assemblePdfBook([read], fileName);
 }
 
+/** The lines of all pages in order (a plain loop: `flatMap` over a long book's lines is several times slower). */
+function linesOf(pages: ReadPage[]): Line[] {
+  const lines: Line[] = [];
+  for (const page of pages) for (const line of page.lines) lines.push(line);
+  return lines;
+}
+
 /** Makes the book from the pages read (parts in page order; the first carries the metadata). */
 export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook {
   const pages = parts.flatMap((part) => part.pages);
@@ -269,9 +276,9 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
   if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
 
-  const bodySize = bodyFontSize(pages.flatMap((p) => p.lines));
+  const bodySize = bodyFontSize(linesOf(pages));
   const running = removeRunningLines(pages, bodySize);
-  const lines: Line[] = pages.flatMap((p) => p.lines);
+  const lines = linesOf(pages);
   const paragraphs = buildParagraphs(lines, bodySize);
   if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
   // Notes: small type in the lower part of the page, starting with a number or a note sign.

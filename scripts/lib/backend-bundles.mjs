@@ -1,6 +1,6 @@
-// Finishes the import threads' bundle once esbuild has written it: its text made ASCII-only, then
-// V8's code cache of a thread that read a sample PDF recorded beside it (see
-// backend/import/common/worker-boot.ts, through which the backend's threads start).
+// Finishes the backend's bundles once esbuild has written them: their text made ASCII-only, and
+// V8's code cache of an import thread that read a sample PDF recorded beside the import threads'
+// bundle (see backend/import/common/worker-boot.ts, through which those threads start).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -8,11 +8,11 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * esbuild writes strings and templates in ASCII already; what remains are regular expression
- * literals (CJK chapter words, typographic marks), where `\uXXXX` is the same character. With
- * none left, V8 keeps the bundle's source as one byte a character instead of two in every thread,
- * and reads it faster.
+ * literals (CJK chapter words, typographic marks) and comments, where `\uXXXX` is the same
+ * character. With none left, V8 keeps a bundle's source as one byte a character instead of two in
+ * every thread that runs it (some 4 MB for the backend's), and reads it faster.
  */
-function makeAscii(bundlePath) {
+export function makeAscii(bundlePath) {
   const text = readFileSync(bundlePath, 'utf8');
   const ascii = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   if (ascii !== text) writeFileSync(bundlePath, ascii);
@@ -37,8 +37,8 @@ function samplePdf(repoRoot) {
   return done;
 }
 
-/** Reads the sample PDF in a thread started as the backend starts its threads, and stores the cache it hands back. */
-async function recordCodeCache(repoRoot, bootPath, bundlePath) {
+/** Reads the sample PDF in a thread started as the backend starts its import threads, and stores the cache it hands back. */
+export async function recordImportWorkerCache(repoRoot, bootPath, bundlePath) {
   const out = `${bundlePath}.cache`;
   rmSync(out, { force: true });
   const record = await samplePdf(repoRoot);
@@ -58,9 +58,4 @@ async function recordCodeCache(repoRoot, bootPath, bundlePath) {
   } finally {
     await worker.terminate();
   }
-}
-
-export async function finishImportWorker(repoRoot, bootPath, bundlePath) {
-  makeAscii(bundlePath);
-  await recordCodeCache(repoRoot, bootPath, bundlePath);
 }
