@@ -124,9 +124,14 @@ export function targets(esbuild) {
         const { makeAscii, recordImportWorkerCache } = await import('./backend-bundles.mjs');
         const dist = path.join(repoRoot, 'backend', 'dist');
         for (const bundle of ['sidecar.js', 'import-worker.cjs']) makeAscii(path.join(dist, bundle));
-        await recordImportWorkerCache(repoRoot, path.join(dist, 'import-worker-boot.cjs'), path.join(dist, 'import-worker.cjs'));
+        try {
+          await recordImportWorkerCache(repoRoot, path.join(dist, 'import-worker-boot.cjs'), path.join(dist, 'import-worker.cjs'));
+        } catch (error) {
+          // The threads then compile the bundle themselves: slower to start, the same otherwise.
+          process.stderr.write(`[build] ${error.message}\n`);
+        }
       },
-      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.cjs', 'backend/dist/import-worker-boot.cjs', 'backend/dist/import-worker.cjs.cache'],
+      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.cjs', 'backend/dist/import-worker-boot.cjs'],
     });
   }
   return list;
