@@ -103,9 +103,10 @@ export function targets(esbuild) {
   if (existsSync(path.join(repoRoot, 'backend', 'main.ts'))) {
     list.push({
       name: 'backend',
-      inputs: ['backend'],
+      inputs: ['backend', 'scripts/lib/backend-bundles.mjs', 'scripts/lib/pdfjs-text-patch.mjs'],
       run: async () => {
         const backend = { ...node, outdir: 'backend/dist', format: 'esm', banner: requireBanner, external: ['bufferutil', 'utf-8-validate', 'canvas'], plugins: [inlineUnicodeData] };
+        const { pdfjsTextPatch } = await import('./pdfjs-text-patch.mjs');
         await Promise.all([
           esbuild.build({ ...backend, entryPoints: { sidecar: 'backend/main.ts' } }),
           // The import worker (PDF text, cover thumbnails) runs in threads of its own, from its own
@@ -118,6 +119,7 @@ export function targets(esbuild) {
             banner: { js: "var __tavroModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
             define: { 'import.meta.url': '__tavroModuleUrl' },
             entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts', 'import-worker-boot': 'backend/import/common/worker-boot.ts' },
+            plugins: [...backend.plugins, pdfjsTextPatch],
             minify: true,
           }),
         ]);
