@@ -145,8 +145,8 @@ function isCapitalised(token: string): boolean {
 }
 
 function isWord(token: string): boolean {
-  const first = token.charCodeAt(0) | 0x20;
-  if (token.charCodeAt(0) < 0x80) return first >= 0x61 && first <= 0x7a;
+  const first = token.charCodeAt(0);
+  if (first < 0x80) return (first | 0x20) >= 0x61 && (first | 0x20) <= 0x7a;
   return /^\p{L}/u.test(token);
 }
 
