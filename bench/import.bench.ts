@@ -91,6 +91,8 @@ function pagesOf(file: string): number {
 }
 
 interface Measure {
+  /** The first `status` of the fresh backend, before the import: it waits for the probe of the local runtimes. */
+  firstStatusMs: number;
   ms: number;
   /** A second import of the same kind of file in the same backend (its reading thread kept warm). */
   againMs: number | null;
@@ -100,10 +102,17 @@ interface Measure {
   words: number;
 }
 
-async function importWithBackend(file: string, again: string | null = null): Promise<Measure> {
+/** `settleMs`: time left to the fresh backend after its handshake (it starts its worker thread a second after it). */
+async function importWithBackend(file: string, again: string | null = null, settleMs = 0): Promise<Measure> {
   const library = path.join(root, `library-${path.basename(file)}-${Date.now()}`);
   const child = new SidecarChild();
   await child.call('hello');
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  // The window asks for `status` from its start; the first answer waits for the probe of the local
+  // runtimes, import or not, so the waits measured during the import come after it.
+  const first = performance.now();
+  await child.call('status');
+  const firstStatusMs = performance.now() - first;
   const watch = watchStatus(child, 20);
   const started = performance.now();
   const book = await child.call<{ chapterCount: number; totalWords: number }>('import_book', { sourcePath: file, projectRoot: library }, 120_000);
@@ -118,7 +127,7 @@ async function importWithBackend(file: string, again: string | null = null): Pro
   const peak = peakMb(child);
   await child.stop();
   rmSync(library, { recursive: true, force: true });
-  return { ms, againMs, peakMb: peak, maxStatusMs, chapters: book.chapterCount, words: book.totalWords };
+  return { firstStatusMs, ms, againMs, peakMb: peak, maxStatusMs, chapters: book.chapterCount, words: book.totalWords };
 }
 
 function timeCommand(command: string, args: string[]): number | null {
@@ -165,11 +174,13 @@ async function main(): Promise<void> {
   ];
   const verdicts: string[] = [];
   let slowestStatus = 0;
+  let firstStatus = 0;
   const verdict = (ok: boolean, text: string) => verdicts.push(`${ok ? 'met   ' : 'MISSED'} ${text}`);
   for (const row of rows) {
     await importWithBackend(row.file); // warm the file cache and the bundle
     const ours = await importWithBackend(row.file, row.again ?? null);
     slowestStatus = Math.max(slowestStatus, ours.maxStatusMs);
+    firstStatus = Math.max(firstStatus, ours.firstStatusMs);
     const size = statSync(row.file).size;
     let line =
       `${row.name}: import ${(ours.ms / 1000).toFixed(2)} s, ${ours.chapters} chapters, ${ours.words} words; ` +
@@ -185,12 +196,17 @@ async function main(): Promise<void> {
     }
     console.log(line);
     if (ours.againMs !== null) {
+      // Of that first import, this much is the backend's own worker thread starting (it loads the whole backend).
+      const settled = await importWithBackend(row.file, null, 2000);
+      slowestStatus = Math.max(slowestStatus, settled.maxStatusMs);
+      console.log(`${row.name}: first import of a backend 2 s after its start (its worker thread up, no reading thread yet) ${settled.ms.toFixed(0)} ms`);
       verdict(ours.ms < GOALS.smallMs, `2-page PDF, first import of a fresh backend: ${ours.ms.toFixed(0)} ms (goal under ${GOALS.smallMs} ms)`);
       verdict(ours.againMs < GOALS.smallMs, `2-page PDF, next import: ${ours.againMs.toFixed(0)} ms (goal under ${GOALS.smallMs} ms)`);
     }
     if (row.file === pdf1000) verdict(ours.peakMb < GOALS.peakMb, `1,000-page PDF: backend peak ${ours.peakMb.toFixed(0)} MB (goal under ${GOALS.peakMb} MB)`);
   }
   verdict(slowestStatus < GOALS.statusMs, `slowest status answer during the imports: ${slowestStatus.toFixed(0)} ms (goal under ${GOALS.statusMs} ms)`);
+  console.log(`first status answer of each fresh backend, before its import (it waits for the local-runtime probe): at most ${firstStatus.toFixed(0)} ms`);
   console.log(`\ngoals (CPUs ${os.cpus().length}, load average ${os.loadavg()[0].toFixed(1)}):\n  ${verdicts.join('\n  ')}`);
   rmSync(root, { recursive: true, force: true });
 }

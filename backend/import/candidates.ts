@@ -137,11 +137,16 @@ const CONTRACTION = /(?:n['’]t|['’](?:m|ll|ve|re|d))$/i;
 
 const TOKEN = /\p{L}[\p{L}\p{M}\p{Nd}'’-]*|\S/gu;
 
+// Every token is asked these, so an ASCII first character (most of them) is decided by its code.
 function isCapitalised(token: string): boolean {
+  const first = token.charCodeAt(0);
+  if (first < 0x80 && !(first >= 0x41 && first <= 0x5a)) return false;
   return /^\p{Lu}/u.test(token) && token.length >= 2 && /\p{L}$/u.test(token.replace(/['’]s$|['’]$/u, '')) && !CONTRACTION.test(token);
 }
 
 function isWord(token: string): boolean {
+  const first = token.charCodeAt(0);
+  if (first < 0x80) return (first | 0x20) >= 0x61 && (first | 0x20) <= 0x7a;
   return /^\p{L}/u.test(token);
 }
 
@@ -150,7 +155,7 @@ function lowerVocabulary(chapters: readonly CandidateChapter[]): Map<string, num
   const counts = new Map<string, number>();
   const word = /(?<![\p{L}'’-])\p{Ll}[\p{L}\p{M}'’-]*/gu;
   for (const [, para] of paragraphsOf(chapters)) {
-    for (const m of para.matchAll(word)) counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
+    for (const w of para.match(word) ?? []) counts.set(w, (counts.get(w) ?? 0) + 1);
   }
   return counts;
 }
@@ -163,7 +168,8 @@ interface Token {
 
 function tokenise(para: string): Token[] {
   const out: Token[] = [];
-  for (const m of para.matchAll(TOKEN)) out.push({ text: m[0], index: m.index ?? 0, end: (m.index ?? 0) + m[0].length });
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(para); m; m = TOKEN.exec(para)) out.push({ text: m[0], index: m.index, end: m.index + m[0].length });
   return out;
 }
 

@@ -43,7 +43,9 @@ const inlineUnicodeData = {
 
 /** Build targets; `inputs` decide staleness, `run` builds. */
 export function targets(esbuild) {
-  const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+  // Node 20 reads `\p{…}` in regular expressions; without being told, esbuild turns each such
+  // literal into a `new RegExp(…)` built again at every evaluation (per word, in the import's loops).
+  const node = { bundle: true, platform: 'node', target: 'node20', supported: { 'regexp-unicode-property-escapes': true }, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
   // ESM bundles of CommonJS packages need a real `require`.
   const requireBanner = {
     js: "import { createRequire as __tavroCreateRequire } from 'node:module'; const require = __tavroCreateRequire(import.meta.url);",
@@ -101,17 +103,37 @@ export function targets(esbuild) {
   if (existsSync(path.join(repoRoot, 'backend', 'main.ts'))) {
     list.push({
       name: 'backend',
-      inputs: ['backend'],
-      run: () => {
+      inputs: ['backend', 'scripts/lib/backend-bundles.mjs', 'scripts/lib/pdfjs-text-patch.mjs'],
+      run: async () => {
         const backend = { ...node, outdir: 'backend/dist', format: 'esm', banner: requireBanner, external: ['bufferutil', 'utf-8-validate', 'canvas'], plugins: [inlineUnicodeData] };
-        return Promise.all([
+        const { pdfjsTextPatch } = await import('./pdfjs-text-patch.mjs');
+        await Promise.all([
           esbuild.build({ ...backend, entryPoints: { sidecar: 'backend/main.ts' } }),
           // The import worker (PDF text, cover thumbnails) runs in threads of its own, from its own
-          // file; minified, because every new thread compiles all of it before it can start reading.
-          esbuild.build({ ...backend, entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts' }, minify: true }),
+          // file and a small start that compiles it with the code cache recorded next: CommonJS,
+          // which V8 can compile from a cache, and minified, for a thread without that cache.
+          esbuild.build({
+            ...backend,
+            format: 'cjs',
+            outExtension: { '.js': '.cjs' },
+            banner: { js: "var __tavroModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+            define: { 'import.meta.url': '__tavroModuleUrl' },
+            entryPoints: { 'import-worker': 'backend/import/common/worker-entry.ts', 'import-worker-boot': 'backend/import/common/worker-boot.ts' },
+            plugins: [...backend.plugins, pdfjsTextPatch],
+            minify: true,
+          }),
         ]);
+        const { makeAscii, recordImportWorkerCache } = await import('./backend-bundles.mjs');
+        const dist = path.join(repoRoot, 'backend', 'dist');
+        for (const bundle of ['sidecar.js', 'import-worker.cjs']) makeAscii(path.join(dist, bundle));
+        try {
+          await recordImportWorkerCache(repoRoot, path.join(dist, 'import-worker-boot.cjs'), path.join(dist, 'import-worker.cjs'));
+        } catch (error) {
+          // The threads then compile the bundle themselves: slower to start, the same otherwise.
+          process.stderr.write(`[build] ${error.message}\n`);
+        }
       },
-      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.js'],
+      stampOutputs: ['backend/dist/sidecar.js', 'backend/dist/import-worker.cjs', 'backend/dist/import-worker-boot.cjs'],
     });
   }
   return list;

@@ -26,7 +26,8 @@ for (const level of ['log', 'warn'] as const) {
 // thread uses the global.
 delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
 
-async function run({ id, task, input }: WorkerRequest): Promise<unknown> {
+/** Runs one task (the build also runs one on a sample PDF, to record the code cache of a thread that read). */
+export async function run({ id, task, input }: WorkerRequest): Promise<unknown> {
   if (task === 'thumbnail') {
     const { makeThumbnail } = await import('./thumbnail');
     return makeThumbnail(input.bytes as Uint8Array);

@@ -12,10 +12,11 @@
  */
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ParsedCover } from '../types';
 import { ImportError } from '../types';
+import type { BootData } from './worker-boot';
 
 export type ImportTask = 'pdf-pages' | 'thumbnail';
 
@@ -57,7 +58,10 @@ const WARM_MS = 120_000;
 /** Young generation of a thread: small, so that a thread's memory stays close to what it holds. */
 const YOUNG_GENERATION_MB = 8;
 
-function workerTarget(): { script: URL | string; eval: boolean } {
+/** The threads' bundle, CommonJS so that it can be compiled with a code cache (`worker-boot.ts`). */
+export const WORKER_BUNDLE = 'import-worker.cjs';
+
+function workerTarget(): { script: URL | string; eval: boolean; workerData?: BootData } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Running from the sources (tests, tsx): the thread loads tsx first, then the TypeScript entry.
@@ -67,8 +71,8 @@ function workerTarget(): { script: URL | string; eval: boolean } {
     const script = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(entry)}); })`;
     return { script, eval: true };
   }
-  // Running from the bundle: the worker bundle sits beside it.
-  return { script: new URL('./import-worker.js', here), eval: false };
+  // Running from the bundle: the threads' start and bundle sit beside it.
+  return { script: new URL('./import-worker-boot.cjs', here), eval: false, workerData: { bundle: fileURLToPath(new URL(`./${WORKER_BUNDLE}`, here)) } };
 }
 
 interface Thread {
@@ -86,6 +90,7 @@ function spawn(heapMb: number): Thread {
   const target = workerTarget();
   const worker = new Worker(target.script, {
     eval: target.eval,
+    workerData: target.workerData,
     execArgv: ['--no-addons'],
     stdout: true,
     stderr: true,

@@ -41,19 +41,33 @@ const NATIVES = [
   [JSON, 'stringify'],
 ] as const;
 
+// Both halves of pdfjs give the runtime's `Response` a `bytes()` when it lacks one. The first look
+// at `Response` loads the runtime's whole HTTP client (some 40 ms of a new thread), which reading
+// a PDF from bytes in memory never uses: while pdfjs loads, `Response` is a stand-in that has
+// `bytes` already, and the runtime's own (still unloaded) is put back with the built-ins above.
+class ResponseStandIn {
+  bytes(): never {
+    throw new Error('not a response');
+  }
+}
+
 let loaded: Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> | null = null;
 
 /** pdfjs in this thread, with its worker side loaded in-process (we are already off the main thread). */
 export function loadPdfjs() {
   loaded ??= (async () => {
     ensureDomMatrix();
-    const natives = NATIVES.map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)!] as const);
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const g = globalThis as { pdfjsWorker?: unknown };
-    // @ts-expect-error the worker module ships without type declarations
-    if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-    for (const [owner, key, descriptor] of natives) Object.defineProperty(owner, key, descriptor);
-    return pdfjs;
+    const natives = [...NATIVES, [globalThis, 'Response'] as const].map(([owner, key]) => [owner, key, Object.getOwnPropertyDescriptor(owner, key)!] as const);
+    Object.defineProperty(globalThis, 'Response', { value: ResponseStandIn, configurable: true, writable: true });
+    try {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const g = globalThis as { pdfjsWorker?: unknown };
+      // @ts-expect-error the worker module ships without type declarations
+      if (!g.pdfjsWorker) g.pdfjsWorker = await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
+      return pdfjs;
+    } finally {
+      for (const [owner, key, descriptor] of natives) Object.defineProperty(owner, key, descriptor);
+    }
   })();
   return loaded;
 }
@@ -242,6 +256,13 @@ export async function extractPdfBook(bytes: Uint8Array, fileName: string, option
   return assemblePdfBook([read], fileName);
 }
 
+/** The lines of all pages in order (a plain loop: `flatMap` over a long book's lines is several times slower). */
+function linesOf(pages: ReadPage[]): Line[] {
+  const lines: Line[] = [];
+  for (const page of pages) for (const line of page.lines) lines.push(line);
+  return lines;
+}
+
 /** Makes the book from the pages read (parts in page order; the first carries the metadata). */
 export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook {
   const pages = parts.flatMap((part) => part.pages);
@@ -255,9 +276,9 @@ export function assemblePdfBook(parts: PdfPages[], fileName: string): ParsedBook
   if (totalChars < 20) throw new ImportError(pages.length ? PDF_MESSAGES.scanned : PDF_MESSAGES.noText);
   if (withText < pages.length * 0.1) throw new ImportError(PDF_MESSAGES.scanned);
 
-  const bodySize = bodyFontSize(pages.flatMap((p) => p.lines));
+  const bodySize = bodyFontSize(linesOf(pages));
   const running = removeRunningLines(pages, bodySize);
-  const lines: Line[] = pages.flatMap((p) => p.lines);
+  const lines = linesOf(pages);
   const paragraphs = buildParagraphs(lines, bodySize);
   if (!paragraphs.length) throw new ImportError(PDF_MESSAGES.noText);
   // Notes: small type in the lower part of the page, starting with a number or a note sign.

@@ -33,7 +33,9 @@ export function estimatePages(bytes: Uint8Array): number {
     bytes.length <= 2 * PAGE_COUNT_WINDOW ? [bytes] : [bytes.subarray(0, PAGE_COUNT_WINDOW), bytes.subarray(bytes.length - PAGE_COUNT_WINDOW)];
   let best = 0;
   for (const window of windows) {
-    const text = new TextDecoder('latin1').decode(window);
+    // One character per byte; the runtime's own latin1 reads megabytes in a millisecond, where
+    // TextDecoder's (windows-1252) takes tens of milliseconds.
+    const text = Buffer.from(window.buffer, window.byteOffset, window.byteLength).toString('latin1');
     const pattern = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g;
     let match: RegExpExecArray | null;
     while ((match = pattern.exec(text))) best = Math.max(best, Number(match[1] ?? match[2]));

@@ -217,12 +217,13 @@ describe('the PDF reading thread', () => {
     }
   }, 30_000);
 
-  it('puts back the built-ins pdfjs replaces with slower polyfills', async () => {
-    const natives = { push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify };
+  it('puts back the built-ins pdfjs replaces with slower polyfills, and the runtime\'s Response it is shown a stand-in for', async () => {
+    const natives = { push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify, Response: globalThis.Response };
     await loadPdfjs();
-    expect({ push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify }).toEqual(natives);
+    expect({ push: Array.prototype.push, parse: JSON.parse, stringify: JSON.stringify, Response: globalThis.Response }).toEqual(natives);
     // The polyfill refuses to push onto an array whose length is fixed; the runtime's own push does not.
     expect(() => Object.defineProperty([], 'length', { writable: false }).push()).not.toThrow();
+    expect(await new Response('text').text()).toBe('text');
   });
 
   it('can be cancelled', async () => {
