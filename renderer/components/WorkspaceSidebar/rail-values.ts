@@ -11,7 +11,23 @@ import {
   type IndexMap,
   type TranslationStatus,
 } from '../../../shared/types';
-import { t } from '../../i18n';
+import { getCurrentLanguage, t, type MessageKey } from '../../i18n';
+
+/**
+ * The rail's texts, kept per language, key and count: every progress push redraws every row, and
+ * a catalogue text with a counter costs far more to make than to look up.
+ */
+const RAIL_TEXTS = new Map<string, string>();
+function railText(key: MessageKey, values: Record<string, string | number>): string {
+  const id = `${getCurrentLanguage()}\u0000${key}\u0000${Object.values(values).join('\u0000')}`;
+  let text = RAIL_TEXTS.get(id);
+  if (text === undefined) {
+    if (RAIL_TEXTS.size >= 5_000) RAIL_TEXTS.clear();
+    text = t(key, values);
+    RAIL_TEXTS.set(id, text);
+  }
+  return text;
+}
 
 type LiveFields = Pick<TranslationStatus, 'chapterIndex' | 'activeChapters' | 'activeChapterFractions' | 'liveParagraphsDone' | 'liveParagraphsTotal'>;
 
@@ -80,14 +96,14 @@ export function railRow(chapter: BookChapter, { chapterTitles, chapterProgress, 
   const hasTranslated = typeof translated === 'string' && translated !== '';
   const title = typeof chapter.title === 'string' ? chapter.title : '';
   const firstLine = hasTranslated ? translated : title;
-  const secondLine = hasTranslated ? title : `Ch. ${pad2(index + 1)} · ${t('common.paragraphsCount', { count: Number(chapter.paragraphCount) || 0 })}`;
+  const secondLine = hasTranslated ? title : `Ch. ${pad2(index + 1)} · ${railText('common.paragraphsCount', { count: Number(chapter.paragraphCount) || 0 })}`;
 
   let glyph: RailGlyph;
-  if (working) glyph = { kind: 'working', hint: t('workspace.translatingChunks', { done: completed, total: total > 0 ? total : '?' }) };
-  else if (done && review <= 0) glyph = { kind: 'done', hint: warnings > 0 ? t('workspace.chDoneWarnings', { count: warnings }) : t('workspace.chDone') };
-  else if (done) glyph = { kind: 'review', hint: t('workspace.chNeedsReview', { count: review }) };
+  if (working) glyph = { kind: 'working', hint: railText('workspace.translatingChunks', { done: completed, total: total > 0 ? total : '?' }) };
+  else if (done && review <= 0) glyph = { kind: 'done', hint: warnings > 0 ? railText('workspace.chDoneWarnings', { count: warnings }) : railText('workspace.chDone', {}) };
+  else if (done) glyph = { kind: 'review', hint: railText('workspace.chNeedsReview', { count: review }) };
   else if (completed > 0 && total > 0) glyph = { kind: 'count', text: `${completed}/${total}` };
-  else glyph = { kind: 'pending', hint: t('workspace.chPending') };
+  else glyph = { kind: 'pending', hint: railText('workspace.chPending', {}) };
 
   const bar = total > 0 && (working || (completed > 0 && !done)) ? Math.max(4, percent) : null;
   return { index, done, inWork: working, percent, bar, firstLine, secondLine, glyph };
