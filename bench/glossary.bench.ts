@@ -10,7 +10,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { initialAccuracy, initialTranslation, type GlossaryEntry, type ImportedBook } from '../shared/types';
 import { startWebApp } from '../test/helpers/app';
-import { callApi, launchBrowser, bridgeSpyScript } from '../test/helpers/browser';
+import { callApi, launchBrowser, bridgeSpyScript, keepOffline } from '../test/helpers/browser';
 import { openHarness, startHarness } from '../test/helpers/harness';
 import { onlineStatus } from '../renderer/testing/fake-api';
 
@@ -146,7 +146,7 @@ async function onTestPage(browser: Browser, entries: GlossaryEntry[]): Promise<v
       getGlossary: entries,
     };
     const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await keepOffline(page);
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     await openHarness(page, harness, { fixture: 'app', lang: 'en', theme: 'dark', storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers } });
     await page.locator('li.library-card').getByRole('button', { name: 'Translate', exact: true }).click();

@@ -18,6 +18,7 @@ import { artefactDir, launchBrowser } from '../helpers/browser';
 import { apiCalls, clearHarnessActions, harnessActions, openHarness, scriptCalls, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { catalogueText as text, type Lang } from '../helpers/catalogue';
+import { guardPage } from '../helpers/page-guard';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -77,10 +78,7 @@ describe('the annotation tools drawer in Chromium', () => {
 
   async function newPage(width = 1280, height = 860): Promise<Page> {
     const page = await browser.newPage({ viewport: { width, height } });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors, errors.join('\n')).toEqual([]));
+    await guardPage(page);
     return page;
   }
 

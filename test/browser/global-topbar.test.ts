@@ -13,6 +13,7 @@ import { appStatusFixture, bookFixture, LM_STUDIO_MODELS, loadProgressFixture, U
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import type { PageDocument, PageElement, PageStyle } from '../helpers/page-shapes';
 import { clearHarnessActions, harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
+import { guardPage } from '../helpers/page-guard';
 
 // Callbacks handed to the page run in the browser, where these exist.
 declare const document: PageDocument;
@@ -126,11 +127,7 @@ describe('top bar in Chromium', () => {
 
   async function open(options: { lang?: Lang; theme?: Theme; props?: Record<string, unknown>; width?: number } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: 760 }, reducedMotion: 'reduce' });
-    // The tests never reach the internet: every request off the loopback is refused.
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors).toEqual([]));
+    await guardPage(page);
     await openHarness(page, harness, {
       fixture: 'topbar',
       lang: options.lang ?? 'en',

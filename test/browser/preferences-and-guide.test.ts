@@ -14,6 +14,7 @@ import { en } from '../../renderer/i18n/locales/en';
 import { zh } from '../../renderer/i18n/locales/zh';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, type RunningHarness } from '../helpers/harness';
+import { guardPage } from '../helpers/page-guard';
 
 type Lang = 'en' | 'zh';
 type Theme = 'dark' | 'parchment' | 'daylight';
@@ -69,11 +70,7 @@ describe('preferences and first-run guide in Chromium', () => {
 
   async function newPage(context?: BrowserContext): Promise<Page> {
     const page = context ? await context.newPage() : await browser.newPage({ viewport: { width: 1280, height: 820 }, reducedMotion: 'reduce' });
-    // The tests never reach the internet: every request off the loopback is refused.
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors).toEqual([]));
+    await guardPage(page);
     return page;
   }
 

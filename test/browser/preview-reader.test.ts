@@ -16,6 +16,7 @@ import { apiCalls, emitPush, harnessActions, openHarness, releaseCall, scriptCal
 import { heldSpan, watchAttribute, watchTimers } from '../helpers/page-timing';
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { textContrast } from '../helpers/reader-page';
+import { guardPage } from '../helpers/page-guard';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -74,10 +75,7 @@ describe('the bilingual reader in Chromium', () => {
 
   async function open(options: OpenOptions = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors, errors.join('\n')).toEqual([]));
+    await guardPage(page);
     const api: FakeApiScript = {
       ...options.api,
       answers: { getPreviewState: EMPTY_STATE, getAnnotations: [], getChapterContent: CHAPTERS[0], ...options.api?.answers },

@@ -14,6 +14,7 @@ import { catalogueText as text, childOverflow, selectTranslatedSpan as selectSpa
 import { apiCalls, harnessActions, openHarness, startHarness, updateHarness, type FakeAnswer, type RunningHarness } from '../helpers/harness';
 import { onlineStatus } from '../../renderer/testing/fake-api';
 import { heldFor, watchAttribute } from '../helpers/page-timing';
+import { guardPage } from '../helpers/page-guard';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -93,10 +94,7 @@ describe('the proofreading reader in Chromium', () => {
 
   async function open(options: { lang?: Lang; theme?: Theme; props?: Record<string, unknown>; width?: number; height?: number; motion?: boolean } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 1360, height: options.height ?? 820 }, reducedMotion: options.motion ? 'no-preference' : 'reduce' });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors).toEqual([]));
+    await guardPage(page);
     await openHarness(page, harness, { fixture: 'proofread', lang: options.lang ?? 'en', theme: options.theme ?? 'dark', props: { annotations: NOTES, ...options.props } });
     await page.getByTestId('chapter-reader').waitFor();
     return page;
@@ -401,10 +399,7 @@ describe('the proofreading reader in Chromium', () => {
 
     async function openWorkspace(sequences: Record<string, FakeAnswer[]>): Promise<Page> {
       const page = await browser.newPage({ viewport: { width: 1360, height: 820 }, reducedMotion: 'reduce' });
-      await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('close', () => expect(errors).toEqual([]));
+      await guardPage(page);
       page.on('dialog', (d) => void d.accept());
       await openHarness(page, harness, { fixture: 'app', lang: 'en', theme: 'dark', storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS, sequences } });
       await page.locator('li.library-card', { hasText: 'Alice' }).getByRole('button', { name: 'Translate', exact: true }).click();

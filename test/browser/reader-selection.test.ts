@@ -18,6 +18,7 @@ import { apiCalls, emitPush, openHarness, scriptCalls, startHarness, updateHarne
 import { bilingualChapter, readerBook } from '../helpers/reader-book';
 import { childOverflow } from '../helpers/reader-page';
 import { drag, line, pointAt, select } from '../helpers/reader-selection';
+import { guardPage } from '../helpers/page-guard';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -113,10 +114,7 @@ describe('selections, notes and explain in the reader in Chromium', () => {
 
   async function open(options: OpenOptions = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors, errors.join('\n')).toEqual([]));
+    await guardPage(page);
     const notes = options.notes ?? [NOTE, HIGHLIGHT];
     const api: FakeApiScript = {
       ...options.api,

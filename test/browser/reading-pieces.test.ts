@@ -12,6 +12,7 @@ import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness } from '../helpers/harness';
 import { childOverflow } from '../helpers/reader-page';
+import { guardPage } from '../helpers/page-guard';
 
 type Theme = 'dark' | 'parchment' | 'daylight';
 
@@ -55,10 +56,7 @@ describe('reading pieces in Chromium', () => {
 
   async function open(fixture: string, options: { lang?: Lang; theme?: Theme; props?: Record<string, unknown>; width?: number; height?: number } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 1280, height: options.height ?? 760 }, reducedMotion: 'reduce' });
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors).toEqual([]));
+    await guardPage(page);
     await openHarness(page, harness, { fixture, lang: options.lang ?? 'en', theme: options.theme ?? 'dark', props: options.props ?? {} });
     return page;
   }

@@ -14,6 +14,7 @@ import { catalogueText as text, type Lang } from '../helpers/catalogue';
 import { artefactDir, launchBrowser } from '../helpers/browser';
 import type { PageDocument, PageElement } from '../helpers/page-shapes';
 import { apiCalls, emitPush, harnessActions, openHarness, startHarness, updateHarness, type FakeApiScript, type RunningHarness } from '../helpers/harness';
+import { guardPage } from '../helpers/page-guard';
 
 interface Box extends PageElement {
   clientWidth: number;
@@ -83,11 +84,7 @@ describe('update dialog in Chromium', () => {
     options: { lang?: Lang; theme?: Theme; status?: UpdateStatus; translating?: boolean; api?: FakeApiScript; reducedMotion?: 'reduce' | 'no-preference' } = {},
   ): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: options.reducedMotion ?? 'reduce' });
-    // The tests never reach the internet: every request off the loopback is refused.
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('close', () => expect(errors).toEqual([]));
+    await guardPage(page);
     await openHarness(page, harness, {
       fixture: 'update',
       lang: options.lang ?? 'en',

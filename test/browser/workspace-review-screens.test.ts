@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccuracySample, GlossaryEntry, ImportedBook } from '../../shared/types';
-import { artefactDir, launchBrowser } from '../helpers/browser';
+import { artefactDir, launchBrowser, keepOffline } from '../helpers/browser';
 import { harnessActions, openHarness, startHarness, updateHarness, type RunningHarness, LANGUAGE_THEME_COMBOS } from '../helpers/harness';
 import { onlineStatus } from '../../renderer/testing/fake-api';
 
@@ -247,7 +247,7 @@ describe('review screens on the test page', () => {
 
   it.each(LANGUAGE_THEME_COMBOS)('the four workspace tabs in the window, %s, %s', async (lang, theme) => {
     await fresh(1360, 880);
-    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await keepOffline(page);
     await openHarness(page, harness, { fixture: 'app', lang, theme, storage: { 'tavro-onboarding-v110-done': '1' }, api: { answers: ANSWERS } });
     const names = lang === 'en' ? ['Workspace', 'Proofread', 'Book Bible', 'Glossary', 'Quality Check', 'Run Full Quality Audit', 'View Check Report'] : ['工作区', '校对', 'Book Bible', '术语表', '质量检查', '运行全书质量审查', '查看抽检报告'];
     await page.locator('li.library-card').getByRole('button', { name: names[0], exact: true }).click();

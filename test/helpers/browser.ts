@@ -92,3 +92,8 @@ export function bridgeSpyScript(options: { withArgs?: boolean } = {}): string {
   };
 `;
 }
+
+/** Refuses every request of `page` off the loopback: the tests and benchmarks never reach the internet. */
+export async function keepOffline(page: Page): Promise<void> {
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+}
